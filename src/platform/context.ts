@@ -1,0 +1,41 @@
+// The run's platform and configuration, set once at start (or by a test) and read by every layer.
+import type { Platform } from "./types";
+
+export interface DayMaskConfig {
+  offset: number;
+  modulus: number;
+  substitute: number;
+}
+
+export interface AppConfig {
+  serviceBaseUrl: string;
+  serviceNamespace: string;
+  unsubscribeAccess: string;
+  dayMask: DayMaskConfig;
+  termsUrl: string;
+  storeLinks: { android: string; ios: string };
+  pushPublicKey: string;
+  mapTilesUrl: string;
+  platform: "auto" | "android" | "ios";
+}
+
+let currentPlatform: Platform | undefined;
+let currentConfig: AppConfig | undefined;
+
+export function setPlatform(p: Platform): void {
+  currentPlatform = p;
+}
+
+export function platform(): Platform {
+  if (!currentPlatform) throw new Error("Plataforma no inicializada");
+  return currentPlatform;
+}
+
+export function setConfig(c: AppConfig): void {
+  currentConfig = c;
+}
+
+export function config(): AppConfig {
+  if (!currentConfig) throw new Error("Configuración no cargada");
+  return currentConfig;
+}

@@ -1,0 +1,129 @@
+// Every phone capability the client uses, as an interface. Browser implementations live beside
+// this file; tests use the in-memory fakes of fakes.ts.
+
+export type OsName = "android" | "ios";
+export type AppStateName = "active" | "inactive" | "background";
+
+/** Key/value store that survives restarts, shared by page and service worker. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Read-modify-write as one atomic step; resolves with the value that was there before. */
+  update(key: string, change: (old: string | undefined) => string): Promise<string | undefined>;
+}
+
+/** Protected storage for credentials (the user identifier). */
+export interface CredentialStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+  /** Body decoded as UTF-8. */
+  text(): string;
+}
+/** Resolves with any status; rejects only when no reply could be had. */
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface AlertButton {
+  text: string;
+  onPress?: () => void;
+}
+/** Modal alerts drawn by the app, queued one at a time. */
+export interface Alerts {
+  /** Plain modal alert; default button "Ok". */
+  alert(title: string, text?: string, buttons?: AlertButton[]): void;
+  /** Notice alert: opens 200 ms after the call, only "Ok" closes it; resolves when "Ok" is pressed. */
+  notice(title: string, text: string): Promise<void>;
+  /** Confirmation alert with "No" and "Sí"; resolves true for "Sí". */
+  confirm(question?: string, title?: string): Promise<boolean>;
+  /** Long toast. */
+  toast(text: string): void;
+}
+
+export interface AppStateSource {
+  current(): AppStateName;
+  subscribe(listener: (next: AppStateName) => void): () => void;
+}
+
+/** System back button: the newest handler returning true takes the event. */
+export interface BackButton {
+  add(handler: () => boolean): () => void;
+}
+
+export interface Keyboard {
+  subscribe(listener: (shown: boolean) => void): () => void;
+  dismiss(): void;
+}
+
+export type PermissionState = "granted" | "default" | "denied";
+export interface Notifications {
+  permission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  show(title: string, body: string, tag?: string): Promise<void>;
+  clearDelivered(): Promise<void>;
+  setBadge(count: number): Promise<void>;
+}
+
+export interface Push {
+  /** The push token (subscription JSON), or undefined when none can be had. */
+  getToken(): Promise<string | undefined>;
+}
+
+export interface BackgroundScheduler {
+  schedule(intervalMinutes: number): Promise<void>;
+}
+
+export interface Position {
+  longitude: number;
+  latitude: number;
+}
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  maximumAge: number;
+}
+export interface Geolocation {
+  /** Rejects with an Error whose message is the platform's error text. */
+  getCurrentPosition(options: PositionOptions): Promise<Position>;
+}
+
+export interface Share {
+  share(text: string): Promise<void>;
+}
+
+/** Hands addresses to the system; returns false when the address was refused. */
+export interface UrlOpener {
+  open(url: string): boolean;
+  /** The app's page in the system settings. */
+  openSettings(): void;
+}
+
+export interface Platform {
+  os: OsName;
+  kv: KeyValueStore;
+  credentials: CredentialStore;
+  http: Http;
+  alerts: Alerts;
+  appState: AppStateSource;
+  back: BackButton;
+  keyboard: Keyboard;
+  notifications: Notifications;
+  push: Push;
+  background: BackgroundScheduler;
+  geo: Geolocation;
+  share: Share;
+  opener: UrlOpener;
+}

@@ -1,0 +1,38 @@
+// The compact XML tree every reply is read into (and the form kept in `pending`), and what the
+// readers hand on.
+
+export interface XmlElement {
+  _attributes?: Record<string, string>;
+  _text?: string;
+  [child: string]: XmlElement | XmlElement[] | Record<string, string> | string | undefined;
+}
+
+/** The document: the root element under its own name. */
+export type XmlTree = XmlElement;
+
+/** One `item` of a reply map: `key` text, and `value` text or reference. */
+export interface FieldItem {
+  key?: string;
+  value?: string;
+  /** The `href` of the value, "#" removed. */
+  href?: string;
+}
+
+export interface RawAttachment {
+  items: FieldItem[];
+}
+
+export interface RawMessage {
+  items: FieldItem[];
+  /** Present when the message has an attachment list field; in reply order. */
+  attachments?: RawAttachment[];
+}
+
+/**
+ * "none": no envelope, body or multiRef (includes faults); "empty": a single multiRef entry;
+ * "list": a list of entries, read into `messages`.
+ */
+export interface MessageListReading {
+  shape: "none" | "empty" | "list";
+  messages: RawMessage[];
+}
