@@ -41,7 +41,9 @@ if (unit) {
 } else tally("unit", 0, 1);
 
 console.log("\n== Build ==");
-const buildOk = npx(["vite", "build", "--logLevel", "warn"]) === 0;
+const buildOk =
+  npx(["vite", "build", "--logLevel", "warn"]) === 0 &&
+  npx(["vite", "build", "--logLevel", "warn", "--config", "vite.harness.config.ts"]) === 0;
 tally("build", ...(buildOk ? [1, 0] : [0, 1]));
 
 console.log("\n== Browser tests ==");

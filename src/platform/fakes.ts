@@ -1,0 +1,261 @@
+// In-memory fakes of every platform capability, for tests. Each records what it was asked.
+import type {
+  AlertButton,
+  Alerts,
+  AppStateName,
+  AppStateSource,
+  BackButton,
+  BackgroundScheduler,
+  CredentialStore,
+  Geolocation,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  Keyboard,
+  KeyValueStore,
+  Notifications,
+  OsName,
+  PermissionState,
+  Platform,
+  Position,
+  Push,
+  Share,
+  UrlOpener,
+} from "./types";
+
+export class FakeKeyValueStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  /** When set, every operation fails with this error. */
+  failWith: Error | undefined;
+  private check(): void {
+    if (this.failWith) throw this.failWith;
+  }
+  async get(key: string): Promise<string | undefined> {
+    this.check();
+    return this.data.get(key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.check();
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.data.delete(key);
+  }
+  async update(key: string, change: (old: string | undefined) => string): Promise<string | undefined> {
+    this.check();
+    const old = this.data.get(key);
+    this.data.set(key, change(old));
+    return old;
+  }
+}
+
+export class FakeCredentialStore implements CredentialStore {
+  readonly data = new Map<string, string>();
+  failWith: Error | undefined;
+  async get(key: string): Promise<string | undefined> {
+    if (this.failWith) throw this.failWith;
+    return this.data.get(key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.data.delete(key);
+  }
+}
+
+export function textResponse(status: number, text: string): HttpResponse {
+  const body = new TextEncoder().encode(text);
+  return { status, body, text: () => text };
+}
+
+/** Answers with a handler given by the test; records every request. */
+export class FakeHttp implements Http {
+  readonly requests: HttpRequest[] = [];
+  constructor(public handler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse = () => textResponse(200, "")) {}
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    return this.handler(req);
+  }
+}
+
+export interface RecordedAlert {
+  kind: "alert" | "notice" | "confirm" | "toast";
+  title: string;
+  text?: string;
+  buttons?: AlertButton[];
+}
+
+/** Notices resolve and confirmations answer at once unless the test says otherwise. */
+export class FakeAlerts implements Alerts {
+  readonly shown: RecordedAlert[] = [];
+  confirmAnswer = true;
+  alert(title: string, text?: string, buttons?: AlertButton[]): void {
+    this.shown.push({ kind: "alert", title, text, buttons });
+  }
+  async notice(title: string, text: string): Promise<void> {
+    this.shown.push({ kind: "notice", title, text });
+  }
+  async confirm(question = "¿Quiere continuar?", title = ""): Promise<boolean> {
+    this.shown.push({ kind: "confirm", title, text: question });
+    return this.confirmAnswer;
+  }
+  toast(text: string): void {
+    this.shown.push({ kind: "toast", title: "", text });
+  }
+}
+
+export class FakeAppState implements AppStateSource {
+  private listeners = new Set<(next: AppStateName) => void>();
+  constructor(public state: AppStateName = "active") {}
+  current(): AppStateName {
+    return this.state;
+  }
+  subscribe(listener: (next: AppStateName) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(next: AppStateName): void {
+    this.state = next;
+    for (const l of [...this.listeners]) l(next);
+  }
+}
+
+export class FakeBackButton implements BackButton {
+  handlers: Array<() => boolean> = [];
+  add(handler: () => boolean): () => void {
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+  /** Returns true when a handler took the press. */
+  press(): boolean {
+    for (let i = this.handlers.length - 1; i >= 0; i--) if (this.handlers[i]()) return true;
+    return false;
+  }
+}
+
+export class FakeKeyboard implements Keyboard {
+  private listeners = new Set<(shown: boolean) => void>();
+  dismissed = 0;
+  subscribe(listener: (shown: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  dismiss(): void {
+    this.dismissed++;
+    this.emit(false);
+  }
+  emit(shown: boolean): void {
+    for (const l of [...this.listeners]) l(shown);
+  }
+}
+
+export class FakeNotifications implements Notifications {
+  state: PermissionState = "granted";
+  answer: PermissionState = "granted";
+  readonly shown: Array<{ title: string; body: string; tag?: string }> = [];
+  cleared = 0;
+  badge = 0;
+  async permission(): Promise<PermissionState> {
+    return this.state;
+  }
+  async requestPermission(): Promise<PermissionState> {
+    this.state = this.answer;
+    return this.state;
+  }
+  async show(title: string, body: string, tag?: string): Promise<void> {
+    this.shown.push({ title, body, tag });
+  }
+  async clearDelivered(): Promise<void> {
+    this.cleared++;
+  }
+  async setBadge(count: number): Promise<void> {
+    this.badge = count;
+  }
+}
+
+export class FakePush implements Push {
+  constructor(public token: string | undefined = undefined) {}
+  async getToken(): Promise<string | undefined> {
+    return this.token;
+  }
+}
+
+export class FakeBackground implements BackgroundScheduler {
+  readonly scheduled: number[] = [];
+  async schedule(intervalMinutes: number): Promise<void> {
+    this.scheduled.push(intervalMinutes);
+  }
+}
+
+export class FakeGeolocation implements Geolocation {
+  /** A position, or an error message to fail with. */
+  constructor(public answer: Position | string = "Posición no disponible") {}
+  readonly asked: unknown[] = [];
+  async getCurrentPosition(options: unknown): Promise<Position> {
+    this.asked.push(options);
+    if (typeof this.answer === "string") throw new Error(this.answer);
+    return this.answer;
+  }
+}
+
+export class FakeShare implements Share {
+  readonly shared: string[] = [];
+  async share(text: string): Promise<void> {
+    this.shared.push(text);
+  }
+}
+
+export class FakeOpener implements UrlOpener {
+  readonly opened: string[] = [];
+  settingsOpened = 0;
+  open(url: string): boolean {
+    this.opened.push(url);
+    return true;
+  }
+  openSettings(): void {
+    this.settingsOpened++;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  kv: FakeKeyValueStore;
+  credentials: FakeCredentialStore;
+  http: Http;
+  alerts: FakeAlerts;
+  appState: FakeAppState;
+  back: FakeBackButton;
+  keyboard: FakeKeyboard;
+  notifications: FakeNotifications;
+  push: FakePush;
+  background: FakeBackground;
+  geo: FakeGeolocation;
+  share: FakeShare;
+  opener: FakeOpener;
+}
+
+/** A whole fake platform; `http` may be a real client (the stand-in over loopback). */
+export function fakePlatform(over: Partial<Platform> & { os?: OsName } = {}): FakePlatform {
+  return {
+    os: "android",
+    kv: new FakeKeyValueStore(),
+    credentials: new FakeCredentialStore(),
+    http: new FakeHttp(),
+    alerts: new FakeAlerts(),
+    appState: new FakeAppState(),
+    back: new FakeBackButton(),
+    keyboard: new FakeKeyboard(),
+    notifications: new FakeNotifications(),
+    push: new FakePush(),
+    background: new FakeBackground(),
+    geo: new FakeGeolocation(),
+    share: new FakeShare(),
+    opener: new FakeOpener(),
+    ...over,
+  } as FakePlatform;
+}
