@@ -4,7 +4,7 @@ import { defineConfig } from "vite";
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 
-const root = resolve(__dirname, "e2e/harness");
+const root = resolve(import.meta.dirname, "e2e/harness");
 const pages = readdirSync(root).filter((f) => f.endsWith(".html"));
 
 export default defineConfig({
@@ -14,7 +14,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   build: {
-    outDir: resolve(__dirname, "dist-harness"),
+    outDir: resolve(import.meta.dirname, "dist-harness"),
     emptyOutDir: true,
     target: "es2022",
     rollupOptions: { input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ""), resolve(root, p)])) },
