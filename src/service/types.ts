@@ -24,7 +24,7 @@ export interface RawAttachment {
 
 export interface RawMessage {
   items: FieldItem[];
-  /** Present when the message has an attachment list field; in reply order. */
+  /** Present when the message has an attachment list reference; in reply order. */
   attachments?: RawAttachment[];
 }
 

@@ -1,0 +1,131 @@
+// Readers of the service's replies, over the compact XML tree (fresh or read back from JSON).
+// RPC/encoded replies send lists and maps as separate `multiRef` entries joined by `href`.
+import type { FieldItem, MessageListReading, RawAttachment, RawMessage, XmlElement, XmlTree } from "./types";
+
+type Node = XmlElement | XmlElement[] | Record<string, string> | string | undefined;
+
+function isElement(n: unknown): n is XmlElement {
+  return typeof n === "object" && n !== null && !Array.isArray(n);
+}
+
+/** The child of that name; the first one when it repeats. */
+function child(el: XmlElement | undefined, name: string): XmlElement | undefined {
+  if (!el || !Object.prototype.hasOwnProperty.call(el, name)) return undefined;
+  const n: Node = el[name];
+  if (Array.isArray(n)) return n.find(isElement);
+  return isElement(n) ? n : undefined;
+}
+
+/** Every child of that name, a single one as a list of one. */
+function children(el: XmlElement | undefined, name: string): XmlElement[] {
+  if (!el || !Object.prototype.hasOwnProperty.call(el, name)) return [];
+  const n: Node = el[name];
+  if (Array.isArray(n)) return n.filter(isElement);
+  return isElement(n) ? [n] : [];
+}
+
+function attr(el: XmlElement | undefined, name: string): string | undefined {
+  const a = el?._attributes;
+  if (!isElement(a) || !Object.prototype.hasOwnProperty.call(a, name)) return undefined;
+  const v = (a as Record<string, unknown>)[name];
+  return typeof v === "string" ? v : undefined;
+}
+
+function text(el: XmlElement | undefined): string | undefined {
+  return typeof el?._text === "string" ? el._text : undefined;
+}
+
+function refId(el: XmlElement | undefined): string | undefined {
+  const href = attr(el, "href");
+  return href === undefined ? undefined : href.replace(/^#/, "");
+}
+
+function body(tree: XmlTree): XmlElement | undefined {
+  return child(child(tree, "soapenv:Envelope"), "soapenv:Body");
+}
+
+/** The `multiRef` under the body: absent, a single entry, or a list of entries. */
+function multiRefs(tree: XmlTree): { present: boolean; list: boolean; entries: XmlElement[] } {
+  const b = body(tree);
+  if (!b || !Object.prototype.hasOwnProperty.call(b, "multiRef"))
+    return { present: false, list: false, entries: [] };
+  return { present: true, list: Array.isArray(b.multiRef), entries: children(b, "multiRef") };
+}
+
+function fieldItems(entry: XmlElement): FieldItem[] {
+  return children(entry, "item").map((item) => {
+    const value = child(item, "value");
+    const field: FieldItem = {};
+    const key = text(child(item, "key"));
+    if (key !== undefined) field.key = key;
+    const v = text(value);
+    if (v !== undefined) field.value = v;
+    const href = refId(value);
+    if (href !== undefined) field.href = href;
+    return field;
+  });
+}
+
+const ATTACHMENT_KEYS = new Set(["attachments", "attarchments"]);
+
+export function readMessageList(tree: XmlTree): MessageListReading {
+  const refs = multiRefs(tree);
+  if (!refs.present) return { shape: "none", messages: [] };
+  if (!refs.list) return { shape: "empty", messages: [] };
+  const byId = new Map<string, XmlElement>();
+  for (const e of refs.entries) {
+    const id = attr(e, "id");
+    if (id !== undefined && !byId.has(id)) byId.set(id, e);
+  }
+  const follow = (el: XmlElement): XmlElement | undefined => {
+    const id = refId(el);
+    return id === undefined ? undefined : byId.get(id);
+  };
+  const messages: RawMessage[] = [];
+  for (const ref of children(refs.entries[0], "item")) {
+    const entry = follow(ref);
+    if (!entry) continue;
+    const items = fieldItems(entry);
+    const message: RawMessage = { items };
+    // A later field of the same key wins, as when the record is built field by field.
+    const listRef = items.filter((f) => f.key !== undefined && ATTACHMENT_KEYS.has(f.key) && f.href).pop();
+    if (listRef) {
+      const listEntry = byId.get(listRef.href!);
+      const attachments: RawAttachment[] = [];
+      for (const a of listEntry ? children(listEntry, "item") : []) {
+        const target = follow(a);
+        if (target) attachments.push({ items: fieldItems(target) });
+      }
+      message.attachments = attachments;
+    }
+    messages.push(message);
+  }
+  return { shape: "list", messages };
+}
+
+/** Messages announced by a list reply: items of the first entry when `multiRef` is a list, else 0. */
+export function countMessages(tree: XmlTree): number {
+  const refs = multiRefs(tree);
+  if (!refs.list) return 0;
+  return children(refs.entries[0], "item").length;
+}
+
+export function isMessageListReply(tree: XmlTree): boolean {
+  return multiRefs(tree).present;
+}
+
+/** "none": no `multiRef` (an error reply); "empty": a single entry; "list": the sources in `entries`. */
+export function readSources(tree: XmlTree): { shape: "none" | "empty" | "list"; entries: FieldItem[][] } {
+  const refs = multiRefs(tree);
+  if (!refs.present) return { shape: "none", entries: [] };
+  if (!refs.list) return { shape: "empty", entries: [] };
+  const entries = refs.entries.filter((e) => attr(e, "xsi:type") !== "ns2:Vector").map(fieldItems);
+  return { shape: "list", entries };
+}
+
+/** The source's display name; undefined when the return element is empty. Throws when the path is broken. */
+export function readSourceDescription(tree: XmlTree): string | undefined {
+  const ret = child(child(body(tree), "ns1:q7mDescripcionEmisorResponse"), "q7mDescripcionEmisorReturn");
+  if (!ret) throw new Error("La respuesta no contiene la descripción de la fuente");
+  return text(ret);
+}
