@@ -1,6 +1,6 @@
-// What the home pages use of the manager, the registry and the service client. Kept to the calls
-// made here so the pages do not depend on the collaborators' internals.
-import type { ChangePage } from "../../app/navigation";
+// What the home pages use of the manager, the registry, the service client and the platform, kept
+// to the calls made here.
+import type { Alerts, BackButton, UrlOpener } from "../../platform/types";
 
 export interface HomeAttachment {
   id: number;
@@ -21,6 +21,32 @@ export interface HomeMessage {
   remove?: boolean;
 }
 
+export interface SourceCounters {
+  last: number;
+  total: number;
+}
+
+export interface HomeMessageManager {
+  fuentes: Record<string, SourceCounters>;
+  unread: Record<string, number>;
+  favorites: number;
+  loading: boolean;
+  no_conec: boolean;
+  eliminarAt: number;
+  listMessages: HomeMessage[];
+  getListFavorites(offset: number): Promise<unknown>;
+  getMessagesPaginationEmisor(offset: number, emisor: string): Promise<unknown>;
+  getMessagesPaginationSearch(offset: number, text: string): Promise<unknown>;
+  getNewMessagesPromise(): Promise<unknown>;
+  isInTableAll(emisor: string): Promise<number[]>;
+  eliminarEmisor(emisor: string): Promise<unknown>;
+  marcarLeido(emisor: string): Promise<unknown>;
+  marcarNoLeido(emisor: string): Promise<unknown>;
+  setFavorite(id: number, value: number): unknown;
+  listenEvent(event: string, key: string, listener: () => void): void;
+  unlistenEvent(event: string, key: string): void;
+}
+
 export interface HomeService {
   desc?: string;
   url?: string;
@@ -29,12 +55,26 @@ export interface HomeService {
 
 export interface HomeServiceManager {
   listServices: HomeService[];
+  emisorNames: Record<string, string | undefined>;
+  getName(emisor: string): Promise<string | undefined>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface HomeMessageManager {}
+export interface HomeSoapClient {
+  deleteMessages(ids: number[], userId: string, phone: string): string | Promise<string>;
+  doRequest(envelope: string): Promise<string>;
+}
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface HomeSoapClient {}
-
-export type { ChangePage };
+/** Platform and shell pieces the home models call; tests hand in fakes. */
+export interface HomeEnv {
+  alerts: Pick<Alerts, "alert" | "notice" | "confirm">;
+  back: BackButton;
+  opener: Pick<UrlOpener, "open">;
+  /** The settings store (stored keys). */
+  settings: { get(key: string): Promise<string | undefined>; remove(key: string): Promise<void> };
+  log: (...lines: string[]) => void;
+  formatLongDate: (tsSeconds: number) => string;
+  /** The offline action alert, resolved when "Ok" is pressed. */
+  offlineAlert: () => Promise<void>;
+  /** Whether notifications may be posted (asks when the platform needs to). */
+  checkNotifications: () => Promise<boolean>;
+}

@@ -1,0 +1,130 @@
+// One source in the TODOS list: opening its messages and the read, unread and delete actions.
+import type { ChangePage } from "../../app/navigation";
+import { Observable } from "../common/observable";
+import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "./deps";
+import type { SourceSummary } from "./sourcesModel";
+
+export const BADGE_UNREAD = "#00CBAF";
+export const BADGE_NONE = "#0C2340";
+
+export function badgeFor(unread: number): { text: string; color: string } {
+  if (unread > 0) return { text: "+" + Math.min(unread, 99), color: BADGE_UNREAD };
+  return { text: "0", color: BADGE_NONE };
+}
+
+export class SourceRowModel extends Observable {
+  showdropdown = false;
+  eliminado = false;
+  unread: number;
+  readonly dateText: string;
+  private opening = false;
+  private acting = false;
+
+  constructor(
+    readonly summary: SourceSummary,
+    private readonly action: ChangePage,
+    private readonly manager: HomeMessageManager,
+    private readonly soap: HomeSoapClient,
+    private readonly env: HomeEnv,
+  ) {
+    super();
+    this.unread = summary.unread;
+    this.dateText = env.formatLongDate(summary.last);
+  }
+
+  get countLine(): string {
+    return this.summary.total + " mensajes";
+  }
+
+  get badge(): { text: string; color: string } {
+    return badgeFor(this.unread);
+  }
+
+  openBar(): void {
+    this.showdropdown = true;
+    this.notify();
+  }
+
+  close(): void {
+    this.showdropdown = false;
+    this.notify();
+  }
+
+  async goMessages(): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      if (!(await this.env.checkNotifications())) return;
+      this.env.log("Petición para abrir el emisor de mensajes");
+      this.manager.listMessages = [];
+      try {
+        await this.manager.getMessagesPaginationEmisor(0, this.summary.emisor);
+      } catch {
+        // the manager logs a failed read; the page opens on what was read
+      }
+      this.action("messages", [0, this.summary.emisor, this.summary.description]);
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  /** Runs one bar action at a time, after the offline guard. */
+  private async guarded(act: () => Promise<void>): Promise<void> {
+    if (this.acting) return;
+    this.acting = true;
+    try {
+      if (this.manager.no_conec) {
+        await this.env.offlineAlert();
+        return;
+      }
+      await act();
+    } finally {
+      this.acting = false;
+    }
+  }
+
+  leer(): Promise<void> {
+    return this.guarded(async () => {
+      await this.manager.marcarLeido(this.summary.emisor);
+      this.unread = 0;
+      this.showdropdown = false;
+      this.notify();
+      await this.env.alerts.notice("Leído", "Mensajes marcados como leídos.");
+    });
+  }
+
+  unleer(): Promise<void> {
+    return this.guarded(async () => {
+      await this.manager.marcarNoLeido(this.summary.emisor);
+      this.unread = this.summary.total;
+      this.showdropdown = false;
+      this.notify();
+      await this.env.alerts.notice("No leído", "Mensajes marcados como no leídos.");
+    });
+  }
+
+  eliminar(): Promise<void> {
+    return this.guarded(async () => {
+      if (!(await this.env.alerts.confirm("¿Quiere continuar?", "Borrar mensajes"))) return;
+      const emisor = this.summary.emisor;
+      const ids = await this.manager.isInTableAll(emisor);
+      await this.manager.eliminarEmisor(emisor);
+      if (this.manager.eliminarAt === 0) {
+        try {
+          const phone = (await this.env.settings.get("phone")) ?? "";
+          const userId = (await this.env.settings.get("userId")) ?? "";
+          await this.soap.doRequest(await this.soap.deleteMessages(ids, userId, phone));
+        } catch {
+          this.env.log("No se ha podido pedir al servidor el borrado de los mensajes de la fuente");
+          return;
+        }
+      }
+      this.eliminado = true;
+      this.notify();
+      await this.env.alerts.notice(
+        "Mensajes eliminados",
+        "Se han eliminado los mensajes de la fuente de " + emisor,
+      );
+    });
+  }
+}
