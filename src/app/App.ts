@@ -1,0 +1,152 @@
+// The application object: owns the database handle, the settings store and the current message
+// manager, shows the navigator and follows the application's states.
+import { platform } from "../platform/context";
+import { errorText, log } from "../platform/log";
+import type { AppStateName } from "../platform/types";
+import type { Database } from "../store/database";
+import type { XmlTree } from "../service/types";
+import { ScreenManager } from "./ScreenManager";
+import type {
+  MessageManagerFactory,
+  Reschedule,
+  SettingsStore,
+  ShellMessageManager,
+  ShellSoap,
+  Spinner,
+} from "./contracts";
+import { setUpPush } from "./push";
+
+/** The name the root is registered under; it maps to the page's mount point. */
+export const APP_NAME = "notificacionesomv";
+
+export const DEFAULT_INTERVAL = 15;
+export const REFRESH_DELAY_MS = 1500;
+export const TRAY_CLEAR_DELAY_MS = 3000;
+
+export interface AppDeps<M extends ShellMessageManager> {
+  db: Database;
+  createStore: () => SettingsStore;
+  createSoap: () => ShellSoap;
+  createMessageManager: MessageManagerFactory<M>;
+  toTree: (text: string) => XmlTree;
+}
+
+/** "abc" → 15, "45" → 45, "30 min" → 30. */
+export function readInterval(stored: string | undefined): number {
+  const m = /^\s*[+-]?\d+/.exec(stored ?? "");
+  return m ? parseInt(m[0], 10) : DEFAULT_INTERVAL;
+}
+
+export class App<M extends ShellMessageManager = ShellMessageManager> {
+  readonly store: SettingsStore;
+  readonly db: Database;
+  messageManager: M;
+  screenManager: ScreenManager<M> | undefined;
+  appState: AppStateName;
+  private readonly deps: AppDeps<M>;
+  private unsubscribeState: (() => void) | undefined;
+
+  constructor(deps: AppDeps<M>) {
+    this.deps = deps;
+    this.store = deps.createStore();
+    this.db = deps.db;
+    this.appState = platform().appState.current();
+    this.messageManager = this.newMessageManager();
+  }
+
+  private newMessageManager(): M {
+    return this.deps.createMessageManager(
+      this.db,
+      this.activeSpinner,
+      this.desactiveSpinner,
+      this.rebootBackground,
+    );
+  }
+
+  /** The navigator the root view draws; made once. */
+  createNavigator(): ScreenManager<M> {
+    this.screenManager = new ScreenManager<M>({
+      app: {
+        replaceMessageManager: () => {
+          this.messageManager = this.newMessageManager();
+          return this.messageManager;
+        },
+      },
+      propertiesManager: this.deps.createStore(),
+      soap: this.deps.createSoap(),
+      db: this.db,
+      messageManager: this.messageManager,
+      toTree: this.deps.toTree,
+    });
+    return this.screenManager;
+  }
+
+  /** The steps after the navigator is shown; they overlap with its first-page decision. */
+  async finishStartUp(): Promise<void> {
+    const interval = readInterval(await this.store.get("interval"));
+    await this.store.set("interval", String(interval));
+    this.unsubscribeState = platform().appState.subscribe(this.onStateChange);
+    log("Configurando background fetch");
+    setUpPush(this.store, platform().os);
+    if (platform().os === "android") this.scheduleNewsUpdater(interval);
+    else log("La comprobación en segundo plano de iOS se realiza mediante notificaciones push");
+  }
+
+  destroy(): void {
+    this.unsubscribeState?.();
+    this.unsubscribeState = undefined;
+  }
+
+  activeSpinner: Spinner = (callback) => {
+    this.screenManager?.activeSpinner(callback);
+  };
+
+  desactiveSpinner: Spinner = (callback) => {
+    this.screenManager?.desactiveSpinner(callback);
+  };
+
+  updateOutside = (): void => {
+    setTimeout(() => {
+      Promise.resolve()
+        .then(() => this.messageManager.updateFunction())
+        .catch((e) => log("Error al actualizar los mensajes: " + errorText(e)));
+    }, REFRESH_DELAY_MS);
+  };
+
+  rebootBackground: Reschedule = (interval) => {
+    this.scheduleNewsUpdater(Math.trunc(Number(interval)));
+  };
+
+  private scheduleNewsUpdater(minutes: number): void {
+    platform()
+      .background.schedule(minutes)
+      .catch((e) => log("Error al programar la comprobación en segundo plano: " + errorText(e)));
+  }
+
+  onStateChange = (next: AppStateName): void => {
+    this.screenManager?.refreshServices();
+    if (
+      (this.appState === "inactive" || this.appState === "background") &&
+      next === "active" &&
+      this.messageManager.phone
+    ) {
+      try {
+        setTimeout(() => void this.clearTray(), TRAY_CLEAR_DELAY_MS);
+      } catch (e) {
+        log("Error al programar la limpieza de notificaciones: " + errorText(e));
+      }
+      this.updateOutside();
+    }
+    this.appState = next;
+  };
+
+  private async clearTray(): Promise<void> {
+    const n = platform().notifications;
+    try {
+      await n.clearDelivered();
+      if (platform().os === "ios") await n.setBadge(0);
+    } catch (e) {
+      log("Error al limpiar las notificaciones: " + errorText(e));
+    }
+  }
+}

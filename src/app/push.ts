@@ -1,0 +1,59 @@
+// Push set-up run once at start: permission, the push token kept as `fcmToken`. Incoming pushes
+// and notification clicks are handled by the service worker.
+import { platform } from "../platform/context";
+import { log } from "../platform/log";
+import type { OsName } from "../platform/types";
+import type { SettingsStore } from "./contracts";
+
+export function setUpPush(store: SettingsStore, os: OsName): void {
+  const run = os === "android" ? initNotificacionesPushAndroid(store) : initNotificacionesPushiOS(store);
+  run.catch(() => undefined);
+}
+
+export async function initNotificacionesPushAndroid(store: SettingsStore): Promise<void> {
+  log("Petición para inicializar las peticiones push para ANDROID");
+  const state = await platform().notifications.permission();
+  log("El permiso de notificación está " + state);
+  if (state === "granted") void getToken(store);
+  else void requestPermission(store);
+  registerNotificacionesPushAndroid();
+}
+
+export async function getToken(store: SettingsStore): Promise<void> {
+  const stored = await store.get("fcmToken");
+  if (stored) return;
+  let token: string | undefined;
+  try {
+    token = await platform().push.getToken();
+  } catch {
+    log("Error al solicitar el token");
+  }
+  if (token) await store.set("fcmToken", token);
+}
+
+export async function requestPermission(store: SettingsStore): Promise<void> {
+  let state;
+  try {
+    state = await platform().notifications.requestPermission();
+  } catch {
+    state = "denied";
+  }
+  if (state === "granted") await getToken(store);
+  else log("permission rejected");
+}
+
+export function registerNotificacionesPushAndroid(): void {
+  log("Petición para configurar los canales de notificaciones push para ANDROID");
+  // Web notifications have no channels: every notification of the app shares the same settings.
+  log("El canal de notificación se ha creado correctamente");
+}
+
+export async function initNotificacionesPushiOS(store: SettingsStore): Promise<void> {
+  let token: string | undefined;
+  try {
+    token = await platform().push.getToken();
+  } catch {
+    return;
+  }
+  if (token) await store.set("fcmToken", token);
+}

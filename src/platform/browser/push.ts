@@ -1,0 +1,28 @@
+// Web Push: the subscription's JSON text is the push token.
+import type { Push } from "../types";
+
+function keyBytes(base64Url: string): Uint8Array<ArrayBuffer> {
+  const b64 = base64Url
+    .replace(/-/g, "+")
+    .replace(/_/g, "/")
+    .padEnd(Math.ceil(base64Url.length / 4) * 4, "=");
+  const raw = atob(b64);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+export class WebPush implements Push {
+  constructor(private readonly publicKey: () => string) {}
+
+  async getToken(): Promise<string | undefined> {
+    if (!("serviceWorker" in navigator) || typeof PushManager === "undefined") return undefined;
+    const key = this.publicKey();
+    if (!key) return undefined;
+    const reg = await navigator.serviceWorker.ready;
+    const sub =
+      (await reg.pushManager.getSubscription()) ??
+      (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) }));
+    return JSON.stringify(sub.toJSON());
+  }
+}

@@ -1,0 +1,62 @@
+// Draws the alert queue of the platform: one modal alert at a time, closed only by its buttons,
+// and the long toasts. While an alert shows, the system back button is taken and does nothing.
+import { useEffect, useSyncExternalStore } from "react";
+import type { AlertQueue } from "../../platform/browser/alerts";
+import type { BackButton } from "../../platform/types";
+
+export function AlertHost({ queue, back }: { queue: AlertQueue; back?: BackButton }) {
+  useSyncExternalStore(queue.subscribe, queue.getVersion);
+  const shown = queue.current;
+  const showing = shown !== undefined;
+  useEffect(() => {
+    if (!showing || !back) return;
+    return back.add(() => true);
+  }, [showing, back]);
+  return (
+    <>
+      {shown && (
+        <div className="alert-backdrop">
+          <div
+            className="alert"
+            role="alertdialog"
+            aria-modal="true"
+            aria-labelledby={`alert-title-${shown.id}`}
+            aria-describedby={`alert-text-${shown.id}`}
+          >
+            {shown.title && (
+              <h2 className="alert-title" id={`alert-title-${shown.id}`}>
+                {shown.title}
+              </h2>
+            )}
+            {shown.text && (
+              <p className="alert-text" id={`alert-text-${shown.id}`}>
+                {shown.text}
+              </p>
+            )}
+            <div className="alert-buttons">
+              {shown.buttons.map((b, i) => (
+                <button
+                  key={i}
+                  type="button"
+                  className="alert-button"
+                  onClick={() => queue.press(shown.id, i)}
+                >
+                  {b.text}
+                </button>
+              ))}
+            </div>
+          </div>
+        </div>
+      )}
+      {queue.toasts.length > 0 && (
+        <div className="toasts" role="status" aria-live="polite">
+          {queue.toasts.map((t) => (
+            <div key={t.id} className="toast">
+              {t.text}
+            </div>
+          ))}
+        </div>
+      )}
+    </>
+  );
+}

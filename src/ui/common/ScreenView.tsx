@@ -1,0 +1,98 @@
+// Draws the navigator: the page's screen inside the safe area, the loading overlay above it, the
+// alerts above everything. Screens not needed for the first page are loaded on demand.
+import { lazy, Suspense, useEffect, type ReactNode } from "react";
+import type { ScreenManager } from "../../app/ScreenManager";
+import type { ShellMessageManager } from "../../app/contracts";
+import type { AlertQueue } from "../../platform/browser/alerts";
+import type { BackButton } from "../../platform/types";
+import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../home/deps";
+import { AlertHost } from "./AlertHost";
+import { LoadingOverlay } from "./LoadingOverlay";
+import { useModel } from "./useModel";
+import type { StoreStatus } from "./storeStatus";
+import { TEXT_OTHER_WINDOW } from "./storeStatus";
+
+const registration = () => import("../registration/screens");
+const WelcomeScreen = lazy(() => registration().then((m) => ({ default: m.WelcomeScreen })));
+const PhoneNumberScreen = lazy(() => registration().then((m) => ({ default: m.PhoneNumberScreen })));
+const ActivationScreen = lazy(() => registration().then((m) => ({ default: m.ActivationScreen })));
+export const loadHome = () => import("../home/HomeScreen");
+const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+
+type Manager = ShellMessageManager & HomeMessageManager & { serviceManager: HomeServiceManager };
+
+export interface ScreenViewProps {
+  navigator: ScreenManager<Manager>;
+  alerts: AlertQueue;
+  back: BackButton;
+  store: StoreStatus;
+}
+
+function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
+  const soap = sm.soap as typeof sm.soap & HomeSoapClient;
+  switch (sm.page) {
+    case "onboarding":
+      return <WelcomeScreen action={sm.changePage} />;
+    case "first_board":
+      return <PhoneNumberScreen soap={soap} action={sm.changePage} store={sm.propertiesManager} />;
+    case "activation":
+      return (
+        <ActivationScreen
+          navigator={sm}
+          soap={soap}
+          phone={sm.phone ?? ""}
+          action={sm.changePage}
+          store={sm.propertiesManager}
+        />
+      );
+    case "main_page":
+      return (
+        <HomeScreen
+          soap={soap}
+          deleteDatabase={() => sm.deleteDatabase()}
+          mainPage={sm.main_menu}
+          db={sm.db}
+          page={sm.menu_page}
+          action={sm.changePage}
+          messageManager={sm.messageManager}
+          serviceManager={sm.messageManager.serviceManager}
+        />
+      );
+    default:
+      return null;
+  }
+}
+
+export function ScreenView({ navigator, alerts, back, store }: ScreenViewProps) {
+  const sm = useModel(navigator);
+  const st = useModel(store);
+  useEffect(() => {
+    sm.shown();
+  }, [sm]);
+  return (
+    <div className="safe-area">
+      {st.error ? (
+        <div className="screen">
+          <p className="store-message" role="alert">
+            {st.error}
+          </p>
+        </div>
+      ) : (
+        <Suspense fallback={null}>
+          <div className="screen" key={sm.visit} data-page={sm.page ?? ""}>
+            <Page sm={sm} />
+          </div>
+        </Suspense>
+      )}
+      {st.waiting && !st.error && (
+        <div className="loading-overlay" role="dialog" aria-modal="true">
+          <div className="loading-box">
+            <p>{TEXT_OTHER_WINDOW}</p>
+          </div>
+        </div>
+      )}
+      <LoadingOverlay visible={sm.spinner} />
+      <AlertHost queue={alerts} back={back} />
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+import { useCallback } from "react";
+import type { ChangePage } from "../../app/navigation";
+import { AppLogo, BackgroundDrawing, BodyLogo } from "../common/icons";
+import { useBackHandler } from "../common/useBackHandler";
+import { u } from "../common/units";
+
+export function WelcomeScreen({ action }: { action: ChangePage }) {
+  // The only way on is "EMPEZAR".
+  useBackHandler(useCallback(() => true, []));
+  return (
+    <div className="screen registration welcome">
+      <BackgroundDrawing />
+      <div className="welcome-logo" style={{ width: u(65), height: u(65) }}>
+        <AppLogo />
+      </div>
+      <h1>Bienvenid@</h1>
+      <p>A la aplicación de mensajería móvil de la Orvel de Meravia</p>
+      <button type="button" className="primary-button" onClick={() => action("first_board", [])}>
+        EMPEZAR
+      </button>
+      <p className="hint">Pulse &quot;EMPEZAR&quot; para comenzar el proceso de activación del producto</p>
+      <div className="body-logo">
+        <BodyLogo />
+      </div>
+    </div>
+  );
+}
