@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { FetchHttp } from "./http";
+
+let server: Server;
+let base: string;
+const seen: Array<{ method?: string; headers: Record<string, unknown>; body: string }> = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      seen.push({ method: req.method, headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
+      if (req.url === "/missing") {
+        res.writeHead(404, { "Content-Type": "text/html" });
+        res.end("<html>No está</html>");
+      } else if (req.url === "/bytes") {
+        res.writeHead(200, { "Content-Type": "application/octet-stream" });
+        res.end(Buffer.from([0, 255, 0xe9, 10]));
+      } else {
+        res.writeHead(500, { "Content-Type": "text/xml; charset=utf-8" });
+        res.end("<fault>café</fault>");
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+describe("FetchHttp", () => {
+  const http = new FetchHttp();
+
+  it("posts with the given headers and body, and hands back a 500 reply", async () => {
+    const res = await http.request({
+      method: "POST",
+      url: base + "/soap",
+      headers: { "Content-Type": "text/xml", SOAPAction: "add" },
+      body: "<ñ/>",
+    });
+    expect([res.status, res.text()]).toEqual([500, "<fault>café</fault>"]);
+    expect(seen.at(-1)).toMatchObject({
+      method: "POST",
+      headers: { "content-type": "text/xml", soapaction: "add" },
+      body: "<ñ/>",
+    });
+  });
+
+  it("hands back a 404 page's text", async () => {
+    const res = await http.request({ method: "GET", url: base + "/missing" });
+    expect([res.status, res.text()]).toEqual([404, "<html>No está</html>"]);
+  });
+
+  it("hands back raw bytes", async () => {
+    const res = await http.request({ method: "GET", url: base + "/bytes" });
+    expect([...res.body]).toEqual([0, 255, 0xe9, 10]);
+  });
+
+  it("rejects when nothing answers", async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    await expect(http.request({ method: "GET", url: `http://127.0.0.1:${port}/` })).rejects.toThrow(
+      /No se pudo conectar con el servidor.*ECONNREFUSED/,
+    );
+  });
+});

@@ -1,0 +1,40 @@
+// HTTP over fetch. The body comes back as bytes whatever the status; only a reply that could not be
+// had at all rejects. Also runs in Node 20 (tests against the stand-in over loopback).
+import type { Http, HttpRequest, HttpResponse } from "../types";
+
+export class FetchHttp implements Http {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    let res: Response;
+    let body: Uint8Array;
+    try {
+      res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        redirect: "follow",
+      });
+      body = new Uint8Array(await res.arrayBuffer());
+    } catch (e) {
+      throw new Error(`No se pudo conectar con el servidor (${describe(e)})`, { cause: e });
+    }
+    let decoded: string | undefined;
+    return {
+      status: res.status,
+      body,
+      text: () => (decoded ??= new TextDecoder("utf-8").decode(body)),
+    };
+  }
+}
+
+function describe(e: unknown): string {
+  const cause = (e as { cause?: { code?: string; message?: string } })?.cause;
+  const parts = [e instanceof Error ? e.message : String(e)];
+  if (cause?.code) parts.push(cause.code);
+  else if (cause?.message) parts.push(cause.message);
+  return parts.join(": ");
+}
+
+let shared: FetchHttp | undefined;
+export function browserHttp(): FetchHttp {
+  return (shared ??= new FetchHttp());
+}
