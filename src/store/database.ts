@@ -21,8 +21,16 @@ export interface StmtResult {
 }
 
 export interface Database {
-  /** Runs after every transaction opened before it. */
+  /**
+   * Runs after every transaction opened before it. Never rejects: when the transaction as a whole
+   * cannot run or commit, every statement comes back failed with that error.
+   */
   transaction(groups: Stmt[][]): Promise<StmtResult[][]>;
+}
+
+/** The results of a transaction whose every statement failed with the same error. */
+export function failedResults(groups: Stmt[][], error: string): StmtResult[][] {
+  return groups.map((g) => g.map(() => ({ ok: false, rows: [], changes: 0, error })));
 }
 
 /** One statement in a transaction of its own. */

@@ -1,0 +1,115 @@
+// Runs transactions on one SQLite handle, synchronously. Used as is in Node and inside the store
+// worker in the browser, so both run exactly the same code on the same engine.
+import type { Database as SqliteDb, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { failedResults, type Row, type Stmt, type StmtResult } from "./database";
+
+// Statement texts are constant (every value is bound), so a small cache holds all of them.
+const CACHE_LIMIT = 128;
+
+function message(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+export class Engine {
+  private readonly cache = new Map<string, PreparedStatement>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: SqliteDb,
+  ) {}
+
+  run(groups: Stmt[][]): StmtResult[][] {
+    try {
+      this.db.exec("BEGIN");
+    } catch (e) {
+      return failedResults(groups, message(e));
+    }
+    const results: StmtResult[][] = [];
+    for (const group of groups) {
+      const out: StmtResult[] = [];
+      let failed = false;
+      for (const stmt of group) {
+        if (failed) {
+          out.push({ ok: false, rows: [], changes: 0, error: "skipped" });
+          continue;
+        }
+        const r = this.runStatement(stmt);
+        if (!r.ok) failed = true;
+        out.push(r);
+      }
+      results.push(out);
+    }
+    // Some errors (disk full, I/O) roll the whole transaction back: then nothing was kept.
+    if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) !== 0) {
+      const first = results.flat().find((r) => !r.ok && r.error !== "skipped");
+      return failedResults(groups, first?.error ?? "la transacción se ha deshecho");
+    }
+    try {
+      this.db.exec("COMMIT");
+    } catch (e) {
+      const error = message(e);
+      try {
+        this.db.exec("ROLLBACK");
+      } catch {
+        // already rolled back
+      }
+      return failedResults(groups, error);
+    }
+    return results;
+  }
+
+  close(): void {
+    for (const st of this.cache.values()) st.finalize();
+    this.cache.clear();
+    this.db.close();
+  }
+
+  private runStatement({ sql, params }: Stmt): StmtResult {
+    let st: PreparedStatement;
+    try {
+      st = this.prepared(sql);
+    } catch (e) {
+      return { ok: false, rows: [], changes: 0, error: message(e) };
+    }
+    try {
+      if (params && params.length > 0) st.bind(params);
+      const rows: Row[] = [];
+      let changes = 0;
+      if (st.columnCount > 0) {
+        while (st.step()) rows.push(st.get({}) as Row);
+      } else {
+        st.step();
+        changes = this.db.changes() as number;
+      }
+      return { ok: true, rows, changes };
+    } catch (e) {
+      return { ok: false, rows: [], changes: 0, error: message(e) };
+    } finally {
+      // reset() repeats the error of a failed step; it has been reported already.
+      try {
+        st.reset(true);
+      } catch {
+        // nothing more to do
+      }
+    }
+  }
+
+  private prepared(sql: string): PreparedStatement {
+    const hit = this.cache.get(sql);
+    if (hit) {
+      // Keep the most recently used at the end, so eviction takes the oldest.
+      this.cache.delete(sql);
+      this.cache.set(sql, hit);
+      return hit;
+    }
+    const st = this.db.prepare(sql);
+    this.cache.set(sql, st);
+    if (this.cache.size > CACHE_LIMIT) {
+      const [oldSql, old] = this.cache.entries().next().value as [string, PreparedStatement];
+      this.cache.delete(oldSql);
+      old.finalize();
+    }
+    return st;
+  }
+}

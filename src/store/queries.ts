@@ -1,0 +1,147 @@
+// The message queries: pages of joined rows (40 rows each), the date window and the identifier
+// lists. Every value, the page size and the flag constants included, is bound.
+import { log, logSeparator } from "../platform/log";
+import type { Database, Row, SqlValue } from "./database";
+import { Attachment, Message, type MessageOwner } from "./records";
+
+export const PAGE_ROWS = 40;
+/** The date window: 50 days, in milliseconds. */
+export const DATE_SPAN_MS = 4320000000;
+
+const JOINED =
+  "SELECT messages.*, attachments.tipo, attachments.orden, attachments.id_message, " +
+  "attachments.id_attachment, attachments.data FROM messages " +
+  "LEFT JOIN attachments ON messages.id = attachments.id_message";
+// Unread first, then newest. The local row keys only settle ties, so that consecutive pages never
+// repeat or skip a row and one message's rows stay together.
+const ORDER = " ORDER BY messages.estado ASC, messages.ts DESC, messages.message_id, attachments.id";
+const PAGE = " LIMIT ? OFFSET ?";
+
+type Source = Database | MessageOwner;
+
+function ownerOf(source: Source): MessageOwner {
+  return "transaction" in source ? { database: source } : source;
+}
+
+/** Joined rows to message objects, in the order of each message's first row. */
+export function groupRows(rows: Row[], owner: MessageOwner): Message[] {
+  const byId = new Map<SqlValue, Message>();
+  const list: Message[] = [];
+  for (const row of rows) {
+    let m = byId.get(row.id);
+    if (!m) {
+      m = Message.fromRow(row, owner);
+      byId.set(row.id, m);
+      list.push(m);
+    }
+    if (typeof row.id_attachment === "number" || typeof row.id_attachment === "bigint") {
+      m.attarchments!.push(Attachment.fromRow(row, m));
+    }
+  }
+  return list;
+}
+
+/**
+ * Appends a page to a list. When the page starts with the rest of the message that ends the list
+ * (its rows were split by the page boundary), those attachments join the object already listed.
+ */
+export function appendPage(list: Message[], page: Message[]): Message[] {
+  const last = list[list.length - 1];
+  const first = page[0];
+  let rest = page;
+  if (last && first && last.id === first.id && last.id_emisor === first.id_emisor && last.ts === first.ts) {
+    for (const a of first.attarchments ?? []) {
+      a.parent = last;
+      (last.attarchments ??= []).push(a);
+    }
+    rest = page.slice(1);
+  }
+  list.push(...rest);
+  return list;
+}
+
+async function select(source: Source, sql: string, params: SqlValue[]): Promise<Message[]> {
+  const owner = ownerOf(source);
+  const [[r]] = await owner.database.transaction([[{ sql, params }]]);
+  if (!r.ok) {
+    logSeparator();
+    log("Error en la consulta a BBDD de mensajes: " + r.error);
+    return [];
+  }
+  return groupRows(r.rows, owner);
+}
+
+export function pageFavorites(source: Source, offset: number): Promise<Message[]> {
+  return select(source, JOINED + " WHERE messages.favorite = ?" + ORDER + PAGE, [1, PAGE_ROWS, offset]);
+}
+
+export function pageEmisor(source: Source, offset: number, emisor: string): Promise<Message[]> {
+  return select(source, JOINED + " WHERE messages.id_emisor = ?" + ORDER + PAGE, [emisor, PAGE_ROWS, offset]);
+}
+
+/** LIKE "%text%": "%" and "_" typed by the user are wildcards; only unaccented letters ignore case. */
+export function pageEmisorSearch(
+  source: Source,
+  offset: number,
+  emisor: string,
+  text: string,
+): Promise<Message[]> {
+  logSeparator();
+  log(
+    "Consulta a BBDD para obtener los mensajes con los parámetros [Last_Loaded_Index: " +
+      offset +
+      ", Emisor: " +
+      emisor +
+      ", Search: " +
+      text,
+  );
+  return select(source, JOINED + " WHERE messages.id_emisor = ? AND messages.texto LIKE ?" + ORDER + PAGE, [
+    emisor,
+    "%" + text + "%",
+    PAGE_ROWS,
+    offset,
+  ]);
+}
+
+export function pageSearch(source: Source, offset: number, text: string): Promise<Message[]> {
+  return select(source, JOINED + " WHERE messages.texto LIKE ?" + ORDER + PAGE, [
+    "%" + text + "%",
+    PAGE_ROWS,
+    offset,
+  ]);
+}
+
+/** Messages sent in the 50 days that begin at `startMs`, without a page limit. */
+export function messagesDate(source: Source, startMs: number): Promise<Message[]> {
+  return select(source, JOINED + " WHERE messages.ts >= ? AND messages.ts < ?" + ORDER, [
+    startMs / 1000,
+    (startMs + DATE_SPAN_MS) / 1000,
+  ]);
+}
+
+async function ids(db: Database, sql: string, params: SqlValue[]): Promise<number[]> {
+  const [[r]] = await db.transaction([[{ sql, params }]]);
+  if (!r.ok) {
+    logSeparator();
+    log("Error en la consulta a BBDD de identificadores de mensajes: " + r.error);
+    return [];
+  }
+  return r.rows.filter((row) => row.id !== null).map((row) => Number(row.id));
+}
+
+export function idsAll(db: Database, emisor: string): Promise<number[]> {
+  return ids(db, "SELECT id FROM messages WHERE id_emisor = ?", [emisor]);
+}
+
+export function idsNoLeido(db: Database, emisor: string): Promise<number[]> {
+  return ids(db, "SELECT id FROM messages WHERE id_emisor = ? AND estado = ?", [emisor, 0]);
+}
+
+export function idsLeido(db: Database, emisor: string): Promise<number[]> {
+  return ids(db, "SELECT id FROM messages WHERE id_emisor = ? AND estado <> ?", [emisor, 0]);
+}
+
+/** The identifiers of every stored message. */
+export function allIds(db: Database): Promise<number[]> {
+  return ids(db, "SELECT id FROM messages", []);
+}

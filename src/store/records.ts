@@ -1,0 +1,286 @@
+// Message and attachment records: built from a reply's field items or from rows, and the statements
+// that store them.
+import { log } from "../platform/log";
+import type { FieldItem, RawMessage } from "../service/types";
+import type { Database, Row, SqlValue, Stmt, StmtResult } from "./database";
+
+/** What a record points back to: the message manager, or anything holding the database handle. */
+export interface MessageOwner {
+  database: Database;
+}
+
+const DECIMAL = /^\s*[+-]?\d+\s*$/;
+
+/** The value text as a decimal integer, or undefined when it is not one. */
+export function parseDecimal(text: string | undefined): number | undefined {
+  if (text === undefined || !DECIMAL.test(text)) return undefined;
+  return Number(text);
+}
+
+function num(v: SqlValue | undefined): number | undefined {
+  if (typeof v === "bigint") return Number(v);
+  return typeof v === "number" ? v : undefined;
+}
+
+function text(v: SqlValue | undefined): string | undefined {
+  if (v === null || v === undefined) return undefined;
+  return String(v);
+}
+
+export const insertMessageSql =
+  "INSERT INTO messages (ts, estado, texto, id, id_emisor, ack) VALUES (?, ?, ?, ?, ?, ?)";
+export const insertAttachmentSql =
+  "INSERT INTO attachments (id_attachment, tipo, orden, id_message, data) VALUES (?, ?, ?, ?, ?)";
+export const updateAttachmentDataSql = "UPDATE attachments SET data = ? WHERE id_attachment = ?";
+
+/**
+ * Statements queued by several records, run as one transaction: each record's statements form one
+ * group, so a failing statement stops only the rest of its own record.
+ */
+export class SaveTransaction {
+  readonly groups: Stmt[][] = [];
+  private readonly onResults: ((results: StmtResult[]) => void)[] = [];
+
+  add(group: Stmt[], onResult: (results: StmtResult[]) => void = () => {}): void {
+    this.groups.push(group);
+    this.onResults.push(onResult);
+  }
+
+  async commit(db: Database): Promise<StmtResult[][]> {
+    if (this.groups.length === 0) return [];
+    const results = await db.transaction(this.groups);
+    results.forEach((r, i) => this.onResults[i](r));
+    return results;
+  }
+}
+
+export class Attachment {
+  database: Database;
+  id_message: number;
+  parent: Message;
+  data: unknown = {};
+  tipo?: string;
+  id!: number;
+  orden!: number;
+  /** Set when a numeric field is not a decimal number: the record is not stored. */
+  invalid?: string;
+
+  constructor(parent: Message, items?: FieldItem[], database?: Database) {
+    this.parent = parent;
+    this.id_message = parent.id;
+    this.database = database ?? parent.database;
+    for (const item of items ?? []) {
+      switch (item.key) {
+        case "tipo":
+          this.tipo = item.value;
+          break;
+        case "id":
+        case "orden": {
+          const n = parseDecimal(item.value);
+          if (n === undefined)
+            this.invalid ??= `el campo ${item.key} no es un número decimal ("${item.value ?? ""}")`;
+          else this[item.key] = n;
+          break;
+        }
+      }
+    }
+  }
+
+  /** An attachment of `parent` from a joined row of the queries. */
+  static fromRow(row: Row, parent: Message): Attachment {
+    const a = new Attachment(parent);
+    a.tipo = text(row.tipo);
+    a.orden = num(row.orden) as number;
+    a.id = num(row.id_attachment) as number;
+    a.data = parseData(row.data);
+    return a;
+  }
+
+  /** Logs the request and returns the insertion statement. */
+  save(): Stmt {
+    this.logSave();
+    return this.insertStatement();
+  }
+
+  insertStatement(): Stmt {
+    return {
+      sql: insertAttachmentSql,
+      params: [this.id ?? null, this.tipo ?? null, this.orden ?? null, this.id_message ?? null, "{}"],
+    };
+  }
+
+  logSave(): void {
+    log(
+      "Petición para guardar el arhivo adjunto con ID " +
+        this.id +
+        " del tipo " +
+        this.tipo +
+        " perteneciente al mensaje con ID " +
+        this.id_message,
+    );
+  }
+
+  /** Replaces the contents of every row of this attachment with whatever `data` holds now. */
+  updateData(): Stmt {
+    return { sql: updateAttachmentDataSql, params: [JSON.stringify(this.data) ?? null, this.id ?? null] };
+  }
+}
+
+function parseData(v: SqlValue | undefined): unknown {
+  if (v === null || v === undefined) return {};
+  const s = String(v);
+  try {
+    return JSON.parse(s);
+  } catch {
+    return s;
+  }
+}
+
+export class Message {
+  controller: MessageOwner;
+  database: Database;
+  ack = 0;
+  ts!: number;
+  texto?: string;
+  estado = 0;
+  id!: number;
+  id_emisor?: string;
+  favorite?: number;
+  attarchments?: Attachment[];
+  /** The reply's reference to the attachment list, until the reader replaces it by the records. */
+  attachmentsRef?: string;
+  /** Set when a numeric field is not a decimal number: the record is not stored. */
+  invalid?: string;
+
+  constructor(items: FieldItem[] | undefined, controller: MessageOwner) {
+    this.controller = controller;
+    this.database = controller.database;
+    for (const item of items ?? []) {
+      switch (item.key) {
+        case "ts":
+        case "id": {
+          const n = parseDecimal(item.value);
+          if (n === undefined)
+            this.invalid ??= `el campo ${item.key} no es un número decimal ("${item.value ?? ""}")`;
+          else this[item.key] = n;
+          break;
+        }
+        case "texto":
+          this.texto = item.value;
+          break;
+        case "estado":
+          this.estado = item.value === "A" || item.value === "C" ? 1 : 0;
+          this.ack = item.value === "C" ? 1 : 0;
+          break;
+        case "id_emisor":
+          this.id_emisor = item.value;
+          break;
+        case "attachments":
+        case "attarchments":
+          this.attachmentsRef = item.href;
+          break;
+      }
+    }
+  }
+
+  /**
+   * A message of a reply with its attachments in reply order. An attachment with a numeric field
+   * that is not a number is left out (logged); the message keeps the rest.
+   */
+  static fromReading(raw: RawMessage, owner: MessageOwner): Message {
+    const m = new Message(raw.items, owner);
+    if (raw.attachments) {
+      m.attarchments = [];
+      for (const a of raw.attachments) {
+        const att = new Attachment(m, a.items, owner.database);
+        if (att.invalid) {
+          log("Se descarta un archivo adjunto del mensaje con ID " + m.id + ": " + att.invalid + ".");
+          continue;
+        }
+        m.attarchments.push(att);
+      }
+    }
+    return m;
+  }
+
+  /** A message from the first joined row of its id; attachments are added by the caller. */
+  static fromRow(row: Row, owner: MessageOwner): Message {
+    const m = new Message(undefined, owner);
+    m.id = num(row.id) as number;
+    m.ts = num(row.ts) as number;
+    m.estado = num(row.estado) ?? 0;
+    m.texto = text(row.texto);
+    m.id_emisor = text(row.id_emisor);
+    m.favorite = num(row.favorite) ?? 0;
+    m.ack = num(row.ack) ?? 0;
+    m.attarchments = [];
+    return m;
+  }
+
+  insertStatement(): Stmt {
+    return {
+      sql: insertMessageSql,
+      params: [
+        this.ts ?? null,
+        this.estado,
+        this.texto ?? null,
+        this.id ?? null,
+        this.id_emisor ?? null,
+        this.ack,
+      ],
+    };
+  }
+
+  /**
+   * Queues the message and its attachments as one group: the attachments run only after the
+   * message's row was stored, and each only after the one before it.
+   */
+  save(tx: SaveTransaction): void {
+    if (this.invalid) {
+      log("Se descarta el mensaje con ID " + this.id + ": " + this.invalid + ".");
+      return;
+    }
+    log("Petición para guardar el mensaje con ID " + this.id + " en BBDD.");
+    const attachments = this.attarchments ?? [];
+    tx.add([this.insertStatement(), ...attachments.map((a) => a.insertStatement())], (results) => {
+      if (!results[0].ok) return;
+      log("Petición para guardar en BBDD los archivos adjuntos del mensaje con ID " + this.id);
+      attachments.forEach((a, i) => {
+        if (results[i + 1].error !== "skipped") a.logSave();
+      });
+    });
+  }
+}
+
+/** The messages of a reply that can be stored; the others are logged and left out. */
+export function readMessages(raws: RawMessage[], owner: MessageOwner): Message[] {
+  const out: Message[] = [];
+  for (const raw of raws) {
+    const m = Message.fromReading(raw, owner);
+    if (m.invalid) {
+      log("Se descarta el mensaje con ID " + m.id + ": " + m.invalid + ".");
+      continue;
+    }
+    out.push(m);
+  }
+  return out;
+}
+
+/**
+ * Stores messages in one transaction, one group per message. `before` runs for each message just
+ * before its own request line (the loader logs its summary there). Resolves with the number of
+ * messages whose row was stored.
+ */
+export async function saveMessagesBatch(
+  db: Database,
+  messages: Message[],
+  before?: (m: Message) => void,
+): Promise<number> {
+  const tx = new SaveTransaction();
+  for (const m of messages) {
+    before?.(m);
+    m.save(tx);
+  }
+  const results = await tx.commit(db);
+  return results.filter((g) => g[0]?.ok).length;
+}
