@@ -1,0 +1,789 @@
+// The one owner of the message store while the app runs: loads and merges the service's messages,
+// keeps the per-source counters for the home screens, switches offline mode, reports changes of
+// state to the service and announces changes through named events.
+import { PropertiesManager } from "../app/PropertiesManager";
+import { platform } from "../platform/context";
+import { errorText, log, logSeparator } from "../platform/log";
+import { readMessageList } from "../service/replies";
+import { SoapClient } from "../service/SoapClient";
+import type { MessageListReading, XmlTree } from "../service/types";
+import { toTree } from "../service/xmlTree";
+import { runOne, type Database, type Row, type Stmt } from "../store/database";
+import {
+  appendPage,
+  idsAll,
+  idsLeido,
+  idsNoLeido,
+  messagesDate,
+  pageEmisor,
+  pageEmisorSearch,
+  pageFavorites,
+  pageSearch,
+} from "../store/queries";
+import { Attachment, Message, SaveTransaction } from "../store/records";
+import { createSchema, ensureIndexes, FAVORITES, messagesTableExists } from "../store/schema";
+import { connectionLostAlert, connectionLostNotice, offlineActionAlert } from "./alerts";
+import { ServiceManager } from "./ServiceManager";
+
+export type Spinner = (callback?: () => void) => void;
+export type Reschedule = (minutes: number) => void;
+export type Listener = (arg?: unknown) => void;
+export type Completion = (ok: boolean) => void;
+
+export interface SourceCounters {
+  /** `time` of the source's row: the `ts` of its newest message. */
+  last: number;
+  total: number;
+}
+
+export interface UpdateState {
+  new_messages: Message[];
+  update_messages: Message[];
+}
+
+export const MESSAGES_UPDATED = "messages_updated";
+export const LOADING_INIT_FINISHED = "loading_init_finished";
+
+/** The sources list the registry starts with: a body holding an empty `multiRef` list. */
+const EMPTY_SOURCES: XmlTree = { "soapenv:Envelope": { "soapenv:Body": { multiRef: [] } } };
+
+function record<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const SQL = {
+  variables: "SELECT * FROM variables",
+  variablesWithMessages: "SELECT * FROM variables WHERE total > ?",
+  anyMessage: "SELECT id FROM messages LIMIT 1",
+  allIds: "SELECT id FROM messages",
+  storedAmong: "SELECT id FROM messages WHERE id IN (SELECT value FROM json_each(?))",
+  addTotal: "UPDATE variables SET total = total + ? WHERE emisor = ?",
+  raiseTime: "UPDATE variables SET time = ? WHERE emisor = ? AND time < ?",
+  addUnread: "UPDATE variables SET unread = unread + ? WHERE emisor = ?",
+  read: "UPDATE messages SET estado = 1 WHERE id = ?",
+  readConfirmed: "UPDATE messages SET estado = 1, ack = 1 WHERE id = ?",
+  unread: "UPDATE messages SET estado = 0 WHERE id = ?",
+  remove: "DELETE FROM messages WHERE id = ?",
+  removeSource: "DELETE FROM messages WHERE id_emisor = ?",
+  readSource: "UPDATE messages SET estado = 1 WHERE id_emisor = ?",
+  unreadSource: "UPDATE messages SET estado = 0 WHERE id_emisor = ?",
+  idsByAck: "SELECT id FROM messages WHERE id_emisor = ? AND ack = ?",
+  favorite: "UPDATE messages SET favorite = ? WHERE id = ?",
+};
+
+export class MessageManager {
+  active: Spinner;
+  desactive: Spinner;
+  soap: SoapClient;
+  store: PropertiesManager;
+  database: Database;
+  serviceManager: ServiceManager;
+  callbacks = new Map<string, Map<string, Listener>>();
+  fuentes: Record<string, SourceCounters> = record<SourceCounters>();
+  rebootBackground: Reschedule;
+  unread: Record<string, number> = record<number>();
+  no_conec = false;
+  listMessages: Message[] = [];
+  favorites = 0;
+  loading = true;
+  interval = 15;
+  register = "";
+  phone = "";
+  eliminarAt = 0;
+  initial_call = false;
+  savedState: unknown = undefined;
+
+  /** Merges run one after the other: the split of one sees what the one before it stored. */
+  private mergeQueue: Promise<unknown> = Promise.resolve();
+  /** Work started and not waited for by its caller, so that tests and tools can wait for quiet. */
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  constructor(database: Database, active: Spinner, desactive: Spinner, rebootBackground: Reschedule) {
+    this.active = active;
+    this.desactive = desactive;
+    this.soap = new SoapClient();
+    this.store = new PropertiesManager();
+    this.database = database;
+    this.serviceManager = new ServiceManager(EMPTY_SOURCES, this.soap, database);
+    this.rebootBackground = rebootBackground;
+  }
+
+  // ---- start-up -------------------------------------------------------------------------------
+
+  /** Reads the settings and queues the database work; does not wait for any loading. */
+  async initMessages(): Promise<void> {
+    try {
+      this.register = (await this.store.get("userId")) ?? "";
+      this.phone = (await this.store.get("phone")) ?? "";
+
+      const interval = parseInt((await this.store.get("interval")) ?? "", 10);
+      if (Number.isNaN(interval)) {
+        this.interval = 15;
+        await this.store.set("interval", "15");
+      } else this.interval = interval;
+
+      const eliminar = parseInt((await this.store.get("eliminar")) ?? "", 10);
+      if (Number.isNaN(eliminar) || eliminar > 1) {
+        this.eliminarAt = 0;
+        await this.store.set("eliminar", "0");
+      } else this.eliminarAt = eliminar;
+
+      this.listMessages = [];
+      const variables = runOne(this.database, SQL.variables);
+      const exists = messagesTableExists(this.database);
+      this.track(this.startLoading(variables, exists));
+    } catch (e) {
+      log("Error al iniciar los mensajes: " + errorText(e));
+    }
+  }
+
+  private async startLoading(
+    variables: Promise<{ ok: boolean; rows: Row[]; error?: string }>,
+    exists: Promise<boolean>,
+  ): Promise<void> {
+    const v = await variables;
+    if (v.ok) for (const row of v.rows) log("Contadores: " + JSON.stringify(row));
+    else log("Error al leer los contadores: " + v.error);
+
+    if (!(await exists)) {
+      if (await createSchema(this.database)) {
+        this.initial_call = true;
+        await this.initialCall();
+      }
+      return;
+    }
+    await ensureIndexes(this.database);
+    const r = await runOne(this.database, SQL.variablesWithMessages, [0]);
+    if (!r.ok) log("Error al leer los contadores: " + r.error);
+    if (r.rows.length === 0) {
+      this.initial_call = true;
+      await this.initialCall();
+    } else await this.getNewMessages();
+  }
+
+  // ---- loading ------------------------------------------------------------------------------
+
+  /** Full load: every message of the user. Resolves once the reply has been handled. */
+  async initialCall(): Promise<void> {
+    log("Cargando mensajes desde 0...");
+    let tree: XmlTree;
+    try {
+      const text = await this.soap.doRequest(this.soap.getAllMessages(this.register, this.phone));
+      tree = toTree(text);
+    } catch (e) {
+      log("No se han podido cargar los mensajes: " + errorText(e));
+      // Without this the refresh on pushes and on return to the foreground would stay off all run.
+      this.initial_call = false;
+      if (!this.no_conec) {
+        void this.loadStadistic();
+        this.no_conec = true;
+        connectionLostAlert();
+      }
+      return;
+    }
+    this.no_conec = false;
+    void this.loadMessages(tree);
+    this.triggerEvent(LOADING_INIT_FINISHED);
+  }
+
+  /** Incremental fetch: the trees handed over by the background check, then the live request. */
+  async getNewMessages(): Promise<boolean> {
+    try {
+      await this.mergePending();
+      void this.loadStadistic();
+      let tree: XmlTree;
+      try {
+        const text = await this.soap.doRequest(this.soap.getNewMessages(this.register, this.phone));
+        tree = toTree(text);
+      } catch (e) {
+        log("No se han podido obtener los mensajes nuevos: " + errorText(e));
+        if (!this.no_conec) {
+          this.no_conec = true;
+          await connectionLostNotice();
+        }
+        return true;
+      }
+      this.no_conec = false;
+      void this.loadMessages(tree);
+    } catch (e) {
+      log("Error al obtener los mensajes nuevos: " + errorText(e));
+    }
+    return true;
+  }
+
+  /** Pull-to-refresh. */
+  async getNewMessagesPromise(): Promise<boolean> {
+    await this.getNewMessages();
+    return true;
+  }
+
+  private async mergePending(): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = await this.store.takePending();
+    } catch (e) {
+      log("No se ha podido leer la lista de respuestas pendientes: " + errorText(e));
+      return;
+    }
+    if (!text) return;
+    let trees: unknown;
+    try {
+      trees = JSON.parse(text);
+    } catch {
+      log("La lista de respuestas pendientes no se puede leer: se descarta.");
+      return;
+    }
+    if (!Array.isArray(trees)) {
+      log("La lista de respuestas pendientes no es una lista: se descarta.");
+      return;
+    }
+    for (const tree of trees) {
+      if (!(await this.loadMessagesPromise(tree as XmlTree))) {
+        log("Falló la fusión de una respuesta pendiente: se descartan las siguientes.");
+        break;
+      }
+    }
+    if (trees.length > 0) this.triggerEvent(MESSAGES_UPDATED);
+  }
+
+  /**
+   * Merges one message list reply. The completion is called with true when the merge is through
+   * (false when it failed); resolves with false for a reply holding an empty list.
+   */
+  loadMessages(tree: XmlTree, callback?: Completion): Promise<boolean> {
+    const run = this.mergeQueue.then(() => this.merge(tree, callback));
+    this.mergeQueue = run.catch(() => undefined);
+    return this.track(run);
+  }
+
+  /** Resolves with the merge's completion. */
+  loadMessagesPromise(tree: XmlTree): Promise<boolean> {
+    // Every merge calls its completion exactly once, also when it fails.
+    return new Promise((resolve) => void this.loadMessages(tree, resolve));
+  }
+
+  private async merge(tree: XmlTree, callback?: Completion): Promise<boolean> {
+    let done = false;
+    const complete = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      try {
+        callback?.(ok);
+      } catch (e) {
+        log("Error en la continuación de la fusión: " + errorText(e));
+      }
+    };
+    try {
+      let reading: MessageListReading;
+      try {
+        reading = readMessageList(tree);
+      } catch (e) {
+        log("La respuesta no se puede leer como lista de mensajes: " + errorText(e));
+        complete(false);
+        return false;
+      }
+      if (reading.shape === "empty") {
+        const stats = this.loadStadistic();
+        complete(true);
+        // An empty first load must not keep the refresh off.
+        this.initial_call = false;
+        await stats;
+        return false;
+      }
+      if (reading.messages.length > 0) {
+        log("Guardando " + reading.messages.length + " mensajes");
+        const messages = this.toRecords(reading);
+        const { new_messages } = await this.getUpdateState(
+          messages,
+          messages.map((m) => m.id),
+        );
+        // Only a given completion replaces the event of the stats reload that follows the storing.
+        if (new_messages.length > 0) await this.saveMessages(new_messages, callback ? complete : undefined);
+        else {
+          const stats = this.loadStadistic();
+          complete(true);
+          await stats;
+        }
+      } else {
+        const stats = this.loadStadistic();
+        complete(true);
+        await stats;
+      }
+      this.initial_call = false;
+      return true;
+    } catch (e) {
+      log("Error al fusionar los mensajes: " + errorText(e));
+      complete(false);
+      return true;
+    } finally {
+      complete(false);
+    }
+  }
+
+  /** Records of the reply's messages; one that has no usable identifier or source is left out. */
+  private toRecords(reading: MessageListReading): Message[] {
+    const out: Message[] = [];
+    let dropped = 0;
+    for (const raw of reading.messages) {
+      try {
+        const m = Message.fromReading(raw, this);
+        if (!m.invalid && Number.isSafeInteger(m.id) && typeof m.id_emisor === "string") out.push(m);
+        else dropped++;
+      } catch (e) {
+        log("Mensaje ilegible en la respuesta: " + errorText(e));
+        dropped++;
+      }
+    }
+    if (dropped > 0) log("Se descartan " + dropped + " mensajes sin identificador o sin fuente válidos.");
+    return out;
+  }
+
+  /** Splits a reply's messages into those not stored yet and those already stored. */
+  async getUpdateState(messages: Message[], ids: number[]): Promise<UpdateState> {
+    logSeparator();
+    log("Petición para actualizar los estados de las listas de mensajes cargados.");
+    let known: Set<number>;
+    if (!(await this.databaseHasRows())) {
+      logSeparator();
+      log("La tabla de mensajes cargados se encuentra vacía. Todos los mensajes son nuevos.");
+      known = new Set();
+    } else {
+      logSeparator();
+      log("La tabla de mensajes cargados tiene mensajes almacenados.");
+      known = new Set(await this.isInTable(ids));
+    }
+    const new_messages: Message[] = [];
+    const update_messages: Message[] = [];
+    for (const m of messages) {
+      // A message repeated within one reply is stored once.
+      if (known.has(m.id)) update_messages.push(m);
+      else {
+        known.add(m.id);
+        new_messages.push(m);
+      }
+    }
+    return { new_messages, update_messages };
+  }
+
+  /**
+   * Identifiers of the stored messages; given a list of identifiers, only those of them that are
+   * stored (so that the cost follows the reply, not the store).
+   */
+  async isInTable(among?: number[]): Promise<number[]> {
+    logSeparator();
+    log("Petición para los ID de los mensajes que ya se encuentran incluidos en BBDD local.");
+    const r = among
+      ? await runOne(this.database, SQL.storedAmong, [JSON.stringify(among)])
+      : await runOne(this.database, SQL.allIds);
+    if (!r.ok) {
+      logSeparator();
+      log("No hay mensajes almacenados en BBDD local.");
+      return [];
+    }
+    return r.rows.map((row) => Number(row.id));
+  }
+
+  /** True when `messages` holds a row (also when the read fails). */
+  async databaseHasRows(): Promise<boolean> {
+    logSeparator();
+    log("Petición para comprobar si la tabla de mensajes se encuentra vacía o tiene registro.");
+    const r = await runOne(this.database, SQL.anyMessage);
+    return !r.ok || r.rows.length > 0;
+  }
+
+  /** Stores new messages in one transaction, then raises the counters of what was stored. */
+  async saveMessages(messages: Message[], callback?: Completion): Promise<void> {
+    const tx = new SaveTransaction();
+    for (const m of messages) {
+      const lines = [
+        "Petición para guardar el siguiente mensaje en BBDD local:",
+        "   ID: " + m.id,
+        "   Mensaje: " + (m.texto ?? ""),
+      ];
+      for (const a of m.attarchments ?? [])
+        lines.push("   ID adjunto: " + a.id, "   Tipo adjunto: " + a.tipo);
+      log(...lines);
+      m.save(tx);
+    }
+    const results = await tx.commit(this.database);
+    // One group per message, in order: only the messages whose row went in are counted.
+    const stored =
+      results.length === messages.length ? messages.filter((_, i) => results[i][0]?.ok) : messages;
+    if (stored.length < messages.length)
+      log("No se han podido guardar " + (messages.length - stored.length) + " mensajes.");
+    await this.calculateInsert(stored, callback);
+  }
+
+  /** Raises each source's counters once for the batch, then reloads the stats. */
+  async calculateInsert(messages: Message[], callback?: Completion): Promise<void> {
+    const perSource = new Map<string, { count: number; unread: number; newest: number | undefined }>();
+    for (const m of messages) {
+      const emisor = m.id_emisor ?? "";
+      let entry = perSource.get(emisor);
+      if (!entry) {
+        entry = { count: 0, unread: 0, newest: undefined };
+        perSource.set(emisor, entry);
+        await this.serviceManager.insertNewService(emisor);
+      }
+      entry.count++;
+      if (m.estado === 0) entry.unread++;
+      if (Number.isFinite(m.ts) && (entry.newest === undefined || m.ts > entry.newest)) entry.newest = m.ts;
+    }
+    for (const [emisor, e] of perSource)
+      await this.commitDatabase({ sql: SQL.addTotal, params: [e.count, emisor] });
+    for (const [emisor, e] of perSource) {
+      if (e.newest !== undefined)
+        await this.commitDatabase({ sql: SQL.raiseTime, params: [e.newest, emisor, e.newest] });
+    }
+    for (const [emisor, e] of perSource)
+      await this.commitDatabase({ sql: SQL.addUnread, params: [e.unread, emisor] });
+    await this.loadStadistic(callback);
+  }
+
+  /** Runs one statement in a transaction of its own; true once it has run, failed or not. */
+  async commitDatabase(stmt: Stmt): Promise<boolean> {
+    const r = await runOne(this.database, stmt.sql, stmt.params);
+    if (!r.ok) log("Error al actualizar la BBDD local: " + r.error);
+    return true;
+  }
+
+  /**
+   * Reloads the counters. With a completion it calls it instead of firing `messages_updated`.
+   * Resolves with false when the read failed.
+   */
+  loadStadistic(callback?: Completion): Promise<boolean> {
+    // The read is queued now, behind every transaction opened before.
+    const read = runOne(this.database, SQL.variables);
+    return read.then((r) => {
+      if (!r.ok) {
+        log("Error al leer los contadores: " + r.error);
+        callback?.(false);
+        return false;
+      }
+      this.applyStats(r.rows);
+      if (callback) callback(true);
+      else this.triggerEvent(MESSAGES_UPDATED);
+      return true;
+    });
+  }
+
+  private applyStats(rows: Row[]): void {
+    for (const row of rows) {
+      if (row.emisor === null || row.emisor === undefined) continue;
+      const emisor = String(row.emisor);
+      if (emisor === FAVORITES) {
+        this.favorites = num(row.total);
+        continue;
+      }
+      const entry = this.fuentes[emisor] ?? (this.fuentes[emisor] = { last: 0, total: 0 });
+      entry.last = num(row.time);
+      entry.total = num(row.total);
+      this.unread[emisor] = num(row.unread);
+    }
+    this.loading = false;
+  }
+
+  // ---- refresh, interval, events ------------------------------------------------------------
+
+  /** Refresh on return to the foreground and on push. The flag has no effect. */
+  async updateFunction(_flag?: unknown): Promise<void> {
+    try {
+      if (this.initial_call) return;
+      this.register = (await this.store.get("userId")) ?? "";
+      this.phone = (await this.store.get("phone")) ?? "";
+      if (!this.register || !this.phone) return;
+      this.track(this.getNewMessages());
+      if ((await this.store.get("localizar")) === "1")
+        this.track(this.reportPosition(this.register, this.phone));
+    } catch (e) {
+      log("Error al actualizar los mensajes: " + errorText(e));
+    }
+  }
+
+  private async reportPosition(register: string, phone: string): Promise<void> {
+    let position;
+    try {
+      position = await platform().geo.getCurrentPosition({
+        enableHighAccuracy: true,
+        timeout: 20000,
+        maximumAge: 1000,
+      });
+    } catch (e) {
+      platform().alerts.alert(errorText(e));
+      return;
+    }
+    try {
+      toTree(
+        await this.soap.doRequest(
+          this.soap.updateUbicacion(position.longitude, position.latitude, register, phone),
+        ),
+      );
+    } catch (e) {
+      log("No se ha podido enviar la ubicación: " + errorText(e));
+    }
+  }
+
+  /** Changes the background check interval (minutes). */
+  async setInterval(minutes: number): Promise<void> {
+    await this.store.set("interval", String(minutes));
+    this.interval = minutes;
+    try {
+      this.rebootBackground(Math.trunc(Number(minutes)));
+    } catch (e) {
+      log("Error al reprogramar la comprobación en segundo plano: " + errorText(e));
+    }
+  }
+
+  listenEvent(event: string, key: string, listener: Listener): void {
+    let listeners = this.callbacks.get(event);
+    if (!listeners) this.callbacks.set(event, (listeners = new Map()));
+    listeners.set(key, listener);
+  }
+
+  unlistenEvent(event: string, key: string): void {
+    this.callbacks.get(event)?.delete(key);
+  }
+
+  triggerEvent(event: string, arg?: unknown): void {
+    const listeners = this.callbacks.get(event);
+    if (!listeners) return;
+    for (const listener of [...listeners.values()]) {
+      try {
+        if (arg === undefined) listener();
+        else listener(arg);
+      } catch (e) {
+        log("Error en un oyente de " + event + ": " + errorText(e));
+      }
+    }
+  }
+
+  /** Resolves once every load, fetch and merge started so far (and what they started) is over. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    this.inFlight.add(p);
+    p.then(
+      () => this.inFlight.delete(p),
+      () => this.inFlight.delete(p),
+    );
+    return p;
+  }
+
+  // ---- queries ------------------------------------------------------------------------------
+
+  private async appendQuery(page: Promise<Message[]>, what: string): Promise<void> {
+    try {
+      const messages = await page;
+      appendPage(this.listMessages, messages);
+    } catch (e) {
+      log("Error en la consulta de " + what + ": " + errorText(e));
+    }
+  }
+
+  getListFavorites(offset: number): Promise<void> {
+    return this.appendQuery(pageFavorites(this, offset), "favoritos");
+  }
+
+  getMessagesPaginationEmisor(offset: number, emisor: string): Promise<void> {
+    return this.appendQuery(pageEmisor(this, offset, emisor), "mensajes de la fuente");
+  }
+
+  getMessagesPaginationEmisorSearch(offset: number, emisor: string, text: string): Promise<void> {
+    return this.appendQuery(pageEmisorSearch(this, offset, emisor, text), "búsqueda en la fuente");
+  }
+
+  getMessagesPaginationSearch(offset: number, text: string): Promise<void> {
+    return this.appendQuery(pageSearch(this, offset, text), "búsqueda");
+  }
+
+  /** Messages of the 50 days that begin at `startMs` (milliseconds since the epoch). */
+  async getMessagesDate(startMs: number): Promise<Message[]> {
+    try {
+      return await messagesDate(this, startMs);
+    } catch (e) {
+      log("Error en la consulta por fechas: " + errorText(e));
+      return [];
+    }
+  }
+
+  isInTableAll(emisor: string): Promise<number[]> {
+    return this.idQuery(idsAll(this.database, emisor));
+  }
+
+  isInTableNoLeido(emisor: string): Promise<number[]> {
+    return this.idQuery(idsNoLeido(this.database, emisor));
+  }
+
+  isInTableLeido(emisor: string): Promise<number[]> {
+    return this.idQuery(idsLeido(this.database, emisor));
+  }
+
+  private async idQuery(ids: Promise<number[]>): Promise<number[]> {
+    try {
+      return await ids;
+    } catch (e) {
+      log("Error en la consulta de identificadores: " + errorText(e));
+      return [];
+    }
+  }
+
+  // ---- state changes ------------------------------------------------------------------------
+
+  /** Marks a message read ("A") or read and confirmed ("C"). Resolves 1, or 0 when refused or failed. */
+  async leido(id: number, code: "A" | "C" | string): Promise<number> {
+    if (this.no_conec) return this.refuse(offlineActionAlert);
+    const r = await runOne(this.database, code === "C" ? SQL.readConfirmed : SQL.read, [id]);
+    if (!r.ok) return this.failed("marcar como leído", r.error);
+    void this.loadStadistic();
+    await this.send(this.soap.setLeido(id, this.register, this.phone, code), "setLeido");
+    return 1;
+  }
+
+  /** Marks a message unread. The second argument has no effect. */
+  async noleido(id: number, _unused?: unknown): Promise<number> {
+    if (this.no_conec) return this.refuse(connectionLostNotice);
+    this.spinner(true);
+    const r = await runOne(this.database, SQL.unread, [id]);
+    if (!r.ok) return this.failed("marcar como no leído", r.error, true);
+    void this.loadStadistic();
+    await this.send(this.soap.setLeido(id, this.register, this.phone, "R"), "setLeido");
+    this.spinner(false);
+    return 1;
+  }
+
+  /** Deletes a message on the phone. Resolves at once; the deletion finishes later. */
+  async eliminar(id: number): Promise<number> {
+    if (this.no_conec) return this.refuse(offlineActionAlert);
+    this.spinner(true);
+    this.track(
+      this.database
+        .transaction([[{ sql: SQL.remove, params: [id] }], [{ sql: SQL.variables }]])
+        .then(([[del], [stats]]) => {
+          if (!del.ok) {
+            log("Error al borrar el mensaje: " + del.error);
+          } else if (stats.ok) {
+            this.applyStats(stats.rows);
+            this.triggerEvent(MESSAGES_UPDATED);
+          } else log("Error al leer los contadores: " + stats.error);
+          this.spinner(false);
+        }),
+    );
+    return 1;
+  }
+
+  /** Deletes every message of a source on the phone. */
+  async eliminarEmisor(emisor: string): Promise<boolean> {
+    if (this.no_conec) {
+      await this.refuse(offlineActionAlert);
+      return false;
+    }
+    const r = await runOne(this.database, SQL.removeSource, [emisor]);
+    if (!r.ok) {
+      log("Error al borrar los mensajes de la fuente: " + r.error);
+      return false;
+    }
+    return true;
+  }
+
+  /** Marks every message of a source read, reporting unconfirmed ones as "A" and confirmed as "C". */
+  async marcarLeido(emisor: string): Promise<number> {
+    if (this.no_conec) return this.refuse(offlineActionAlert);
+    this.spinner(true);
+    const r = await runOne(this.database, SQL.readSource, [emisor]);
+    if (!r.ok) return this.failed("marcar la fuente como leída", r.error, true);
+    const unconfirmed = await this.idsByAck(emisor, 0);
+    void this.send(this.soap.setLeidoNoAckList(unconfirmed, this.register, this.phone), "setLeidoNoAckList");
+    await this.marcarACK(emisor);
+    void this.loadStadistic();
+    return 1;
+  }
+
+  /** Reports the source's confirmed messages as read and confirmed, then hides the spinner. */
+  async marcarACK(emisor: string): Promise<number> {
+    const confirmed = await this.idsByAck(emisor, 1);
+    await this.send(this.soap.setLeidoAckList(confirmed, this.register, this.phone), "setLeidoAckList");
+    this.spinner(false);
+    return 1;
+  }
+
+  /** Marks every message of a source unread; confirmed ones are not reported as unread. */
+  async marcarNoLeido(emisor: string): Promise<number> {
+    if (this.no_conec) return this.refuse(offlineActionAlert);
+    this.spinner(true);
+    const r = await runOne(this.database, SQL.unreadSource, [emisor]);
+    if (!r.ok) return this.failed("marcar la fuente como no leída", r.error, true);
+    const unconfirmed = await this.idsByAck(emisor, 0);
+    await this.send(this.soap.setLeidoList(unconfirmed, this.register, this.phone), "setLeidoList");
+    this.spinner(false);
+    void this.loadStadistic();
+    return 1;
+  }
+
+  /** Sets or clears a favourite; the in-memory count follows at once. */
+  setFavorite(id: number, value: number): Promise<void> {
+    this.favorites += value === 1 ? 1 : -1;
+    return runOne(this.database, SQL.favorite, [value, id]).then((r) => {
+      if (!r.ok) log("Error al cambiar el favorito: " + r.error);
+    });
+  }
+
+  /** Stores an attachment's contents. */
+  updateAdjunto(attachment: Attachment): Promise<void> {
+    let stmt: Stmt;
+    try {
+      stmt = attachment.updateData();
+    } catch (e) {
+      log("Error al preparar el contenido del adjunto: " + errorText(e));
+      return Promise.resolve();
+    }
+    return runOne(this.database, stmt.sql, stmt.params).then((r) => {
+      if (!r.ok) log("Error al guardar el contenido del adjunto: " + r.error);
+    });
+  }
+
+  private async idsByAck(emisor: string, ack: number): Promise<number[]> {
+    const r = await runOne(this.database, SQL.idsByAck, [emisor, ack]);
+    if (!r.ok) log("Error al leer los mensajes de la fuente: " + r.error);
+    return r.rows.map((row) => Number(row.id));
+  }
+
+  private async refuse(alert: () => Promise<void>): Promise<number> {
+    try {
+      await alert();
+    } catch (e) {
+      log("Error al mostrar el aviso: " + errorText(e));
+    }
+    return 0;
+  }
+
+  private failed(what: string, error: string | undefined, spinner = false): number {
+    log("Error al " + what + ": " + error);
+    if (spinner) this.spinner(false);
+    return 0;
+  }
+
+  /** Sends a state change; a failure is only logged (the change stays on the phone). */
+  private async send(envelope: string, what: string): Promise<void> {
+    try {
+      await this.soap.doRequest(envelope);
+    } catch (e) {
+      log("No se ha podido enviar " + what + ": " + errorText(e));
+    }
+  }
+
+  private spinner(show: boolean): void {
+    try {
+      if (show) this.active();
+      else this.desactive();
+    } catch (e) {
+      log("Error con el indicador de carga: " + errorText(e));
+    }
+  }
+}

@@ -1,0 +1,31 @@
+// The two offline alerts. The manager shows them itself; screens that refuse an action while offline
+// show the same texts through these helpers.
+import { platform } from "../platform/context";
+
+export const OFFLINE_TITLE = "Modo no conexión";
+
+/** Shown when the user asks for something that needs the service while offline. */
+export const OFFLINE_ACTION_TEXT = "No puedes realizar esta acción en modo no conexión";
+
+/** Shown when a load or fetch could not reach the service. */
+export const CONNECTION_LOST_TEXT =
+  "No se ha podido establecer conexión con el servidor. Por lo tanto podrás ver tus mensajes pero no " +
+  "recibirás nuevas notificaciones ni se actualizarán tus mensajes en el servidor hasta que recuperes la " +
+  "conexión o vuelva a estar disponible el servicio";
+
+export const OK_BUTTON = "Ok";
+
+/** The offline action alert as a notice alert: resolves when "Ok" is pressed. */
+export function offlineActionAlert(): Promise<void> {
+  return platform().alerts.notice(OFFLINE_TITLE, OFFLINE_ACTION_TEXT);
+}
+
+/** The connection lost alert as a notice alert: resolves when "Ok" is pressed. */
+export function connectionLostNotice(): Promise<void> {
+  return platform().alerts.notice(OFFLINE_TITLE, CONNECTION_LOST_TEXT);
+}
+
+/** The connection lost alert shown at once; "Ok" only closes it. */
+export function connectionLostAlert(): void {
+  platform().alerts.alert(OFFLINE_TITLE, CONNECTION_LOST_TEXT, [{ text: OK_BUTTON }]);
+}

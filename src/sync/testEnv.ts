@@ -1,0 +1,147 @@
+// Shared set-up of the manager tests: the stand-in over loopback HTTP, the store in memory, the fake
+// platform around the real fetch client, and a few readers of the store.
+import { PropertiesManager } from "../app/PropertiesManager";
+import { setConfig, setPlatform } from "../platform/context";
+import { captureLog } from "../platform/log";
+import { FetchHttp } from "../platform/browser/http";
+import { fakePlatform, type FakePlatform } from "../platform/fakes";
+import type { Http, HttpRequest, HttpResponse } from "../platform/types";
+import { SoapClient } from "../service/SoapClient";
+import { toTree } from "../service/xmlTree";
+import type { XmlTree } from "../service/types";
+import { runOne, type Database, type Row } from "../store/database";
+import { openMemoryDatabase, type MemoryDatabase } from "../store/sqlite";
+import { startNoticesService, type NoticesService } from "../../tools/notices-service/server";
+import { STAND_IN_SETTINGS } from "../../tools/notices-service/settings";
+import { MessageManager } from "./MessageManager";
+
+/** Records the operation of every SOAP post as it leaves, in one timeline with the test's own marks. */
+export class SpyHttp implements Http {
+  readonly timeline: string[] = [];
+  constructor(private readonly inner: Http) {}
+  request(req: HttpRequest): Promise<HttpResponse> {
+    const op = /<mns:(\w+)/.exec(req.body ?? "")?.[1];
+    if (op) this.timeline.push("request:" + op);
+    return this.inner.request(req);
+  }
+}
+
+export interface Env {
+  standIn: NoticesService;
+  platform: FakePlatform;
+  http: SpyHttp;
+  db: MemoryDatabase;
+  mm: MessageManager;
+  phone: string;
+  userId: string;
+  spinner: string[];
+  reschedules: number[];
+}
+
+/** Keeps the diagnostic log off the console while a test file runs; returns the stop. */
+export function quietLog(): () => void {
+  const capture = captureLog();
+  // Nothing reads these lines: keep memory flat in long runs.
+  const timer = setInterval(() => (capture.lines.length = 0), 200);
+  return () => {
+    clearInterval(timer);
+    capture.stop();
+  };
+}
+
+export async function startStandIn(messages?: number): Promise<NoticesService> {
+  return startNoticesService({ quiet: true, port: 0, ...(messages === undefined ? {} : { messages }) });
+}
+
+let phoneCounter = 0;
+/** A phone number of its own for each test, so that tests never share the stand-in's state. */
+export function nextPhone(): string {
+  phoneCounter++;
+  return String(611000000 + phoneCounter * 7 + (process.pid % 7));
+}
+
+/** A registered phone with a fresh store and a fresh manager. */
+export async function makeEnv(standIn: NoticesService, phone = nextPhone()): Promise<Env> {
+  setConfig({
+    serviceBaseUrl: standIn.baseUrl,
+    serviceNamespace: STAND_IN_SETTINGS.serviceNamespace,
+    unsubscribeAccess: STAND_IN_SETTINGS.unsubscribeAccess,
+    dayMask: { ...STAND_IN_SETTINGS.dayMask },
+    termsUrl: standIn.baseUrl + "terminos_de_uso.html",
+    storeLinks: { android: "https://play.example/", ios: "https://apps.example/" },
+    pushPublicKey: "",
+    mapTilesUrl: "",
+    platform: "android",
+  });
+  const http = new SpyHttp(new FetchHttp());
+  const platform = fakePlatform({ http });
+  setPlatform(platform);
+  const userId = standIn.userIdOf(phone);
+  const props = new PropertiesManager();
+  await props.set("userId", userId);
+  await props.set("phone", phone);
+  const db = await openMemoryDatabase();
+  const spinner: string[] = [];
+  const reschedules: number[] = [];
+  const mm = new MessageManager(
+    db,
+    () => spinner.push("show"),
+    () => spinner.push("hide"),
+    (m) => reschedules.push(m),
+  );
+  await mm.serviceManager.ready;
+  return { standIn, platform, http, db, mm, phone, userId, spinner, reschedules };
+}
+
+/** Starts the manager as the app does and waits until every load it started is over. */
+export async function startManager(env: Env): Promise<void> {
+  await env.mm.initMessages();
+  await env.mm.settled();
+}
+
+export async function rows(db: Database, sql: string, params: (string | number)[] = []): Promise<Row[]> {
+  const r = await runOne(db, sql, params);
+  if (!r.ok) throw new Error(r.error);
+  return r.rows;
+}
+
+export async function storedIds(db: Database): Promise<number[]> {
+  return (await rows(db, "SELECT id FROM messages ORDER BY message_id")).map((r) => Number(r.id));
+}
+
+export async function counters(
+  db: Database,
+  emisor: string,
+): Promise<{ total: number; unread: number; time: number }> {
+  const [r] = await rows(db, "SELECT total, unread, time FROM variables WHERE emisor = ?", [emisor]);
+  return { total: Number(r.total), unread: Number(r.unread), time: Number(r.time) };
+}
+
+/** Sources whose counters differ from a count of their rows (empty when everything agrees). */
+export async function recountMismatches(db: Database): Promise<Row[]> {
+  return rows(
+    db,
+    "SELECT v.emisor, v.total, v.unread, v.time, " +
+      "(SELECT COUNT(*) FROM messages m WHERE m.id_emisor = v.emisor) AS n, " +
+      "(SELECT COUNT(*) FROM messages m WHERE m.id_emisor = v.emisor AND m.estado = 0) AS u, " +
+      "(SELECT COALESCE(MAX(ts), 0) FROM messages m WHERE m.id_emisor = v.emisor) AS t " +
+      "FROM variables v WHERE v.emisor <> ? AND (v.total <> n OR v.unread <> u OR v.time <> t) " +
+      "UNION ALL SELECT m.id_emisor, NULL, NULL, NULL, COUNT(*), NULL, NULL FROM messages m " +
+      "WHERE NOT EXISTS (SELECT 1 FROM variables v WHERE v.emisor = m.id_emisor) GROUP BY m.id_emisor",
+    ["favorites"],
+  );
+}
+
+/** A live reply of the stand-in for this phone, as the background check would have kept it. */
+export async function fetchNewMessagesTree(env: Env): Promise<XmlTree> {
+  const soap = new SoapClient();
+  return toTree(await soap.doRequest(soap.getNewMessages(env.userId, env.phone)));
+}
+
+/** The requests the stand-in received for an operation, in order. */
+export function received(env: Env, operation: string): Record<string, string | string[]>[] {
+  return env.standIn
+    .requests()
+    .filter((r) => r.operation === operation && r.params.tlfno === env.phone)
+    .map((r) => r.params);
+}
