@@ -1,0 +1,30 @@
+// The client configuration for a host that forwards the service path (to the stand-in or another
+// service speaking the same settings).
+import { createECDH } from "node:crypto";
+import type { AppConfig } from "../../src/platform/context";
+import { STAND_IN_SETTINGS } from "../notices-service/settings";
+import { SERVICE_PATH } from "./server";
+
+/** A fresh VAPID-style public key (P-256, uncompressed, base64url); no push service can use it here. */
+export function localPushKey(): string {
+  const ecdh = createECDH("prime256v1");
+  return ecdh.generateKeys().toString("base64url");
+}
+
+export function standInConfig(origin: string, pushPublicKey = localPushKey()): AppConfig {
+  const serviceBaseUrl = origin.replace(/\/$/, "") + SERVICE_PATH;
+  return {
+    serviceBaseUrl,
+    serviceNamespace: STAND_IN_SETTINGS.serviceNamespace,
+    unsubscribeAccess: STAND_IN_SETTINGS.unsubscribeAccess,
+    dayMask: { ...STAND_IN_SETTINGS.dayMask },
+    termsUrl: serviceBaseUrl + "terminos_de_uso.html",
+    storeLinks: {
+      android: "https://play.google.com/store/apps/details?id=es.rovoza.orvel",
+      ios: "https://apps.apple.com/es/app/rovoza-orvel/id0000000000",
+    },
+    pushPublicKey,
+    mapTilesUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+    platform: "auto",
+  };
+}
