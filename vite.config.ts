@@ -1,8 +1,11 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { shellPlugin } from "./src/sw/build/shellPlugin";
 
 export default defineConfig({
-  plugins: [react()],
+  // Relative addresses: the client works wherever its index.html is served from.
+  base: "./",
+  plugins: [react(), shellPlugin()],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   build: { outDir: "dist", target: "es2022", sourcemap: false },

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../platform/context";
+import { fakePlatform, type FakePlatform } from "../platform/fakes";
+import { App, readInterval } from "./App";
+import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "./testDoubles";
+
+let p: FakePlatform;
+beforeEach(() => {
+  p = fakePlatform();
+  setPlatform(p);
+});
+afterEach(() => vi.useRealTimers());
+
+function makeApp(stored: Record<string, string> = {}, os: "android" | "ios" = "android") {
+  p.os = os;
+  const data = new Map(Object.entries(stored));
+  const { soap, sent } = fakeSoap();
+  const managers: ReturnType<typeof fakeManager>[] = [];
+  const app = new App({
+    db: new RecordingDatabase(),
+    createStore: () => new MapStore(data),
+    createSoap: () => soap,
+    createMessageManager: () => {
+      managers.push(fakeManager(data.get("phone") ?? ""));
+      return managers[managers.length - 1];
+    },
+    toTree: () => ({}),
+  });
+  return { app, data, sent, managers };
+}
+
+describe("start-up", () => {
+  it.each([
+    [undefined, "15", 15],
+    ["", "15", 15],
+    ["abc", "15", 15],
+    ["45", "45", 45],
+    ["30 minutos", "30", 30],
+  ])("interval %j is stored as %s and scheduled every %i minutes", async (stored, written, minutes) => {
+    const { app, data } = makeApp(stored === undefined ? {} : { interval: stored });
+    await app.finishStartUp();
+    expect(data.get("interval")).toBe(written);
+    expect(p.background.scheduled).toEqual([minutes]);
+  });
+
+  it("iOS schedules no periodic job", async () => {
+    const { app } = makeApp({}, "ios");
+    await app.finishStartUp();
+    expect(p.background.scheduled).toEqual([]);
+  });
+
+  it("stores the push token when notifications are allowed and none is stored", async () => {
+    p.push.token = '{"endpoint":"https://push.example/1"}';
+    const { app, data } = makeApp();
+    await app.finishStartUp();
+    await vi.waitFor(() => expect(data.get("fcmToken")).toBe(p.push.token));
+  });
+
+  it("the spinner follows the navigator once it exists, and the manager gets the reschedule", () => {
+    const { app, managers } = makeApp();
+    app.activeSpinner();
+    const sm = app.createNavigator();
+    app.activeSpinner();
+    expect(sm.spinner).toBe(true);
+    app.desactiveSpinner();
+    expect(sm.spinner).toBe(false);
+    app.rebootBackground(45.7);
+    expect(p.background.scheduled).toEqual([45]);
+    expect(managers).toHaveLength(1);
+  });
+
+  it("reads intervals as their leading integer", () => {
+    expect([readInterval("60"), readInterval("x1"), readInterval(" 30")]).toEqual([60, 15, 30]);
+  });
+});
+
+describe("application states", () => {
+  it("a return to active while registered refreshes after 1.5 s and clears the tray after 3 s", async () => {
+    vi.useFakeTimers();
+    const { app, sent, managers } = makeApp({ phone: "600111222", userId: "abcdefgh" });
+    app.createNavigator();
+    await app.finishStartUp();
+    p.appState.emit("background");
+    p.appState.emit("active");
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(managers[0].updateFunction).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(managers[0].updateFunction).toHaveBeenCalledTimes(1);
+    expect(p.notifications.cleared).toBe(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(p.notifications.cleared).toBe(1);
+    expect(sent.filter((e) => e.startsWith("subscriptions:"))).toHaveLength(2);
+  });
+
+  it("iOS also resets the badge", async () => {
+    vi.useFakeTimers();
+    const { app } = makeApp({ phone: "600111222" }, "ios");
+    p.notifications.badge = 4;
+    await app.finishStartUp();
+    p.appState.emit("inactive");
+    p.appState.emit("active");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.notifications.badge).toBe(0);
+  });
+
+  it.each([
+    ["unregistered, back to active", {}, ["background", "active"]],
+    ["registered, active to inactive", { phone: "600111222" }, ["inactive"]],
+  ])("%s: nothing cleared, nothing refreshed", async (_name, stored, states) => {
+    vi.useFakeTimers();
+    const { app, managers } = makeApp(stored);
+    await app.finishStartUp();
+    for (const s of states) p.appState.emit(s as "active");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(managers[0].updateFunction).not.toHaveBeenCalled();
+    expect(p.notifications.cleared).toBe(0);
+  });
+
+  it("stops listening when destroyed", async () => {
+    vi.useFakeTimers();
+    const { app, managers } = makeApp({ phone: "600111222" });
+    await app.finishStartUp();
+    app.destroy();
+    p.appState.emit("background");
+    p.appState.emit("active");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(managers[0].updateFunction).not.toHaveBeenCalled();
+  });
+
+  it("after a reset the app and the navigator share the new manager", async () => {
+    const { app, managers } = makeApp({ phone: "600111222" });
+    const sm = app.createNavigator();
+    await sm.deleteDatabase();
+    expect(managers).toHaveLength(2);
+    expect(app.messageManager).toBe(managers[1]);
+    expect(sm.messageManager).toBe(managers[1]);
+  });
+});

@@ -1,0 +1,42 @@
+// The run's platform in the browser: every capability behind its interface.
+import type { AppConfig } from "../platform/context";
+import type { OsName, Platform } from "../platform/types";
+import type { AlertQueue } from "../platform/browser/alerts";
+import { browserKv } from "../platform/browser/kv";
+import { browserCredentials } from "../platform/browser/credentials";
+import { browserHttp } from "../platform/browser/http";
+import { PageAppState } from "../platform/browser/appState";
+import { HistoryBackButton } from "../platform/browser/back";
+import { FocusKeyboard } from "../platform/browser/keyboard";
+import { WorkerNotifications } from "../platform/browser/notifications";
+import { WebPush } from "../platform/browser/push";
+import { PeriodicSyncScheduler } from "../platform/browser/background";
+import { BrowserGeolocation } from "../platform/browser/geolocation";
+import { WebShare } from "../platform/browser/share";
+import { WindowOpener } from "../platform/browser/opener";
+
+/** "auto": iPhone, iPad and iPod count as iOS; everything else, desktop included, as Android. */
+export function osFor(setting: AppConfig["platform"], userAgent: string, touchMac = false): OsName {
+  if (setting === "android" || setting === "ios") return setting;
+  if (/iPhone|iPad|iPod/.test(userAgent) || (touchMac && /Macintosh/.test(userAgent))) return "ios";
+  return "android";
+}
+
+export function browserPlatform(cfg: AppConfig, alerts: AlertQueue): Platform {
+  return {
+    os: osFor(cfg.platform, navigator.userAgent, navigator.maxTouchPoints > 1),
+    kv: browserKv(),
+    credentials: browserCredentials(),
+    http: browserHttp(),
+    alerts,
+    appState: new PageAppState(),
+    back: new HistoryBackButton(),
+    keyboard: new FocusKeyboard(),
+    notifications: new WorkerNotifications(),
+    push: new WebPush(() => cfg.pushPublicKey),
+    background: new PeriodicSyncScheduler(),
+    geo: new BrowserGeolocation(),
+    share: new WebShare(() => alerts),
+    opener: new WindowOpener(() => alerts),
+  };
+}

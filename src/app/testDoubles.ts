@@ -1,0 +1,65 @@
+// Small stand-ins for the shell's collaborators in tests.
+import { vi } from "vitest";
+import type { Database, Stmt, StmtResult } from "../store/database";
+import type { SettingsStore, ShellMessageManager, ShellSoap } from "./contracts";
+
+export class MapStore implements SettingsStore {
+  constructor(readonly data = new Map<string, string>()) {}
+  async get(key: string) {
+    return this.data.get(key);
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async write(key: string, value: string) {
+    this.data.set(key, value);
+  }
+}
+
+export class RecordingDatabase implements Database {
+  readonly statements: string[] = [];
+  /** Statements whose text is here fail. */
+  failing = new Set<string>();
+  async transaction(groups: Stmt[][]): Promise<StmtResult[][]> {
+    return groups.map((g) => {
+      let stopped = false;
+      return g.map((s) => {
+        if (stopped) return { ok: false, rows: [], changes: 0, error: "skipped" };
+        this.statements.push(s.sql);
+        if (this.failing.has(s.sql)) {
+          stopped = true;
+          return { ok: false, rows: [], changes: 0, error: "fallo" };
+        }
+        return { ok: true, rows: [], changes: 0 };
+      });
+    });
+  }
+}
+
+/** The soap double answers every envelope through `reply`; the envelopes are its operation names. */
+export function fakeSoap(reply: (envelope: string) => Promise<string> = async () => "<ok/>") {
+  const sent: string[] = [];
+  const soap: ShellSoap = {
+    subscriptions: (phone) => `subscriptions:${phone}`,
+    terminalRegistration: (phone, token, os) => `terminalRegistration:${phone}:${token}:${os}`,
+    checkCode: (phone, token, code) => `checkCode:${phone}:${token}:${code}`,
+    doRequest: async (env) => {
+      sent.push(env);
+      return reply(env);
+    },
+  };
+  return { soap, sent };
+}
+
+export function fakeManager(phone = ""): ShellMessageManager & {
+  initMessages: ReturnType<typeof vi.fn>;
+  updateFunction: ReturnType<typeof vi.fn>;
+  serviceManager: { loadServices: ReturnType<typeof vi.fn> };
+} {
+  return {
+    phone,
+    serviceManager: { loadServices: vi.fn() },
+    initMessages: vi.fn(async () => undefined),
+    updateFunction: vi.fn(async () => undefined),
+  };
+}

@@ -1,0 +1,89 @@
+// Build step of the installable shell: writes the icons, puts the Content-Security-Policy into
+// index.html, and builds the service worker with the list of every file it must precache.
+import { createHash } from "node:crypto";
+import { readdirSync, statSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
+import { build, type Plugin, type ResolvedConfig } from "vite";
+import { CSP_META } from "../../app/csp";
+import { iconFiles } from "./icons";
+
+function listFiles(dir: string): string[] {
+  let out: string[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of entries) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out = out.concat(listFiles(full));
+    else out.push(full);
+  }
+  return out;
+}
+
+/** Files the host serves itself and that must always come from the network first. */
+const NOT_PRECACHED = new Set(["config.json", "sw.js"]);
+
+export function shellPlugin(): Plugin {
+  let config: ResolvedConfig;
+  let files: string[] = [];
+  return {
+    name: "rovoza-shell",
+    apply: "build",
+    configResolved(c) {
+      config = c;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        {
+          tag: "meta",
+          attrs: { "http-equiv": "Content-Security-Policy", content: CSP_META },
+          injectTo: "head-prepend",
+        },
+      ],
+    },
+    generateBundle(_options, bundle) {
+      for (const [fileName, source] of Object.entries(iconFiles())) {
+        this.emitFile({ type: "asset", fileName, source });
+      }
+      const publicDir = config.publicDir;
+      const fromPublic = publicDir
+        ? listFiles(publicDir).map((f) => relative(publicDir, f).split("\\").join("/"))
+        : [];
+      files = [...new Set([...Object.keys(bundle), ...Object.keys(iconFiles()), ...fromPublic])]
+        .filter((f) => !NOT_PRECACHED.has(f) && !f.endsWith(".map"))
+        .sort();
+    },
+    async closeBundle() {
+      const outDir = resolve(config.root, config.build.outDir);
+      const version = createHash("sha256").update(files.join("\n")).digest("hex").slice(0, 12);
+      // index.html is named by the folder address; navigations are answered with it.
+      const precache = ["./", ...files.filter((f) => f !== "index.html").map((f) => "./" + f)];
+      await build({
+        configFile: false,
+        logLevel: "warn",
+        publicDir: false,
+        define: {
+          __PRECACHE__: JSON.stringify(precache),
+          __CACHE_VERSION__: JSON.stringify(version),
+        },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: "es2022",
+          minify: true,
+          copyPublicDir: false,
+          lib: {
+            entry: resolve(config.root, "src/sw/sw.ts"),
+            formats: ["iife"],
+            name: "rovozaWorker",
+            fileName: () => "sw.js",
+          },
+        },
+      });
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AlertQueue } from "../../platform/browser/alerts";
+import { formatLongDate } from "./format";
+
+describe("long date format", () => {
+  it.each([
+    [new Date(2026, 2, 5, 9, 7), "5 Marzo 2026 09:07"],
+    [new Date(2025, 11, 31, 23, 59), "31 Diciembre 2025 23:59"],
+    [new Date(2024, 0, 1, 0, 0), "1 Enero 2024 00:00"],
+    [new Date(2026, 8, 10, 12, 30, 59), "10 Septiembre 2026 12:30"],
+  ])("%s → %s", (date, text) => {
+    expect(formatLongDate(date.getTime() / 1000)).toBe(text);
+  });
+});
+
+describe("alert queue", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("opens a notice 200 ms after it is asked for and goes on only after Ok", async () => {
+    vi.useFakeTimers();
+    const q = new AlertQueue();
+    let done = false;
+    void q.notice("Modo no conexión", "Sin red").then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(199);
+    expect(q.current).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(q.current?.buttons.map((b) => b.text)).toEqual(["Ok"]);
+    expect(done).toBe(false);
+    q.press(q.current!.id, 0);
+    await Promise.resolve();
+    expect(done).toBe(true);
+    expect(q.current).toBeUndefined();
+  });
+
+  it("shows one alert at a time, in the order asked", async () => {
+    const q = new AlertQueue();
+    q.alert("Error", "uno");
+    const answer = q.confirm();
+    q.alert("Error", "tres", [{ text: "De acuerdo" }]);
+    const seen: string[] = [];
+    seen.push(q.current!.text!);
+    q.press(q.current!.id, 0);
+    seen.push(q.current!.text! + ":" + q.current!.buttons.map((b) => b.text).join("/"));
+    q.press(q.current!.id, 1);
+    seen.push(q.current!.text! + ":" + q.current!.buttons[0].text);
+    expect(seen).toEqual(["uno", "¿Quiere continuar?:No/Sí", "tres:De acuerdo"]);
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it("a stale press does not close the next alert", () => {
+    const q = new AlertQueue();
+    q.alert("A");
+    const first = q.current!.id;
+    q.press(first, 0);
+    q.alert("B");
+    q.press(first, 0);
+    expect(q.current?.title).toBe("B");
+  });
+
+  it("a long toast goes away by itself", async () => {
+    vi.useFakeTimers();
+    const q = new AlertQueue();
+    q.toast("Texto copiado al portapapeles");
+    expect(q.toasts.map((t) => t.text)).toEqual(["Texto copiado al portapapeles"]);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(q.toasts).toEqual([]);
+  });
+});
