@@ -1,4 +1,17 @@
-import type { ChangePage, HomeMessageManager, HomeServiceManager, HomeSoapClient } from "./deps";
+// Page 1 of the home screen: search bar, the TODOS / DESTACADOS / CALENDARIO tabs and their content.
+import { useEffect, useRef, useState } from "react";
+import type { ChangePage } from "../../app/navigation";
+import { LoadingAnimation } from "../common/LoadingAnimation";
+import { useModel } from "../common/useModel";
+import type { HomeEnv, HomeMessageManager, HomeServiceManager, HomeSoapClient } from "./deps";
+import { homeEnv } from "./env";
+import "./home.css";
+import { FavoriteCard } from "./FavoriteCard";
+import { usePullToRefresh } from "./gestures";
+import { MagnifierIcon } from "./homeIcons";
+import { Pressable } from "./Pressable";
+import { SourceRow } from "./SourceRow";
+import { SourcesPageModel } from "./sourcesModel";
 
 export interface SourcesPageProps {
   mainPage: number;
@@ -9,6 +22,148 @@ export interface SourcesPageProps {
   serviceManager: HomeServiceManager;
 }
 
-export function SourcesPage(_props: SourcesPageProps) {
-  return <div className="sources-page" />;
+export function SourcesPage(props: SourcesPageProps) {
+  const [env] = useState(homeEnv);
+  const [model] = useState(
+    () =>
+      new SourcesPageModel(
+        props.mainPage,
+        props.messageManager,
+        props.serviceManager,
+        props.action,
+        props.hideMenu,
+        env,
+      ),
+  );
+  const m = useModel(model);
+  useEffect(() => {
+    model.open();
+    return () => model.close();
+  }, [model]);
+
+  const tabs = [
+    { label: `TODOS (${m.total})`, press: () => void model.changeTodos() },
+    { label: `DESTACADOS (${m.high})`, press: () => void model.changeDestacados() },
+    { label: "CALENDARIO", press: () => model.changeCalendario() },
+  ];
+  return (
+    <div className="sources-page">
+      <form
+        className="search-bar"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void model.searchMessages();
+        }}
+      >
+        <input
+          type="search"
+          className="search-input"
+          placeholder="Búsqueda"
+          aria-label="Búsqueda"
+          enterKeyHint="search"
+          value={m.search}
+          onChange={(e) => model.handleInputChange(e.target.value)}
+          onFocus={() => model.onSearchFocus()}
+        />
+        <Pressable
+          button
+          className="search-button"
+          label="Buscar"
+          onPress={() => void model.searchMessages()}
+        >
+          <MagnifierIcon size="calc(var(--u) * 6)" color="#487CD2" />
+        </Pressable>
+      </form>
+      <div className="tabs" role="tablist">
+        {tabs.map((t, i) => (
+          <Pressable key={i} button role="tab" className="tab" selected={m.page === i} onPress={t.press}>
+            {t.label}
+          </Pressable>
+        ))}
+      </div>
+      <div className="tab-content" key={m.redraw}>
+        {m.page === 0 && <SourcesList model={model} props={props} env={env} />}
+        {m.page === 1 && <FavoritesList model={model} props={props} env={env} />}
+        {m.page === 2 && <div className="calendar-area" />}
+      </div>
+    </div>
+  );
+}
+
+interface ListProps {
+  model: SourcesPageModel;
+  props: SourcesPageProps;
+  env: HomeEnv;
+}
+
+function SourcesList({ model, props, env }: ListProps) {
+  const m = useModel(model);
+  const ref = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(ref, () => void model.onRefresh());
+  return (
+    <div className="home-list" ref={ref} aria-label="Fuentes">
+      {(pull > 0 || m.refreshing) && (
+        <div
+          className="refresh-indicator"
+          role="status"
+          aria-label={m.refreshing ? "Actualizando" : "Suelta para actualizar"}
+          style={{ height: m.refreshing ? "calc(var(--u) * 12)" : `${pull}px` }}
+        >
+          <span className={"refresh-spinner" + (m.refreshing ? " spinning" : "")} />
+        </div>
+      )}
+      {m.fuentes.map((f) => (
+        <SourceRow
+          key={f.emisor}
+          summary={f}
+          action={props.action}
+          messageManager={props.messageManager}
+          soap={props.soap}
+          env={env}
+        />
+      ))}
+      {m.loading && (
+        <div className="list-loading">
+          <LoadingAnimation />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function FavoritesList({ model, props, env }: ListProps) {
+  const m = useModel(model);
+  const changeFavorite = (value: number) => model.changeFavorite(value);
+  return (
+    <div
+      className="home-list"
+      aria-label="Destacados"
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        model.onScroll({
+          visibleHeight: el.clientHeight,
+          offset: el.scrollTop,
+          contentHeight: el.scrollHeight,
+        });
+      }}
+    >
+      {m.destacados.map((d, i) => (
+        <FavoriteCard
+          key={d.id + ":" + i}
+          data={d}
+          changeFavorite={changeFavorite}
+          action={props.action}
+          messageManager={props.messageManager}
+          serviceManager={props.serviceManager}
+          env={env}
+        />
+      ))}
+      {m.loading && (
+        <div className="list-loading">
+          <LoadingAnimation />
+        </div>
+      )}
+    </div>
+  );
 }

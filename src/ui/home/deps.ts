@@ -4,7 +4,7 @@ import type { Alerts, BackButton, UrlOpener } from "../../platform/types";
 
 export interface HomeAttachment {
   id: number;
-  tipo: string;
+  tipo?: string;
   orden: number;
   data: unknown;
 }
@@ -13,11 +13,12 @@ export interface HomeMessage {
   id: number;
   ts: number;
   estado: number;
-  texto: string;
-  id_emisor: string;
-  favorite: number;
+  texto?: string;
+  id_emisor?: string;
+  favorite?: number;
   ack: number;
-  attarchments: HomeAttachment[];
+  attarchments?: HomeAttachment[];
+  /** Set by the message detail when it deleted the message. */
   remove?: boolean;
 }
 

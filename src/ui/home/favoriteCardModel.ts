@@ -21,7 +21,7 @@ export class FavoriteCardModel extends Observable {
   }
 
   get sourceName(): string {
-    return this.registry.emisorNames[this.data.id_emisor] ?? "";
+    return this.registry.emisorNames[this.data.id_emisor ?? ""] ?? "";
   }
 
   /** In the order the message holds its attachments (not sorted). */

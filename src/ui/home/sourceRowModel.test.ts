@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import type { ChangePage } from "../../app/navigation";
 import { badgeFor, SourceRowModel } from "./sourceRowModel";
 import { FakeManager, FakeSoap, message, testEnv } from "./testFakes";
 
@@ -19,7 +20,7 @@ describe("source row", () => {
   let manager: FakeManager;
   let soap: FakeSoap;
   let env: ReturnType<typeof testEnv>;
-  let action: ReturnType<typeof vi.fn>;
+  let action: Mock<ChangePage>;
   const summary = { emisor: "E1", description: "Ayuntamiento", total: 3, unread: 2, last: 1_704_272_700 };
   const row = () => new SourceRowModel(summary, action, manager, soap, env);
 
@@ -27,7 +28,7 @@ describe("source row", () => {
     manager = new FakeManager();
     soap = new FakeSoap();
     env = testEnv();
-    action = vi.fn();
+    action = vi.fn<ChangePage>();
     manager.messages = [message(11), message(12), message(13, { id_emisor: "E2" }), message(14)];
     env.stored.set("phone", "600000001");
     env.stored.set("userId", "u<'1");
@@ -114,6 +115,18 @@ describe("source row", () => {
     await r.eliminar();
     expect(manager.calls).toEqual([]);
     expect(r.eliminado).toBe(false);
+  });
+
+  it("a store failure ends the action without changing the row", async () => {
+    manager.marcarLeido = async () => 0;
+    manager.eliminarEmisor = async () => false;
+    const r = row();
+    r.openBar();
+    await r.leer();
+    await r.eliminar();
+    expect([r.unread, r.showdropdown, r.eliminado]).toEqual([2, true, false]);
+    expect(soap.sent).toEqual([]);
+    expect(env.alerts.shown.map((a) => a.kind)).toEqual(["confirm"]);
   });
 
   it("a failed delete request keeps the row and shows no notice", async () => {

@@ -85,7 +85,7 @@ export class SourceRowModel extends Observable {
 
   leer(): Promise<void> {
     return this.guarded(async () => {
-      await this.manager.marcarLeido(this.summary.emisor);
+      if (!(await this.manager.marcarLeido(this.summary.emisor))) return;
       this.unread = 0;
       this.showdropdown = false;
       this.notify();
@@ -95,7 +95,7 @@ export class SourceRowModel extends Observable {
 
   unleer(): Promise<void> {
     return this.guarded(async () => {
-      await this.manager.marcarNoLeido(this.summary.emisor);
+      if (!(await this.manager.marcarNoLeido(this.summary.emisor))) return;
       this.unread = this.summary.total;
       this.showdropdown = false;
       this.notify();
@@ -108,7 +108,8 @@ export class SourceRowModel extends Observable {
       if (!(await this.env.alerts.confirm("¿Quiere continuar?", "Borrar mensajes"))) return;
       const emisor = this.summary.emisor;
       const ids = await this.manager.isInTableAll(emisor);
-      await this.manager.eliminarEmisor(emisor);
+      // the manager resolves false when it refused or the store failed: nothing else is done
+      if (!(await this.manager.eliminarEmisor(emisor))) return;
       if (this.manager.eliminarAt === 0) {
         try {
           const phone = (await this.env.settings.get("phone")) ?? "";

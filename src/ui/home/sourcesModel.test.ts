@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import type { ChangePage } from "../../app/navigation";
 import {
   isCloseToBottom,
   nextOffset,
@@ -59,16 +60,16 @@ describe("sources page", () => {
   let manager: FakeManager;
   let registry: FakeRegistry;
   let env: ReturnType<typeof testEnv>;
-  let action: ReturnType<typeof vi.fn>;
-  let hideMenu: ReturnType<typeof vi.fn>;
+  let action: Mock<ChangePage>;
+  let hideMenu: Mock<() => void>;
   const page = (tab = 0) => new SourcesPageModel(tab, manager, registry, action, hideMenu, env);
 
   beforeEach(() => {
     manager = new FakeManager();
     registry = new FakeRegistry();
     env = testEnv();
-    action = vi.fn();
-    hideMenu = vi.fn();
+    action = vi.fn<ChangePage>();
+    hideMenu = vi.fn<() => void>();
     manager.fuentes = {
       old: { total: 4, last: 100 },
       empty: { total: 0, last: 0 },

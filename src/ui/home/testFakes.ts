@@ -10,8 +10,11 @@ import type {
   SourceCounters,
 } from "./deps";
 
-export function message(id: number, over: Partial<HomeMessage> = {}, tipos: string[] = []): HomeMessage {
-  const m: HomeMessage = {
+/** A message as the store gives it, with its text and attachment list present. */
+export type TestMessage = HomeMessage & { texto: string; attarchments: HomeAttachment[] };
+
+export function message(id: number, over: Partial<HomeMessage> = {}, tipos: string[] = []): TestMessage {
+  const m: TestMessage = {
     id,
     ts: 1_700_000_000 - id,
     estado: 1,
@@ -27,13 +30,13 @@ export function message(id: number, over: Partial<HomeMessage> = {}, tipos: stri
 }
 
 /** Pages of 40 joined rows (one per attachment), a message split by a boundary merged back. */
-export function pageOf(list: HomeMessage[], offset: number): HomeMessage[] {
-  const rows: Array<[HomeMessage, HomeAttachment | undefined]> = [];
+export function pageOf(list: TestMessage[], offset: number): TestMessage[] {
+  const rows: Array<[TestMessage, HomeAttachment | undefined]> = [];
   for (const m of list) {
     if (m.attarchments.length === 0) rows.push([m, undefined]);
     for (const a of m.attarchments) rows.push([m, a]);
   }
-  const out: HomeMessage[] = [];
+  const out: TestMessage[] = [];
   for (const [m, a] of rows.slice(offset, offset + 40)) {
     let last = out[out.length - 1];
     if (!last || last.id !== m.id) out.push((last = { ...m, attarchments: [] }));
@@ -42,7 +45,7 @@ export function pageOf(list: HomeMessage[], offset: number): HomeMessage[] {
   return out;
 }
 
-function appendPage(list: HomeMessage[], page: HomeMessage[]): HomeMessage[] {
+function appendPage(list: TestMessage[], page: TestMessage[]): TestMessage[] {
   const out = [...list];
   for (const m of page) {
     const last = out[out.length - 1];
@@ -59,8 +62,8 @@ export class FakeManager implements HomeMessageManager {
   loading = false;
   no_conec = false;
   eliminarAt = 0;
-  listMessages: HomeMessage[] = [];
-  messages: HomeMessage[] = [];
+  listMessages: TestMessage[] = [];
+  messages: TestMessage[] = [];
   calls: string[] = [];
   listeners = new Map<string, () => void>();
   /** When set, page reads wait for `release()`. */

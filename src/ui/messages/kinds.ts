@@ -21,7 +21,7 @@ export type KindIcon =
   | "audio";
 
 export interface KindOf {
-  tipo: string;
+  tipo?: string;
 }
 
 /** Documents, images and audio each form one group; any other kind is a group of its own. */
