@@ -5,7 +5,7 @@ import { SoapClient } from "../service/SoapClient";
 import { toTree } from "../service/xmlTree";
 import { runOne } from "../store/database";
 import { ServiceManager, SOURCES_ERROR_TEXT } from "./ServiceManager";
-import { makeEnv, quietLog, rows, startStandIn, type Env } from "./testEnv";
+import { makeEnv, quietLog, rows, startStandIn } from "./testEnv";
 
 let standIn: NoticesService;
 let stopQuiet: () => void;
@@ -75,7 +75,7 @@ describe("sources list", () => {
 });
 
 describe("source names", () => {
-  async function descriptionRequests(env: Env): Promise<number> {
+  function descriptionRequests(): number {
     return standIn.requests().filter((r) => r.operation === "q7mDescripcionEmisor").length;
   }
 
@@ -91,7 +91,7 @@ describe("source names", () => {
       SALUD_ROVOZA: SOURCE_NAMES.get("SALUD_ROVOZA"),
     });
     expect(await sm.getName("SALUD_ROVOZA")).toBe(SOURCE_NAMES.get("SALUD_ROVOZA"));
-    expect(await descriptionRequests(env)).toBe(1);
+    expect(descriptionRequests()).toBe(1);
   });
 
   it("names stored by an earlier run are used without asking, and the row is not doubled", async () => {
@@ -100,7 +100,7 @@ describe("source names", () => {
     standIn.clearRequests();
     const sm = new ServiceManager(THREE, env.mm.soap, env.db);
     expect(await sm.getName("AYTO_ORVEL")).toBe("Nombre guardado");
-    expect(await descriptionRequests(env)).toBe(0);
+    expect(descriptionRequests()).toBe(0);
     await sm.insertNewService("AYTO_ORVEL");
     await sm.insertNewService("AYTO_ORVEL");
     expect(await rows(env.db, "SELECT emisor FROM variables WHERE emisor = ?", ["AYTO_ORVEL"])).toHaveLength(
