@@ -1,0 +1,24 @@
+// Test page: the settings store over the browser's own stores (IndexedDB, WebCrypto).
+import { PropertiesManager } from "../../src/app/PropertiesManager";
+import { setPlatform } from "../../src/platform/context";
+import { fakePlatform } from "../../src/platform/fakes";
+import { browserCredentials } from "../../src/platform/browser/credentials";
+import { browserKv } from "../../src/platform/browser/kv";
+import { captureLog } from "../../src/platform/log";
+
+const platform = fakePlatform({ kv: browserKv(), credentials: browserCredentials() });
+setPlatform(platform);
+const log = captureLog();
+
+const harness = {
+  pm: new PropertiesManager(),
+  logLines: () => [...log.lines],
+  alerts: () => platform.alerts.shown.map((a) => ({ title: a.title, text: a.text })),
+};
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+window.harness = harness;
+document.getElementById("state")!.textContent = "Listo";
