@@ -89,7 +89,7 @@ function storedSearch(
   return cs.join("");
 }
 
-const newMessage = fc.record({
+const newMessage: fc.Arbitrary<NewMessage> = fc.record({
   emisor: fc.constantFrom(...SOURCES),
   ts: fc.integer({ min: 1, max: 50 }),
   estado: fc.constantFrom("R", "A", "C"),
@@ -97,8 +97,10 @@ const newMessage = fc.record({
   attachments: fc.integer({ min: 0, max: 3 }),
 });
 
+type NewMessage = { emisor: string; ts: number; estado: "R" | "A" | "C"; texto?: string; attachments: number };
+
 type Step =
-  | { kind: "batch"; messages: fc.RecordValue<typeof newMessage>[] }
+  | { kind: "batch"; messages: NewMessage[] }
   | { kind: "estado" | "favorite"; pick: number; value: 0 | 1 }
   | { kind: "delete"; pick: number }
   | { kind: "deleteSource"; emisor: string }

@@ -1,0 +1,82 @@
+// The browser store: rows survive a reload, and a second window waits for the first to close.
+import { test, expect, type Page } from "@playwright/test";
+import { createServer, type Server } from "node:http";
+import { readFile } from "node:fs/promises";
+import { extname, resolve } from "node:path";
+
+const root = resolve(import.meta.dirname, "../dist-harness");
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".wasm": "application/wasm",
+};
+let server: Server;
+let base: string;
+
+test.beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const path = resolve(root, "." + new URL(req.url ?? "/", "http://x").pathname);
+    if (!path.startsWith(root)) return void res.writeHead(403).end();
+    try {
+      const body = await readFile(path);
+      res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const addr = server.address();
+  base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+});
+test.afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+const status = (page: Page) => page.locator("#estado");
+const open = async (page: Page) => {
+  await page.goto(base + "/store.html");
+};
+
+test("stored rows are there after a reload, with the indexes", async ({ page }) => {
+  await open(page);
+  await expect(status(page)).toHaveText("Almacén abierto");
+  await page.evaluate(() => window.store.save(1, "Corte de agua"));
+  await page.evaluate(() => window.store.save(2, "Fiesta mayor"));
+  await page.reload();
+  await expect(status(page)).toHaveText("Almacén abierto");
+  expect(await page.evaluate(() => window.store.page("e1"))).toEqual([
+    { id: 2, texto: "Fiesta mayor", attachments: 0 },
+    { id: 1, texto: "Corte de agua", attachments: 0 },
+  ]);
+  expect(await page.evaluate(() => window.store.indexes())).toContain("messages_emisor_estado_ts");
+});
+
+test("a second window waits while the first holds the store and takes over when it closes", async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await open(first);
+  await expect(status(first)).toHaveText("Almacén abierto");
+  await first.evaluate(() => window.store.save(7, "Desde la primera ventana"));
+
+  const second = await context.newPage();
+  await open(second);
+  await expect(status(second)).toHaveText(/abierta en otra ventana/);
+  // It keeps waiting: nothing is opened behind the first window's back.
+  await second.waitForTimeout(500);
+  await expect(status(second)).toHaveText(/abierta en otra ventana/);
+
+  await first.close();
+  await expect(status(second)).toHaveText("Almacén abierto");
+  expect(await second.evaluate(() => window.store.page("e1"))).toEqual([
+    { id: 7, texto: "Desde la primera ventana", attachments: 0 },
+  ]);
+  await second.evaluate(() => window.store.save(8, "Desde la segunda"));
+  expect((await second.evaluate(() => window.store.page("e1"))).map((m) => m.id)).toEqual([8, 7]);
+});
+
+test("a browser that cannot keep files says so instead of showing an empty store", async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(StorageManager.prototype, "getDirectory", { value: undefined });
+  });
+  await open(page);
+  await expect(status(page)).toHaveText(/Este navegador no permite guardar los mensajes en el dispositivo/);
+});

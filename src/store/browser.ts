@@ -1,0 +1,100 @@
+// Opens the store in the browser: one tab at a time holds it (Web Locks), the handle lives in the
+// store worker and each transaction crosses to it as one message.
+import * as Comlink from "comlink";
+import { log, logSeparator } from "../platform/log";
+import { failedResults, type Database, type Stmt, type StmtResult } from "./database";
+import { ensureIndexes } from "./schema";
+import type { OpenFailure } from "./openFailure";
+import type { StoreWorkerApi } from "./store.worker";
+
+export const DATABASE_NAME = "DedidarozazuveOrvel";
+const LOCK_NAME = DATABASE_NAME + "-almacen";
+
+/** What the shell shows while another window of the app holds the store. */
+export const WAITING_NOTICE =
+  "La aplicación está abierta en otra ventana. Ciérrela y esta ventana continuará automáticamente.";
+
+const FAILURE_TEXT: Record<OpenFailure, string> = {
+  unsupported:
+    "Este navegador no permite guardar los mensajes en el dispositivo. Abra la aplicación con un navegador " +
+    "actualizado y fuera del modo privado.",
+  full: "No queda espacio en el dispositivo para guardar los mensajes. Libere espacio y vuelva a abrir la aplicación.",
+  busy: "La aplicación está abierta en otra ventana. Ciérrela y vuelva a abrir la aplicación.",
+  other: "No se ha podido abrir el almacén de mensajes del dispositivo. Vuelva a abrir la aplicación.",
+};
+
+export interface OpenHooks {
+  /** Another window holds the store; this one waits for it. */
+  onWaiting?(): void;
+  /** This window now holds the store (also called when it never had to wait). */
+  onAcquired?(): void;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/** Takes the store's lock, waiting for another window to let it go; resolves with its release. */
+async function acquireLock(hooks: OpenHooks): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const got = await new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock ? held : undefined;
+      })
+      .catch(reject);
+  });
+  if (!got) {
+    hooks.onWaiting?.();
+    await new Promise<void>((resolve, reject) => {
+      navigator.locks
+        .request(LOCK_NAME, () => {
+          resolve();
+          return held;
+        })
+        .catch(reject);
+    });
+  }
+  return release;
+}
+
+/**
+ * Rejects with an Error whose message is a Spanish text for the user when the store cannot be
+ * opened (no OPFS, storage full, ...).
+ */
+export async function openBrowserDatabase(hooks: OpenHooks = {}): Promise<Database> {
+  if (typeof navigator === "undefined" || !navigator.storage?.getDirectory || typeof Worker === "undefined") {
+    throw new Error(FAILURE_TEXT.unsupported);
+  }
+  // Without Web Locks (very old browsers) the store opens directly; a second window then fails clearly.
+  const release = navigator.locks ? await acquireLock(hooks) : () => {};
+  hooks.onAcquired?.();
+  const worker = new Worker(new URL("./store.worker.ts", import.meta.url), { type: "module" });
+  const remote = Comlink.wrap<StoreWorkerApi>(worker);
+  let outcome;
+  try {
+    outcome = await remote.open("/" + DATABASE_NAME);
+  } catch (e) {
+    outcome = { ok: false as const, kind: "other" as const, detail: errorText(e) };
+  }
+  if (!outcome.ok) {
+    logSeparator();
+    log("No se ha podido abrir la BBDD local: " + outcome.detail);
+    worker.terminate();
+    release();
+    throw new Error(FAILURE_TEXT[outcome.kind]);
+  }
+  const db: Database = {
+    async transaction(groups: Stmt[][]): Promise<StmtResult[][]> {
+      try {
+        return await remote.transaction(groups);
+      } catch (e) {
+        return failedResults(groups, errorText(e));
+      }
+    },
+  };
+  await ensureIndexes(db);
+  return db;
+}
