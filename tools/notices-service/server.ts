@@ -478,6 +478,12 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
     }
     return service.baseUrl;
   };
+  // Answers are fetched by the page itself: behind the host (which marks what it forwards) they
+  // must stay on the page's own origin, so they are written from the root of the service path.
+  const answerBaseFor = (req: IncomingMessage): string =>
+    req.headers["x-forwarded-host"] === undefined && req.headers["x-forwarded-for"] !== undefined
+      ? "/q7m/"
+      : baseFor(req);
 
   const handleSoap = async (req: IncomingMessage, res: ServerResponse) => {
     const record: ReceivedRequest = { operation: "", params: {}, at: now().getTime() };
@@ -520,7 +526,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
     if (def.tipo.includes("q7m")) {
       const json = JSON.stringify(def.payload ?? {})
         .split(BASE_TOKEN)
-        .join(baseFor(req))
+        .join(def.tipo === "q7m/option" ? answerBaseFor(req) : baseFor(req))
         .replace(/[\u0100-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
       const body = Buffer.from(json, "latin1");
       if (fault === "truncated")

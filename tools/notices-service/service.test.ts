@@ -425,6 +425,12 @@ describe("attachment endpoint and answer addresses", () => {
     expect(payload.flags).toBe("1");
     const second = payload.opciones.opcion[1];
     expect(second.url.startsWith(svc.baseUrl)).toBe(true);
+    // behind the host the page fetches the answer itself, so it stays on the page's origin
+    const forwarded = await fetch(`${svc.baseUrl}GetAdjunto?id=${option.id}&tlfno=${phone}`, {
+      headers: { "X-Forwarded-For": "127.0.0.1" },
+    });
+    const viaHost = JSON.parse(new TextDecoder("iso-8859-1").decode(await forwarded.arrayBuffer()));
+    expect(viaHost.opciones.opcion[1].url).toBe("/q7m/" + second.url.slice(svc.baseUrl.length));
     const res = await fetch(`${second.url}&telefono=${phone}&feedback=VGFyZGVz`);
     expect(res.status).toBe(200);
     expect(svc.stateOf(phone)!.answers).toEqual([
