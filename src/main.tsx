@@ -1,2 +1,69 @@
-// Placeholder entry until the shell lands.
-document.getElementById("root")!.textContent = "Cargando...";
+// Entry of the page: the platform, the configuration, the store, then the application object and
+// its navigator, mounted where the root registered as "notificacionesomv" lives.
+import "./ui/common/app.css";
+import { createRoot } from "react-dom/client";
+import { platform, setConfig, setPlatform } from "./platform/context";
+import { errorText, log } from "./platform/log";
+import { AlertQueue } from "./platform/browser/alerts";
+import { loadConfig } from "./app/config";
+import { browserPlatform } from "./app/browserPlatform";
+import { App, APP_NAME } from "./app/App";
+import { registerComponent, runApplication } from "./app/registry";
+import { deferredDatabase } from "./app/deferredDatabase";
+import { PropertiesManager } from "./app/PropertiesManager";
+import { SoapClient } from "./service/SoapClient";
+import { toTree } from "./service/xmlTree";
+import { openBrowserDatabase, WAITING_NOTICE } from "./store/browser";
+import { MessageManager } from "./sync/MessageManager";
+import { fixSizeUnit } from "./ui/common/units";
+import { StoreStatus } from "./ui/common/storeStatus";
+import { ScreenView } from "./ui/common/ScreenView";
+
+function registerWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker
+    .register("./sw.js", { scope: "./" })
+    .catch((e) => log("No se ha podido instalar el trabajador de servicio: " + errorText(e)));
+}
+
+async function start(mount: HTMLElement): Promise<void> {
+  fixSizeUnit(mount);
+  const root = createRoot(mount);
+  registerWorker();
+  let cfg;
+  try {
+    cfg = await loadConfig();
+  } catch (e) {
+    root.render(
+      <p className="store-message" role="alert">
+        {errorText(e)}
+      </p>,
+    );
+    return;
+  }
+  setConfig(cfg);
+  const alerts = new AlertQueue();
+  setPlatform(browserPlatform(cfg, alerts));
+
+  const status = new StoreStatus();
+  const opening = openBrowserDatabase({
+    onWaiting: () => status.setWaiting(WAITING_NOTICE),
+    onAcquired: () => status.setWaiting(undefined),
+  });
+  opening.catch((e: unknown) => status.fail(errorText(e)));
+
+  const app = new App({
+    db: deferredDatabase(opening),
+    createStore: () => new PropertiesManager(),
+    createSoap: () => new SoapClient(),
+    createMessageManager: (db, active, desactive, reboot) =>
+      new MessageManager(db, active, desactive, reboot),
+    toTree,
+  });
+  const navigator = app.createNavigator();
+  root.render(<ScreenView navigator={navigator} alerts={alerts} back={platform().back} store={status} />);
+  void app.finishStartUp();
+}
+
+registerComponent(APP_NAME, (mount) => void start(mount));
+runApplication(APP_NAME);

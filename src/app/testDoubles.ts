@@ -1,6 +1,7 @@
 // Small stand-ins for the shell's collaborators in tests.
 import { vi } from "vitest";
 import type { Database, Stmt, StmtResult } from "../store/database";
+import type { XmlTree } from "../service/types";
 import type { SettingsStore, ShellMessageManager, ShellSoap } from "./contracts";
 
 export class MapStore implements SettingsStore {
@@ -51,15 +52,11 @@ export function fakeSoap(reply: (envelope: string) => Promise<string> = async ()
   return { soap, sent };
 }
 
-export function fakeManager(phone = ""): ShellMessageManager & {
-  initMessages: ReturnType<typeof vi.fn>;
-  updateFunction: ReturnType<typeof vi.fn>;
-  serviceManager: { loadServices: ReturnType<typeof vi.fn> };
-} {
+export function fakeManager(phone = "") {
   return {
     phone,
-    serviceManager: { loadServices: vi.fn() },
+    serviceManager: { loadServices: vi.fn<(tree: XmlTree) => void>() },
     initMessages: vi.fn(async () => undefined),
     updateFunction: vi.fn(async () => undefined),
-  };
+  } satisfies ShellMessageManager;
 }

@@ -15,6 +15,9 @@ self.addEventListener("install", (event) => {
     caches
       .open(SHELL)
       .then((cache) => cache.addAll(__PRECACHE__.map(scoped)))
+      // The page read config.json before this worker existed: keep a copy for offline starts.
+      .then(() => caches.open(CONFIG))
+      .then((cache) => cache.add(scoped("./config.json")).catch(() => undefined))
       .then(() => self.skipWaiting()),
   );
 });

@@ -10,7 +10,6 @@ import { AlertHost } from "./AlertHost";
 import { LoadingOverlay } from "./LoadingOverlay";
 import { useModel } from "./useModel";
 import type { StoreStatus } from "./storeStatus";
-import { TEXT_OTHER_WINDOW } from "./storeStatus";
 
 const registration = () => import("../registration/screens");
 const WelcomeScreen = lazy(() => registration().then((m) => ({ default: m.WelcomeScreen })));
@@ -87,7 +86,7 @@ export function ScreenView({ navigator, alerts, back, store }: ScreenViewProps) 
       {st.waiting && !st.error && (
         <div className="loading-overlay" role="dialog" aria-modal="true">
           <div className="loading-box">
-            <p>{TEXT_OTHER_WINDOW}</p>
+            <p>{st.waiting}</p>
           </div>
         </div>
       )}

@@ -1,16 +1,14 @@
 // What the shell tells the user about the message store while it opens.
 import { Observable } from "./observable";
 
-export const TEXT_OTHER_WINDOW =
-  "Rovoza Orvel está abierta en otra ventana o pestaña. Ciérrela para continuar en esta.";
-
 export class StoreStatus extends Observable {
-  waiting = false;
+  /** Shown while another window holds the store. */
+  waiting: string | undefined;
   /** Set when the store could not be opened: shown instead of the screens. */
   error: string | undefined;
 
-  setWaiting(waiting: boolean): void {
-    this.waiting = waiting;
+  setWaiting(text: string | undefined): void {
+    this.waiting = text;
     this.notify();
   }
   fail(message: string): void {
