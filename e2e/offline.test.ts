@@ -1,0 +1,58 @@
+// The installed shell: after registering, the app starts without a connection from its precache.
+import { test, expect } from "./fixtures";
+
+test("offline start after registration opens the home page from the precache", async ({
+  page,
+  context,
+  app,
+  standIn,
+}) => {
+  const phone = "69" + String(Date.now() % 1e7).padStart(7, "0");
+  await page.goto(app.url);
+  await page.getByRole("button", { name: "EMPEZAR" }).click();
+  await page.getByPlaceholder("Número de móvil").fill(phone);
+  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+  await page.getByPlaceholder("Código de activación").fill(standIn.lastSmsCode(phone)!);
+  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+  const menu = page.getByRole("navigation", { name: "Menú principal" });
+  await expect(menu).toBeVisible();
+  // The worker has installed its precache and controls the page.
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(menu).toBeVisible();
+  await expect(menu.getByRole("button", { name: "Mensajes" })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("heading", { name: "Bienvenid@" })).toHaveCount(0);
+  await context.setOffline(false);
+});
+
+test("the page declares its language, manifest and a strict script policy", async ({ page, app }) => {
+  await page.goto(app.url);
+  await expect(page.locator("html")).toHaveAttribute("lang", "es");
+  const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+  expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  const manifest = await (await page.request.get(new URL("manifest.webmanifest", app.url).href)).json();
+  expect(manifest).toMatchObject({
+    name: "Rovoza Orvel",
+    lang: "es",
+    display: "standalone",
+    theme_color: "#487CD2",
+  });
+  for (const icon of manifest.icons as Array<{ src: string; type: string }>) {
+    const res = await page.request.get(new URL(icon.src, app.url).href);
+    expect(res.ok(), icon.src).toBe(true);
+    expect(res.headers()["content-type"]).toContain(icon.type.split("+")[0]);
+  }
+  // An inline script is refused by the policy.
+  const ran = await page.evaluate(() => {
+    const s = document.createElement("script");
+    s.textContent = "window.__inline = true";
+    document.head.appendChild(s);
+    return (window as unknown as { __inline?: boolean }).__inline === true;
+  });
+  expect(ran).toBe(false);
+});
