@@ -178,3 +178,99 @@ export function makeWav(seconds = 1, hz = 440): Buffer {
     out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / rate)), 44 + i * 2);
   return out;
 }
+
+// Baseline JPEG made of flat 8x8 blocks: only DC coefficients, so the entropy coding stays tiny.
+const DC_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+
+function canonicalCodes(bits: number[], values: number[]): Map<number, [code: number, length: number]> {
+  const codes = new Map<number, [number, number]>();
+  let code = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < bits[len - 1]; i++) codes.set(values[k++], [code++, len]);
+    code <<= 1;
+  }
+  return codes;
+}
+
+/** A colour JPEG whose blocks take the colour `colourAt` gives for their centre. */
+export function makeJpeg(
+  width: number,
+  height: number,
+  colourAt: (x: number, y: number) => number[],
+): Buffer {
+  const dc = canonicalCodes(DC_BITS, DC_VALUES);
+  const bytes: number[] = [];
+  let acc = 0;
+  let nbits = 0;
+  const put = (value: number, length: number) => {
+    for (let i = length - 1; i >= 0; i--) {
+      acc = (acc << 1) | ((value >> i) & 1);
+      if (++nbits === 8) {
+        bytes.push(acc);
+        if (acc === 0xff) bytes.push(0);
+        acc = 0;
+        nbits = 0;
+      }
+    }
+  };
+  const prev = [0, 0, 0];
+  for (let by = 0; by < height; by += 8) {
+    for (let bx = 0; bx < width; bx += 8) {
+      const [r, g, b] = colourAt(bx + 4, by + 4);
+      const ycc = [
+        0.299 * r + 0.587 * g + 0.114 * b,
+        -0.1687 * r - 0.3313 * g + 0.5 * b + 128,
+        0.5 * r - 0.4187 * g - 0.0813 * b + 128,
+      ];
+      ycc.forEach((v, c) => {
+        const coefficient = 8 * (Math.max(0, Math.min(255, Math.round(v))) - 128);
+        const diff = coefficient - prev[c];
+        prev[c] = coefficient;
+        const category = diff === 0 ? 0 : Math.floor(Math.log2(Math.abs(diff))) + 1;
+        const [code, len] = dc.get(category)!;
+        put(code, len);
+        if (category > 0) put(diff > 0 ? diff : diff + (1 << category) - 1, category);
+        put(0, 1); // end of block: the only AC code of the table
+      });
+    }
+  }
+  if (nbits > 0) put(0xff, 8 - nbits);
+  const segment = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 0xff,
+    ...body,
+  ];
+  return Buffer.from([
+    0xff,
+    0xd8,
+    ...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    ...segment(0xdb, [0, ...new Array<number>(64).fill(1)]),
+    ...segment(0xc0, [
+      8,
+      height >> 8,
+      height & 0xff,
+      width >> 8,
+      width & 0xff,
+      3,
+      1,
+      0x11,
+      0,
+      2,
+      0x11,
+      0,
+      3,
+      0x11,
+      0,
+    ]),
+    ...segment(0xc4, [0x00, ...DC_BITS, ...DC_VALUES]),
+    ...segment(0xc4, [0x10, 1, ...new Array<number>(15).fill(0), 0x00]),
+    ...segment(0xda, [3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0]),
+    ...bytes,
+    0xff,
+    0xd9,
+  ]);
+}

@@ -1,5 +1,5 @@
 // Files behind file attachments, and the stand-in's HTML pages.
-import { makeDocx, makeMp3, makePdf, makePng } from "./files";
+import { makeDocx, makeJpeg, makeMp3, makePdf, makePng } from "./files";
 import { TIPOS, type AttachmentDef, type SourceDef } from "./seed";
 
 export interface ServedFile {
@@ -23,7 +23,11 @@ export function attachmentFile(def: AttachmentDef): ServedFile {
   const cached = files.get(key);
   if (cached) return cached;
   let file: ServedFile;
-  if (def.tipo.includes("image")) {
+  if (def.tipo === TIPOS.jpeg) {
+    const [from, to] = [colourOf(label), [250, 250, 245]];
+    const mix = (x: number, y: number) => from.map((c, i) => c + ((to[i] - c) * (x + y)) / 400);
+    file = { type: "image/jpeg", name: `${def.id}.jpg`, body: makeJpeg(240, 160, mix) };
+  } else if (def.tipo.includes("image")) {
     file = {
       type: "image/png",
       name: `${def.id}.png`,

@@ -129,7 +129,7 @@ export function buildSeed(nowMs: number): DataSet {
     "R",
     [
       { tipo: TIPOS.png, label: "cartel-1" },
-      { tipo: TIPOS.png, label: "cartel-2" },
+      { tipo: TIPOS.jpeg, label: "cartel-2" },
       { tipo: TIPOS.png, label: "cartel-3" },
     ],
   );

@@ -133,8 +133,6 @@ export function userIdFor(phone: string): string {
   return Array.from(digest.subarray(0, 8), (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join("");
 }
 
-const SECRET_PARAMS = new Set(["tid", "pin", "id_tlfno", "security"]);
-
 function isLoopback(req: IncomingMessage): boolean {
   const addr = req.socket.remoteAddress ?? "";
   const forwarded = req.headers["x-forwarded-for"];
@@ -702,5 +700,3 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
   };
   return service;
 }
-
-export { SECRET_PARAMS };

@@ -411,6 +411,13 @@ describe("attachment endpoint and answer addresses", () => {
     expect(crc32(png.subarray(37, 41 + idatLen)) >>> 0).toBe(png.readUInt32BE(41 + idatLen));
     expect(inflateSync(png.subarray(41, 41 + idatLen)).length).toBe((w * 3 + 1) * h);
 
+    const jpeg = await file("image/jpeg");
+    const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    expect([jpeg.readUInt16BE(0), jpeg.readUInt16BE(sof + 5), jpeg.readUInt16BE(sof + 7)]).toEqual([
+      0xffd8, 160, 240,
+    ]);
+    expect(jpeg.readUInt16BE(jpeg.length - 2)).toBe(0xffd9);
+
     const mp3 = await file("audio/mpeg");
     expect([mp3[0], mp3[1] & 0xe0]).toEqual([0xff, 0xe0]);
 
