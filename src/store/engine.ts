@@ -73,7 +73,9 @@ export class Engine {
       return { ok: false, rows: [], changes: 0, error: message(e) };
     }
     try {
+      // Every placeholder is bound on each use; stale values are cleared only for a call without any.
       if (params && params.length > 0) st.bind(params);
+      else if (st.parameterCount > 0) st.clearBindings();
       const rows: Row[] = [];
       let changes = 0;
       if (st.columnCount > 0) {
@@ -88,7 +90,7 @@ export class Engine {
     } finally {
       // reset() repeats the error of a failed step; it has been reported already.
       try {
-        st.reset(true);
+        st.reset();
       } catch {
         // nothing more to do
       }
@@ -97,12 +99,7 @@ export class Engine {
 
   private prepared(sql: string): PreparedStatement {
     const hit = this.cache.get(sql);
-    if (hit) {
-      // Keep the most recently used at the end, so eviction takes the oldest.
-      this.cache.delete(sql);
-      this.cache.set(sql, hit);
-      return hit;
-    }
+    if (hit) return hit;
     const st = this.db.prepare(sql);
     this.cache.set(sql, st);
     if (this.cache.size > CACHE_LIMIT) {
