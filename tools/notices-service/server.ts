@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { createHash, randomInt } from "node:crypto";
 import { STAND_IN_SETTINGS } from "./settings";
-import { expectedTid } from "./token";
+import { acceptedTids } from "./token";
 import {
   ServiceFault,
   XSD,
@@ -273,7 +273,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
     }
     intOf(ts.text, "ts");
     const tid = need(req, "tid").text;
-    if (tid !== expectedTid(userIdFor(phone), now())) {
+    if (!acceptedTids(userIdFor(phone), now()).has(tid)) {
       throw new ServiceFault("kelpra.q7m.ws.InvalidTokenException", "Token de seguridad no válido");
     }
   };

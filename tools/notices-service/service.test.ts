@@ -3,7 +3,7 @@ import { crc32, inflateSync } from "node:zlib";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { startNoticesService, type NoticesService } from "./server";
 import { STAND_IN_SETTINGS } from "./settings";
-import { expectedTid, ordinalDay } from "./token";
+import { acceptedTids, expectedTid, ordinalDay } from "./token";
 
 // Requests written by hand, the way a client on the wire would send them.
 const ENV = "http://schemas.xmlsoap.org/soap/envelope/";
@@ -79,14 +79,14 @@ describe("request token", () => {
       "kelpra.q7m.ws.InvalidTokenException",
     ],
     [
-      "yesterday's tid",
-      () =>
-        tokenFor(phone).replace(/<tid.*/, "") +
-        el(
-          "tid",
-          "xsd:string",
-          xmlEscape(expectedTid(svc.userIdOf(phone), new Date(Date.now() - 86_400_000))),
-        ),
+      "the tid of an earlier day",
+      () => {
+        const today = acceptedTids(svc.userIdOf(phone), new Date());
+        const stale = [2, 3, 4, 5]
+          .map((d) => expectedTid(svc.userIdOf(phone), new Date(Date.now() - d * 86_400_000)))
+          .find((t) => !today.has(t))!;
+        return tokenFor(phone).replace(/<tid.*/, "") + el("tid", "xsd:string", xmlEscape(stale));
+      },
       "kelpra.q7m.ws.InvalidTokenException",
     ],
     ["no tid", () => tokenFor(phone).replace(/<tid.*<\/tid>/, ""), "org.xml.sax.SAXException"],
@@ -109,6 +109,19 @@ describe("request token", () => {
     expect(id).toMatch(/'/);
     const res = await getAll(tokenFor("600000001"));
     expect(res.status).toBe(200);
+  });
+
+  it("also accepts the date of the service's home region, which a browser there may be on", async () => {
+    // 22:30 UTC on 28 July is already 29 July in Madrid
+    const instant = new Date(Date.UTC(2026, 6, 28, 22, 30));
+    const fixed = await startNoticesService({ quiet: true, now: () => instant });
+    try {
+      const madrid = new Date(2026, 6, 29, 12);
+      const ok = await post(envelope("q7mObtieneMensajesNuevosTlfno", tokenFor(phone, madrid)), fixed);
+      expect(ok.status).toBe(200);
+    } finally {
+      await fixed.close();
+    }
   });
 
   it("counts ordinal days from 1 January and substitutes a zero day mask", async () => {

@@ -23,3 +23,37 @@ export function expectedTid(userId: string, date: Date, mask: DayMask = STAND_IN
   }
   return out;
 }
+
+/** The service's home region: phones there send the token of this zone's calendar date. */
+export const HOME_TIME_ZONE = "Europe/Madrid";
+
+/** Noon of the calendar date that `instant` falls on in `timeZone`, as a local Date. */
+export function calendarDateIn(instant: Date, timeZone: string): Date {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone,
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+  })
+    .formatToParts(instant)
+    .reduce<Record<string, number>>(
+      (acc, p) => (p.type === "literal" ? acc : { ...acc, [p.type]: Number(p.value) }),
+      {},
+    );
+  return new Date(parts.year, parts.month - 1, parts.day, 12);
+}
+
+/**
+ * The tids accepted at `instant`: the stand-in's own local date and the home region's, which differ
+ * only around midnight (a browser set to the region and a machine kept on UTC, for example).
+ */
+export function acceptedTids(
+  userId: string,
+  instant: Date,
+  mask: DayMask = STAND_IN_SETTINGS.dayMask,
+): Set<string> {
+  return new Set([
+    expectedTid(userId, instant, mask),
+    expectedTid(userId, calendarDateIn(instant, HOME_TIME_ZONE), mask),
+  ]);
+}
