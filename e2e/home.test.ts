@@ -1,0 +1,361 @@
+// The home screens against the stand-in: a phone registers through the screens, then the sources
+// page, its rows and favourites, and the information sources page are used as a person would.
+import type { Locator, Page } from "@playwright/test";
+import { buildSeed } from "../tools/notices-service/seed";
+import { expect, test, type Host, type NoticesService } from "./fixtures";
+
+let nextPhone = 610_000_100 + Math.floor(Math.random() * 1000) * 10;
+const newPhone = () => String(nextPhone++);
+const seed = buildSeed(Date.now()).messages;
+const idsOf = (emisor: string) => seed.filter((m) => m.id_emisor === emisor).map((m) => m.id);
+const idOf = (start: string) => seed.find((m) => m.texto.startsWith(start))!.id;
+
+/** Finds an object the app's views were given (a React prop of an element or one of its owners). */
+function exposeViewProps(): void {
+  (window as unknown as Record<string, unknown>).viewProp = (selector: string, prop: string) => {
+    const el = document.querySelector(selector) as (Element & Record<string, unknown>) | null;
+    if (!el) return undefined;
+    const key = Object.keys(el).find((k) => k.startsWith("__reactFiber$"));
+    type Fiber = { memoizedProps?: Record<string, unknown>; return?: Fiber };
+    let f = key ? (el[key] as Fiber) : undefined;
+    while (f && !(f.memoizedProps && prop in f.memoizedProps)) f = f.return;
+    return f?.memoizedProps?.[prop];
+  };
+}
+
+async function register(page: Page, app: Host, standIn: NoticesService, phone: string): Promise<void> {
+  await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });
+  await page.addInitScript(exposeViewProps);
+  await page.goto(app.url);
+  await page.getByRole("button", { name: "EMPEZAR" }).click();
+  await page.getByPlaceholder("Número de móvil").fill(phone);
+  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+  const field = page.getByPlaceholder("Código de activación");
+  await expect(field).toBeVisible();
+  await expect.poll(() => standIn.lastSmsCode(phone)).toBeTruthy();
+  await field.fill(standIn.lastSmsCode(phone)!);
+  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+  await expect(rows(page)).toHaveCount(7);
+}
+
+const rows = (page: Page) => page.locator(".source-row");
+const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
+const names = (page: Page) => page.locator(".source-name").allTextContents();
+const badge = (page: Page, name: string) => row(page, name).locator(".source-badge");
+const tab = (page: Page, name: RegExp | string) => page.getByRole("tab", { name });
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Drags the list down from its top with the mouse. */
+async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
+  await page.mouse.up();
+}
+
+async function answer(page: Page, title: string, button: string, text?: string): Promise<void> {
+  const dialog = page.getByRole("alertdialog").filter({ hasText: title });
+  await expect(dialog).toBeVisible();
+  if (text) await expect(dialog).toContainText(text);
+  await dialog.getByRole("button", { name: button, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Requests the service received for this phone. */
+function asked(standIn: NoticesService, phone: string, operation: string) {
+  return standIn.requests().filter((r) => r.operation === operation && r.params.tlfno === phone);
+}
+const listed = (v: string | string[] | undefined) =>
+  [v ?? []]
+    .flat()
+    .map(Number)
+    .sort((a, b) => a - b);
+const sorted = (ids: number[]) => [...ids].sort((a, b) => a - b);
+
+const SOURCE_ORDER = [
+  "Ayuntamiento de Orvel",
+  "Área de Salud de Rovoza",
+  "eAdministración Rovoza",
+  "Colegio Público San Isidro",
+  "Oficina de Empleo",
+  "Protección Civil de Orvel",
+  "Polideportivo Municipal",
+];
+
+test("sources are listed unread first, then newest, with their counts and badges", async ({
+  page,
+  app,
+  standIn,
+}) => {
+  const phone = newPhone();
+  await register(page, app, standIn, phone);
+  await expect(tab(page, "TODOS (" + seed.length + ")")).toBeVisible();
+  await expect(tab(page, "DESTACADOS (0)")).toBeVisible();
+  expect(await names(page)).toEqual(SOURCE_ORDER);
+  await expect(badge(page, "Colegio Público")).toHaveText("+99");
+  await expect(badge(page, "Protección Civil")).toHaveText("+7");
+  await expect(badge(page, "Ayuntamiento")).toHaveText("+6");
+  await expect(badge(page, "Ayuntamiento")).toHaveCSS("background-color", "rgb(0, 203, 175)");
+  const ayto = row(page, "Ayuntamiento");
+  await expect(ayto).toContainText("12 mensajes");
+  await expect(ayto).toContainText(/Último recibido \d{1,2} [A-Z][a-z]+ \d{4} \d{2}:\d{2}/);
+
+  // mark read: badge 0, the service told, and the source goes after those with unread messages
+  await longPress(page, ayto);
+  await ayto.getByRole("button", { name: "Marcar como leídos" }).click();
+  await answer(page, "Leído", "Ok", "Mensajes marcados como leídos.");
+  await expect(badge(page, "Ayuntamiento")).toHaveText("0");
+  await expect(badge(page, "Ayuntamiento")).toHaveCSS("background-color", "rgb(12, 35, 64)");
+  await expect.poll(() => names(page)).toEqual([...SOURCE_ORDER.slice(1), SOURCE_ORDER[0]]);
+  const states = asked(standIn, phone, "q7mSetEstadoLista");
+  const aytoIds = idsOf("AYTO_ORVEL");
+  expect(states.map((r) => r.params.estado)).toEqual(["A", "C"]);
+  expect(listed(states[0].params.listaPush)).toEqual(sorted(aytoIds));
+  expect(listed(states[1].params.listaPush)).toEqual([]);
+  const onService = standIn.stateOf(phone)!.messages.filter((m) => aytoIds.includes(m.id));
+  expect(onService.every((m) => m.estado === "A")).toBe(true);
+
+  // mark unread: every message of the source counts as unread again
+  await longPress(page, row(page, "Ayuntamiento"));
+  await row(page, "Ayuntamiento").getByRole("button", { name: "Marcar como no leídos" }).click();
+  await answer(page, "No leído", "Ok", "Mensajes marcados como no leídos.");
+  await expect(badge(page, "Ayuntamiento")).toHaveText("+12");
+  const unread = asked(standIn, phone, "q7mSetEstadoLista").slice(2);
+  expect(unread.map((r) => r.params.estado)).toEqual(["R"]);
+  expect(listed(unread[0].params.listaPush)).toEqual(sorted(aytoIds));
+  await expect.poll(() => names(page)).toEqual(SOURCE_ORDER);
+});
+
+test("a source is deleted at the service, or on the phone only when local deletion is set", async ({
+  page,
+  app,
+  standIn,
+}) => {
+  const phone = newPhone();
+  await register(page, app, standIn, phone);
+  const empleo = row(page, "Oficina de Empleo");
+  await longPress(page, empleo);
+  await empleo.getByRole("button", { name: "Eliminar" }).click();
+  await answer(page, "Borrar mensajes", "No", "¿Quiere continuar?");
+  await expect(empleo).toBeVisible();
+
+  await empleo.getByRole("button", { name: "Eliminar" }).click();
+  await answer(page, "Borrar mensajes", "Sí");
+  await answer(page, "Mensajes eliminados", "Ok", "Se han eliminado los mensajes de la fuente de EMPLEO_OF");
+  await expect(empleo).toHaveCount(0);
+  const deletes = asked(standIn, phone, "q7mMarcaBorradoLista");
+  expect(deletes).toHaveLength(1);
+  expect(listed(deletes[0].params.listaPush)).toEqual(sorted(idsOf("EMPLEO_OF")));
+
+  // "Solo eliminar mensajes en local": the stored switch, read when the app starts
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("rovoza-orvel");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("keyval", "readwrite");
+          tx.objectStore("keyval").put("1", "eliminar");
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await page.reload();
+  await expect(rows(page)).toHaveCount(6);
+  await expect(tab(page, "TODOS (" + (seed.length - 4) + ")")).toBeVisible();
+  const deportes = row(page, "Polideportivo");
+  await longPress(page, deportes);
+  await deportes.getByRole("button", { name: "Eliminar" }).click();
+  await answer(page, "Borrar mensajes", "Sí");
+  await answer(
+    page,
+    "Mensajes eliminados",
+    "Ok",
+    "Se han eliminado los mensajes de la fuente de DEPORTES_PM",
+  );
+  await expect(deportes).toHaveCount(0);
+  expect(asked(standIn, phone, "q7mMarcaBorradoLista")).toHaveLength(1);
+  const kept = standIn.stateOf(phone)!.messages.filter((m) => idsOf("DEPORTES_PM").includes(m.id));
+  expect(kept).toHaveLength(4);
+});
+
+test("while offline the row's actions show 'Modo no conexión'; pull-to-refresh fetches again", async ({
+  page,
+  app,
+  standIn,
+}) => {
+  const phone = newPhone();
+  await register(page, app, standIn, phone);
+  const list = page.getByLabel("Fuentes", { exact: true });
+  standIn.setFault("refuse");
+  try {
+    await pullDown(page, list);
+    await answer(page, "Modo no conexión", "Ok", "No se ha podido establecer conexión con el servidor");
+    await expect(page.getByRole("status", { name: "Actualizando" })).toHaveCount(0);
+
+    const ayto = row(page, "Ayuntamiento");
+    await longPress(page, ayto);
+    await ayto.getByRole("button", { name: "Marcar como leídos" }).click();
+    await answer(page, "Modo no conexión", "Ok", "No puedes realizar esta acción en modo no conexión");
+    await ayto.getByRole("button", { name: "Eliminar" }).click();
+    await answer(page, "Modo no conexión", "Ok", "No puedes realizar esta acción en modo no conexión");
+    await expect(ayto.getByRole("toolbar")).toBeVisible();
+    await ayto.getByRole("button", { name: "Cerrar" }).click();
+    await expect(badge(page, "Ayuntamiento")).toHaveText("+6");
+    expect(asked(standIn, phone, "q7mSetEstadoLista")).toEqual([]);
+  } finally {
+    standIn.setFault(null);
+  }
+  const before = asked(standIn, phone, "q7mObtieneMensajesNuevosTlfno").length;
+  await pullDown(page, list);
+  await expect.poll(() => asked(standIn, phone, "q7mObtieneMensajesNuevosTlfno").length).toBe(before + 1);
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+});
+
+test("favourites page past 40 rows, a split message shows as one card, and the mark moves the count", async ({
+  page,
+  app,
+  standIn,
+}) => {
+  const phone = newPhone();
+  await register(page, app, standIn, phone);
+  // 39 unread messages of one row each, then two read ones of 2 and 3 attachments: 44 rows, the
+  // first read one split by the page boundary
+  const unread = seed.filter((m) => m.id_emisor === "COLEGIO_SI" && m.estado === "R").slice(0, 39);
+  const favourites = [...unread.map((m) => m.id), idOf("Bando:"), idOf("Guía del certificado")];
+  await page.evaluate(async (ids) => {
+    const find = (window as unknown as { viewProp(s: string, p: string): unknown }).viewProp;
+    const manager = find(".source-row", "messageManager") as {
+      setFavorite(id: number, v: number): Promise<void>;
+    };
+    for (const id of ids) await manager.setFavorite(id, 1);
+  }, favourites);
+  // the count is read when the page is shown again
+  await page.getByRole("button", { name: "Fuentes de información" }).click();
+  await page.getByRole("button", { name: "Mensajes" }).click();
+  await expect(tab(page, "DESTACADOS (41)")).toBeVisible();
+
+  await tab(page, "DESTACADOS (41)").click();
+  const cards = page.locator(".favorite-card");
+  await expect(cards).toHaveCount(40);
+  await expect(cards.filter({ hasText: "Bando:" }).locator("[data-icon]")).toHaveCount(1);
+  await page.getByLabel("Destacados", { exact: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(cards).toHaveCount(41);
+  const bando = cards.filter({ hasText: "Bando:" });
+  await expect(bando).toHaveCount(1);
+  await expect(bando.locator("[data-icon]")).toHaveCount(1);
+  await expect(bando.locator('[data-icon="document"]')).toHaveCount(1);
+  const guia = cards.filter({ hasText: "Guía del certificado" });
+  for (const icon of ["link", "image", "document"])
+    await expect(guia.locator(`[data-icon="${icon}"]`)).toHaveCount(1);
+  await expect(cards.first()).toContainText("Colegio Público San Isidro");
+
+  // the mark off lowers the count at once, on again raises it; off stays off when read again
+  const mark = guia.getByRole("button", { name: "Destacado" });
+  await mark.click();
+  await expect(mark).toHaveAttribute("aria-pressed", "false");
+  await expect(tab(page, "DESTACADOS (40)")).toBeVisible();
+  await mark.click();
+  await expect(tab(page, "DESTACADOS (41)")).toBeVisible();
+  await cards.first().getByRole("button", { name: "Destacado" }).click();
+  await expect(tab(page, "DESTACADOS (40)")).toBeVisible();
+  // read again: 38 + 2 + 3 rows, so the first page ends with the whole of the two-row message
+  await tab(page, "DESTACADOS (40)").click();
+  await expect(cards).toHaveCount(39);
+  await expect(cards.filter({ hasText: unread[0].texto })).toHaveCount(0);
+  await page.getByLabel("Destacados", { exact: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(cards).toHaveCount(40);
+});
+
+test("the search and a source row open the messages page with their context", async ({
+  page,
+  app,
+  standIn,
+}) => {
+  const phone = newPhone();
+  await register(page, app, standIn, phone);
+  const navigator = () =>
+    page.evaluate(() => {
+      const find = (window as unknown as { viewProp(s: string, p: string): unknown }).viewProp;
+      const sm = find(".safe-area > .screen", "navigator") as {
+        mesage: unknown[];
+        messageManager: { listMessages: Array<{ texto: string }> };
+      };
+      return { mesage: sm.mesage, texts: sm.messageManager.listMessages.map((m) => m.texto) };
+    });
+
+  const search = page.getByPlaceholder("Búsqueda");
+  await search.fill("circular n.º 10");
+  await search.press("Enter");
+  await expect(page.locator('[data-page="messages"]')).toBeVisible();
+  const found = await navigator();
+  expect(found.mesage).toEqual([1, "circular n.º 10"]);
+  expect(found.texts!.length).toBeGreaterThan(0);
+  expect(found.texts!.every((t) => /circular n\.º 10/i.test(t))).toBe(true);
+
+  await page.goto(app.url);
+  await page.getByRole("button", { name: "Buscar" }).click();
+  await expect(page.locator('[data-page="messages"]')).toBeVisible();
+  expect((await navigator()).mesage).toEqual([1, ""]);
+
+  await page.goto(app.url);
+  await row(page, "Protección Civil").click();
+  await expect(page.locator('[data-page="messages"]')).toBeVisible();
+  const opened = await navigator();
+  expect(opened.mesage).toEqual([0, "PROT_CIVIL", "Protección Civil de Orvel"]);
+  expect(opened.texts).toHaveLength(12);
+});
+
+test("without the notification permission a source does not open", async ({ page, app, standIn }) => {
+  const phone = newPhone();
+  await register(page, app, standIn, phone);
+  await page.context().clearPermissions();
+  await row(page, "Protección Civil").click();
+  await answer(page, "Solicitud de permisos", "De acuerdo");
+  await expect(page.locator('[data-page="main_page"]')).toBeVisible();
+});
+
+test("information sources are listed by name, greater first, and their links handed on", async ({
+  page,
+  app,
+  standIn,
+}) => {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  await register(page, app, standIn, newPhone());
+  await page.getByRole("button", { name: "Fuentes de información" }).click();
+  await expect(page.getByRole("heading", { name: "Fuentes de información" })).toBeVisible();
+  await expect(page.locator(".info-name")).toHaveText([
+    "Área de Salud de Rovoza",
+    "eAdministración Rovoza",
+    "Protección Civil de Orvel",
+    "Polideportivo Municipal",
+    "Oficina de Empleo",
+    "Colegio Público San Isidro",
+    "Ayuntamiento de Orvel",
+  ]);
+  for (const name of ["Polideportivo Municipal", "Oficina de Empleo", "Área de Salud de Rovoza"]) {
+    await page.locator(".info-row").filter({ hasText: name }).click();
+  }
+  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+    "http://deportes.orvel.example/actividades",
+    "https://empleo.rovoza.example/alta",
+    "https://salud.rovoza.example/",
+  ]);
+});
