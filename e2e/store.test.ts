@@ -1,42 +1,14 @@
 // The browser store: rows survive a reload, and a second window waits for the first to close.
-import { test, expect, type Page } from "@playwright/test";
-import { createServer, type Server } from "node:http";
-import { readFile } from "node:fs/promises";
-import { extname, resolve } from "node:path";
-
-const root = resolve(import.meta.dirname, "../dist-harness");
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".wasm": "application/wasm",
-};
-let server: Server;
-let base: string;
-
-test.beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const path = resolve(root, "." + new URL(req.url ?? "/", "http://x").pathname);
-    if (!path.startsWith(root)) return void res.writeHead(403).end();
-    try {
-      const body = await readFile(path);
-      res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-});
-test.afterAll(() => new Promise<void>((r) => server.close(() => r())));
+import type { Page } from "@playwright/test";
+import { test, expect } from "./fixtures";
 
 const status = (page: Page) => page.locator("#estado");
-const open = async (page: Page) => {
-  await page.goto(base + "/store.html");
+const open = async (page: Page, base: string) => {
+  await page.goto(new URL("store.html", base).href);
 };
 
-test("stored rows are there after a reload, with the indexes", async ({ page }) => {
-  await open(page);
+test("stored rows are there after a reload, with the indexes", async ({ page, harness }) => {
+  await open(page, harness.url);
   await expect(status(page)).toHaveText("Almacén abierto");
   await page.evaluate(() => window.store.save(1, "Corte de agua"));
   await page.evaluate(() => window.store.save(2, "Fiesta mayor"));
@@ -51,14 +23,15 @@ test("stored rows are there after a reload, with the indexes", async ({ page }) 
 
 test("a second window waits while the first holds the store and takes over when it closes", async ({
   context,
+  harness,
 }) => {
   const first = await context.newPage();
-  await open(first);
+  await open(first, harness.url);
   await expect(status(first)).toHaveText("Almacén abierto");
   await first.evaluate(() => window.store.save(7, "Desde la primera ventana"));
 
   const second = await context.newPage();
-  await open(second);
+  await open(second, harness.url);
   await expect(status(second)).toHaveText(/abierta en otra ventana/);
   // It keeps waiting: nothing is opened behind the first window's back.
   await second.waitForTimeout(500);
@@ -73,10 +46,13 @@ test("a second window waits while the first holds the store and takes over when 
   expect((await second.evaluate(() => window.store.page("e1"))).map((m) => m.id)).toEqual([8, 7]);
 });
 
-test("a browser that cannot keep files says so instead of showing an empty store", async ({ page }) => {
+test("a browser that cannot keep files says so instead of showing an empty store", async ({
+  page,
+  harness,
+}) => {
   await page.addInitScript(() => {
     Object.defineProperty(StorageManager.prototype, "getDirectory", { value: undefined });
   });
-  await open(page);
+  await open(page, harness.url);
   await expect(status(page)).toHaveText(/Este navegador no permite guardar los mensajes en el dispositivo/);
 });
