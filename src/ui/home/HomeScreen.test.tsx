@@ -39,7 +39,7 @@ afterEach(cleanup);
 function show(page: number, mainPage = 0) {
   return render(
     <HomeScreen
-      soap={{}}
+      soap={{} as never}
       deleteDatabase={vi.fn()}
       mainPage={mainPage}
       db={{ transaction: vi.fn() }}
