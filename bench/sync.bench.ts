@@ -1,0 +1,230 @@
+// Message manager figures, measured side by side in one run on the same engine:
+// sync.fullLoadRatio: full load of a 10,000-message reply with 30,000 attachments, from reply text to
+//   committed rows and reloaded counters, / the floor: the same text to the tree plus a plain
+//   one-transaction prepared insert of the same rows into the same schema (goal <= 1.5).
+// sync.incrementalRatio: incremental fetch of 100 new messages with 10,000 stored / with 100 stored
+//   (goal <= 1.5).
+import { performance } from "node:perf_hooks";
+import { PropertiesManager } from "../src/app/PropertiesManager";
+import { setConfig, setPlatform } from "../src/platform/context";
+import { FakeHttp, fakePlatform, textResponse } from "../src/platform/fakes";
+import { captureLog } from "../src/platform/log";
+import { toTree } from "../src/service/xmlTree";
+import type { Database } from "../src/store/database";
+import { Engine } from "../src/store/engine";
+import { insertAttachmentSql, insertMessageSql } from "../src/store/records";
+import { createSchema } from "../src/store/schema";
+import { loadSqlite } from "../src/store/sqlite";
+import { MessageManager } from "../src/sync/MessageManager";
+import { STAND_IN_SETTINGS } from "../tools/notices-service/settings";
+import { multiRefReply, randomShuffle, type Entry } from "../tools/notices-service/xml";
+
+const SOURCES = [
+  "AYTO_ORVEL",
+  "SALUD_ROVOZA",
+  "EADMIN_RV",
+  "EMPLEO_OF",
+  "DEPORTES_PM",
+  "COLEGIO_SI",
+  "PROT_CIVIL",
+];
+const KINDS = ["q7m/url", "image/png", "application/pdf", "q7m/event", "q7m/ack"];
+
+interface Row {
+  id: number;
+  ts: number;
+  estado: number;
+  ack: number;
+  texto: string;
+  emisor: string;
+  attachments: Array<{ id: number; tipo: string; orden: number }>;
+}
+
+function makeRows(first: number, count: number, attachmentsEach: number): Row[] {
+  return Array.from({ length: count }, (_, k) => {
+    const id = first + k;
+    return {
+      id,
+      ts: 1_700_000_000 + ((id * 7919) % 5_000_000),
+      estado: id % 3 === 0 ? 1 : 0,
+      ack: id % 9 === 0 ? 1 : 0,
+      texto: `Aviso ${id}: corte de agua programado en la calle Mayor, información de interés para la ciudadanía.`,
+      emisor: SOURCES[id % SOURCES.length],
+      attachments: Array.from({ length: attachmentsEach }, (_, o) => ({
+        id: id * 10 + o,
+        tipo: KINDS[(id + o) % KINDS.length],
+        orden: o + 1,
+      })),
+    };
+  });
+}
+
+/** The reply as the service writes it (entries of a level in random order). */
+function replyText(rows: Row[]): string {
+  const items: Entry[] = rows.map((r) => {
+    const fields: Array<[string, string | { ref: Entry }]> = [
+      ["texto", r.texto],
+      ["estado", r.ack ? "C" : r.estado ? "A" : "R"],
+    ];
+    if (r.attachments.length > 0) {
+      const list: Entry = {
+        kind: "Vector",
+        items: r.attachments.map((a) => ({
+          kind: "Map",
+          fields: [
+            ["orden", String(a.orden)],
+            ["id", String(a.id)],
+            ["tipo", a.tipo],
+          ],
+        })),
+      };
+      fields.push(["attachments", { ref: list }]);
+    }
+    fields.push(["id_emisor", r.emisor], ["id", String(r.id)], ["ts", String(r.ts)]);
+    return { kind: "Map", fields };
+  });
+  return multiRefReply(
+    "q7mObtieneMensajesTlfno",
+    STAND_IN_SETTINGS.serviceNamespace,
+    { kind: "Vector", items },
+    randomShuffle,
+  );
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function engineDb(): Promise<{ engine: Engine; db: Database }> {
+  const sqlite3 = await loadSqlite();
+  const engine = new Engine(sqlite3, new sqlite3.oo1.DB(":memory:"));
+  const db: Database = { transaction: (groups) => Promise.resolve(engine.run(groups)) };
+  await createSchema(db);
+  return { engine, db };
+}
+
+let http: FakeHttp;
+async function setUp(): Promise<void> {
+  setConfig({
+    serviceBaseUrl: "http://127.0.0.1:9/q7m/",
+    serviceNamespace: STAND_IN_SETTINGS.serviceNamespace,
+    unsubscribeAccess: STAND_IN_SETTINGS.unsubscribeAccess,
+    dayMask: { ...STAND_IN_SETTINGS.dayMask },
+    termsUrl: "",
+    storeLinks: { android: "", ios: "" },
+    pushPublicKey: "",
+    mapTilesUrl: "",
+    platform: "android",
+  });
+  http = new FakeHttp();
+  setPlatform(fakePlatform({ http }));
+  const props = new PropertiesManager();
+  await props.set("userId", "Ab3dEf7h");
+  await props.set("phone", "600123456");
+}
+
+async function manager(): Promise<{ engine: Engine; mm: MessageManager }> {
+  const { engine, db } = await engineDb();
+  const mm = new MessageManager(
+    db,
+    () => {},
+    () => {},
+    () => {},
+  );
+  await mm.serviceManager.ready;
+  mm.register = "Ab3dEf7h";
+  mm.phone = "600123456";
+  return { engine, mm };
+}
+
+async function fullLoadMs(text: string, expected: number): Promise<number> {
+  const { engine, mm } = await manager();
+  http.handler = () => textResponse(200, text);
+  const t = performance.now();
+  mm.initial_call = true;
+  await mm.initialCall();
+  await mm.settled();
+  const ms = performance.now() - t;
+  const total = Object.values(mm.fuentes).reduce((s, f) => s + f.total, 0);
+  engine.close();
+  if (total !== expected) throw new Error(`full load stored ${total} of ${expected}`);
+  return ms;
+}
+
+async function floorMs(text: string, rows: Row[]): Promise<number> {
+  const { engine } = await engineDb();
+  const t = performance.now();
+  toTree(text);
+  const db = engine.db;
+  db.exec("BEGIN");
+  const m = db.prepare(insertMessageSql);
+  const a = db.prepare(insertAttachmentSql);
+  for (const r of rows) {
+    m.bind([r.ts, r.estado, r.texto, r.id, r.emisor, r.ack]).stepReset();
+    for (const at of r.attachments) a.bind([at.id, at.tipo, at.orden, r.id, "{}"]).stepReset();
+  }
+  m.finalize();
+  a.finalize();
+  db.exec("COMMIT");
+  const ms = performance.now() - t;
+  engine.close();
+  return ms;
+}
+
+/** Median time of an incremental fetch of 100 new messages into a store holding `stored`. */
+async function incrementalMs(stored: number): Promise<number> {
+  const { engine, mm } = await manager();
+  await mm.loadMessages(toTree(replyText(makeRows(1, stored, 3))));
+  const times: number[] = [];
+  let next = 1_000_000;
+  for (let round = 0; round < 25; round++) {
+    const text = replyText(makeRows(next, 100, 3));
+    next += 100;
+    http.handler = () => textResponse(200, text);
+    const t = performance.now();
+    await mm.getNewMessages();
+    await mm.settled();
+    times.push(performance.now() - t);
+  }
+  const total = Object.values(mm.fuentes).reduce((s, f) => s + f.total, 0);
+  engine.close();
+  if (total !== stored + 2500) throw new Error(`incremental fetches stored ${total}`);
+  return median(times.slice(5));
+}
+
+export default async function (): Promise<Record<string, number>> {
+  const cap = captureLog();
+  const drain = setInterval(() => (cap.lines.length = 0), 50);
+  try {
+    await setUp();
+    const rows = makeRows(1, 10_000, 3);
+    const text = replyText(rows);
+    const manager: number[] = [];
+    const floor: number[] = [];
+    await fullLoadMs(text, rows.length);
+    await floorMs(text, rows);
+    for (let round = 0; round < 5; round++) {
+      manager.push(await fullLoadMs(text, rows.length));
+      floor.push(await floorMs(text, rows));
+    }
+    const small: number[] = [];
+    const large: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      small.push(await incrementalMs(100));
+      large.push(await incrementalMs(10_000));
+    }
+    const round3 = (x: number) => Math.round(x * 1000) / 1000;
+    return {
+      "sync.fullLoadRatio": round3(median(manager) / median(floor)),
+      "sync.fullLoadMs": Math.round(median(manager)),
+      "sync.fullLoadFloorMs": Math.round(median(floor)),
+      "sync.incrementalRatio": round3(median(large) / median(small)),
+      "sync.incrementalMs100": round3(median(small)),
+      "sync.incrementalMs10k": round3(median(large)),
+    };
+  } finally {
+    clearInterval(drain);
+    cap.stop();
+  }
+}
