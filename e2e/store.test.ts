@@ -19,6 +19,18 @@ test("stored rows are there after a reload, with the indexes", async ({ page, ha
     { id: 1, texto: "Corte de agua", attachments: 0 },
   ]);
   expect(await page.evaluate(() => window.store.indexes())).toContain("messages_emisor_estado_ts");
+  // A store made before an index existed gets it at the next start.
+  await page.evaluate(() => window.store.dropPageIndex());
+  await page.reload();
+  await expect(status(page)).toHaveText("Almacén abierto");
+  expect(await page.evaluate(() => window.store.indexes())).toContain("messages_emisor_estado_ts");
+});
+
+test("transactions opened together run in the order they were opened", async ({ page, harness }) => {
+  await open(page, harness.url);
+  await expect(status(page)).toHaveText("Almacén abierto");
+  const ids = await page.evaluate(() => window.store.burst(100, 60));
+  expect(ids).toEqual(Array.from({ length: 60 }, (_, i) => 100 + i));
 });
 
 test("a second window waits while the first holds the store and takes over when it closes", async ({

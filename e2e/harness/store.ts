@@ -13,6 +13,8 @@ declare global {
       save(id: number, texto: string): Promise<void>;
       page(emisor: string): Promise<{ id: number; texto?: string; attachments: number }[]>;
       indexes(): Promise<string[]>;
+      dropPageIndex(): Promise<void>;
+      burst(first: number, n: number): Promise<number[]>;
     };
   }
 }
@@ -40,6 +42,17 @@ function api(db: Database): Window["store"] {
         texto: m.texto,
         attachments: m.attarchments?.length ?? 0,
       }));
+    },
+    async dropPageIndex() {
+      await db.transaction([[{ sql: "DROP INDEX IF EXISTS messages_emisor_estado_ts" }]]);
+    },
+    // Transactions opened together, none awaited: the ids come back in the order the rows were written.
+    async burst(first, n) {
+      await Promise.all(Array.from({ length: n }, (_, i) => this.save(first + i, "r" + i)));
+      const [[r]] = await db.transaction([
+        [{ sql: "SELECT id FROM messages WHERE id >= ? ORDER BY message_id", params: [first] }],
+      ]);
+      return r.rows.map((row) => Number(row.id));
     },
     async indexes() {
       const [[r]] = await db.transaction([
