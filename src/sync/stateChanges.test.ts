@@ -208,6 +208,7 @@ describe("changes to a whole source", () => {
     await env.mm.loadStadistic();
     expect(env.mm.fuentes[SOURCE]).toEqual({ total: 0, last: 0 });
     expect(await storedIds(env.db)).toEqual([env.ids.other]);
+    expect(standIn.requests()).toEqual([]);
   });
 
   it("the identifier queries follow the read state", async () => {
@@ -217,6 +218,22 @@ describe("changes to a whole source", () => {
     );
     expect((await env.mm.isInTableNoLeido(SOURCE)).sort()).toEqual([env.ids.r1, env.ids.r2].sort());
     expect((await env.mm.isInTableLeido(SOURCE)).sort()).toEqual([env.ids.c, env.ids.a].sort());
+  });
+});
+
+describe("a failing statement", () => {
+  it.each([
+    ["noleido", (e: Env) => e.mm.noleido(1)],
+    ["eliminar", (e: Env) => e.mm.eliminar(1)],
+    ["marcarLeido", (e: Env) => e.mm.marcarLeido(SOURCE)],
+    ["marcarNoLeido", (e: Env) => e.mm.marcarNoLeido(SOURCE)],
+  ])("%s hides the spinner again and sends nothing", async (_name, op) => {
+    const env = await loaded();
+    await rows(env.db, "DROP TABLE messages");
+    await op(env);
+    await env.mm.settled();
+    expect(env.spinner).toEqual(["show", "hide"]);
+    expect(standIn.requests()).toEqual([]);
   });
 });
 
