@@ -359,3 +359,42 @@ test("information sources are listed by name, greater first, and their links han
     "https://salud.rovoza.example/",
   ]);
 });
+
+test.describe("by touch", () => {
+  test.use({ hasTouch: true });
+
+  test("a held finger opens the action bar, pressed at once, and pulling the list down refreshes", async ({
+    page,
+    app,
+    standIn,
+  }) => {
+    const phone = newPhone();
+    await register(page, app, standIn, phone);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x: number, y: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+      });
+
+    const ayto = row(page, "Ayuntamiento");
+    const box = (await ayto.boundingBox())!;
+    const [x, y] = [box.x + box.width / 3, box.y + box.height / 2];
+    await touch("touchStart", x, y);
+    // highlighted while the finger is still down, before the long press fires
+    await expect(ayto).toHaveClass(/pressed/);
+    await page.waitForTimeout(700);
+    await touch("touchEnd", x, y);
+    await expect(ayto.getByRole("toolbar")).toBeVisible();
+    await ayto.getByRole("button", { name: "Cerrar" }).tap();
+    await expect(ayto.getByRole("toolbar")).toHaveCount(0);
+    await expect(page.locator('[data-page="main_page"]')).toBeVisible();
+
+    const before = asked(standIn, phone, "q7mObtieneMensajesNuevosTlfno").length;
+    await touch("touchStart", x, y);
+    for (let dy = 10; dy <= 200; dy += 10) await touch("touchMove", x, y + dy);
+    await touch("touchEnd", x, y + 200);
+    await expect.poll(() => asked(standIn, phone, "q7mObtieneMensajesNuevosTlfno").length).toBe(before + 1);
+    await expect(page.locator('[data-page="main_page"]')).toBeVisible();
+  });
+});
