@@ -48,6 +48,7 @@ async function setUp(browser: Browser, messages: number, phone: string): Promise
   await page.getByRole("button", { name: "EMPEZAR" }).click();
   await page.getByPlaceholder("Número de móvil").fill(phone);
   await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+  await page.getByRole("heading", { name: "Confirmación" }).waitFor();
   await page.getByPlaceholder("Código de activación").fill(service.lastSmsCode(phone)!);
   await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
   await page.getByRole("navigation", { name: "Menú principal" }).waitFor({ timeout: 180_000 });

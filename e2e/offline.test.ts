@@ -12,6 +12,7 @@ test("offline start after registration opens the home page from the precache", a
   await page.getByRole("button", { name: "EMPEZAR" }).click();
   await page.getByPlaceholder("Número de móvil").fill(phone);
   await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Confirmación" })).toBeVisible();
   await page.getByPlaceholder("Código de activación").fill(standIn.lastSmsCode(phone)!);
   await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
   const menu = page.getByRole("navigation", { name: "Menú principal" });
