@@ -35,15 +35,17 @@ export class Engine {
           continue;
         }
         const r = this.runStatement(stmt);
-        if (!r.ok) failed = true;
+        if (!r.ok) {
+          // Some errors (disk full, I/O) roll the whole transaction back: then nothing was kept,
+          // and nothing more may run, or it would be stored outside any transaction.
+          if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) !== 0) {
+            return failedResults(groups, r.error ?? "la transacción se ha deshecho");
+          }
+          failed = true;
+        }
         out.push(r);
       }
       results.push(out);
-    }
-    // Some errors (disk full, I/O) roll the whole transaction back: then nothing was kept.
-    if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) !== 0) {
-      const first = results.flat().find((r) => !r.ok && r.error !== "skipped");
-      return failedResults(groups, first?.error ?? "la transacción se ha deshecho");
     }
     try {
       this.db.exec("COMMIT");

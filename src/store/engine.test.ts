@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { runOne } from "./database";
+import { openMemoryDatabase } from "./sqlite";
+
+describe("transactions", () => {
+  it("stop a group at its first failure, run the other groups, and report rows and changes", async () => {
+    const db = await openMemoryDatabase();
+    await runOne(db, "CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT)");
+    const [g1, g2] = await db.transaction([
+      [
+        { sql: "INSERT INTO t VALUES (?, ?)", params: [1, "x"] },
+        { sql: "INSERT INTO t VALUES (?, ?)", params: [1, "dup"] },
+        { sql: "INSERT INTO t VALUES (?, ?)", params: [2, "never"] },
+      ],
+      [
+        { sql: "INSERT INTO t VALUES (?, ?)", params: [3, "y"] },
+        { sql: "UPDATE t SET b = ? WHERE a >= ?", params: ["z", 0] },
+        { sql: "SELECT a, b FROM t ORDER BY a" },
+      ],
+    ]);
+    expect(g1.map((r) => [r.ok, r.changes])).toEqual([
+      [true, 1],
+      [false, 0],
+      [false, 0],
+    ]);
+    expect(g1[1].error).toMatch(/UNIQUE/);
+    expect(g1[2].error).toBe("skipped");
+    expect(g2[1].changes).toBe(2);
+    expect(g2[2].rows).toEqual([
+      { a: 1, b: "z" },
+      { a: 3, b: "z" },
+    ]);
+    db.close();
+  });
+
+  it("report every statement failed when the engine rolls the whole transaction back", async () => {
+    const db = await openMemoryDatabase();
+    await runOne(db, "CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT)");
+    await runOne(db, "PRAGMA max_page_count = 3");
+    const big = "x".repeat(3000);
+    const groups = Array.from({ length: 20 }, (_, i) => [
+      { sql: "INSERT INTO t VALUES (?, ?)", params: [i, big] },
+    ]);
+    const results = await db.transaction(groups);
+    const stored = (await runOne(db, "SELECT a FROM t")).rows.map((r) => r.a);
+    const claimed = results.flatMap((g, i) => (g[0].ok ? [i] : []));
+    // Whatever the engine kept, the results say exactly that.
+    expect(claimed).toEqual(stored);
+    expect(results.some((g) => /full/i.test(g[0].error ?? ""))).toBe(true);
+    db.close();
+  });
+});
