@@ -12,6 +12,12 @@ export class HistoryBackButton implements BackButton {
   constructor(private readonly win: Window = window) {
     if (!(win.history.state && win.history.state[GUARD])) win.history.pushState({ [GUARD]: true }, "");
     win.addEventListener("popstate", this.onPop);
+    // Coming back to a page kept by the browser after leaving: arm the guard again.
+    win.addEventListener("pageshow", (e) => {
+      if (!(e as PageTransitionEvent).persisted) return;
+      this.leaving = false;
+      if (!(win.history.state && win.history.state[GUARD])) win.history.pushState({ [GUARD]: true }, "");
+    });
   }
 
   add(handler: () => boolean): () => void {

@@ -1,0 +1,84 @@
+import { describe, expect, it, vi } from "vitest";
+import { FakeAlerts } from "../fakes";
+import { HistoryBackButton } from "./back";
+import { WindowOpener } from "./opener";
+import { osFor } from "../../app/browserPlatform";
+
+describe("handing addresses to the system", () => {
+  it.each([
+    ["https://sede.example/aviso?id=1", true],
+    ["http://127.0.0.1:8080/x", true],
+    ["geo:40.4,-3.7?q=Plaza Mayor", true],
+    ["maps:40.4,-3.7?q=Plaza", true],
+    ["javascript:alert(1)", false],
+    ["data:text/html,<script>1</script>", false],
+    ["file:///etc/passwd", false],
+    ["intent://scan/#Intent;end", false],
+    ["no es una dirección", false],
+  ])("%s → %s", (url, allowed) => {
+    const open = vi.fn();
+    const opener = new WindowOpener(() => new FakeAlerts(), { open } as unknown as Window);
+    expect(opener.open(url)).toBe(allowed);
+    expect(open).toHaveBeenCalledTimes(allowed ? 1 : 0);
+    if (allowed) expect(open.mock.calls[0][2]).toContain("noopener");
+  });
+});
+
+describe("system back button over the history", () => {
+  function fakeWindow() {
+    const entries: unknown[] = [null];
+    let listener: () => void = () => {};
+    const win = {
+      history: {
+        get state() {
+          return entries[entries.length - 1];
+        },
+        pushState: (s: unknown) => entries.push(s),
+        back: vi.fn(),
+      },
+      addEventListener: (_: string, l: () => void) => (listener = l),
+    };
+    const pressBack = () => {
+      entries.pop();
+      listener();
+    };
+    return { win: win as unknown as Window, entries, pressBack, back: win.history.back };
+  }
+
+  it("the newest handler that takes the press wins and the guard is put back", () => {
+    const { win, entries, pressBack, back } = fakeWindow();
+    const b = new HistoryBackButton(win);
+    expect(entries).toHaveLength(2);
+    const calls: string[] = [];
+    b.add(() => (calls.push("old"), true));
+    const remove = b.add(() => (calls.push("new"), false));
+    pressBack();
+    expect(calls).toEqual(["new", "old"]);
+    expect(entries).toHaveLength(2);
+    remove();
+    pressBack();
+    expect(calls).toEqual(["new", "old", "old"]);
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it("with no handler taking it, the app leaves", () => {
+    const { win, pressBack, back } = fakeWindow();
+    const b = new HistoryBackButton(win);
+    b.add(() => false);
+    pressBack();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("operating system", () => {
+  it.each([
+    ["auto", "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", false, "ios"],
+    ["auto", "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)", true, "ios"],
+    ["auto", "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)", false, "android"],
+    ["auto", "Mozilla/5.0 (X11; Linux x86_64) Chrome/156", false, "android"],
+    ["ios", "Mozilla/5.0 (Linux; Android 14)", false, "ios"],
+    ["android", "Mozilla/5.0 (iPhone)", false, "android"],
+  ] as const)("%s with %s (touch %s) → %s", (setting, ua, touch, os) => {
+    expect(osFor(setting, ua, touch)).toBe(os);
+  });
+});
