@@ -27,7 +27,7 @@ describe("handing addresses to the system", () => {
 describe("system back button over the history", () => {
   function fakeWindow() {
     const entries: unknown[] = [null];
-    let listener: () => void = () => {};
+    const listeners: Record<string, () => void> = {};
     const win = {
       history: {
         get state() {
@@ -36,11 +36,11 @@ describe("system back button over the history", () => {
         pushState: (s: unknown) => entries.push(s),
         back: vi.fn(),
       },
-      addEventListener: (_: string, l: () => void) => (listener = l),
+      addEventListener: (type: string, l: () => void) => (listeners[type] = l),
     };
     const pressBack = () => {
       entries.pop();
-      listener();
+      listeners.popstate();
     };
     return { win: win as unknown as Window, entries, pressBack, back: win.history.back };
   }
