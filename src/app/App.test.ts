@@ -16,17 +16,19 @@ function makeApp(stored: Record<string, string> = {}, os: "android" | "ios" = "a
   const data = new Map(Object.entries(stored));
   const { soap, sent } = fakeSoap();
   const managers: ReturnType<typeof fakeManager>[] = [];
+  const reschedules: Array<(n: number) => void> = [];
   const app = new App({
     db: new RecordingDatabase(),
     createStore: () => new MapStore(data),
     createSoap: () => soap,
-    createMessageManager: () => {
+    createMessageManager: (_db, _a, _d, reboot) => {
+      reschedules.push(reboot);
       managers.push(fakeManager(data.get("phone") ?? ""));
       return managers[managers.length - 1];
     },
     toTree: () => ({}),
   });
-  return { app, data, sent, managers };
+  return { app, data, sent, managers, reschedules };
 }
 
 describe("start-up", () => {
@@ -127,12 +129,14 @@ describe("application states", () => {
     expect(managers[0].updateFunction).not.toHaveBeenCalled();
   });
 
-  it("after a reset the app and the navigator share the new manager", async () => {
-    const { app, managers } = makeApp({ phone: "600111222" });
+  it("after a reset the app and the navigator share the new manager, which still reschedules", async () => {
+    const { app, managers, reschedules } = makeApp({ phone: "600111222" });
     const sm = app.createNavigator();
     await sm.deleteDatabase();
     expect(managers).toHaveLength(2);
     expect(app.messageManager).toBe(managers[1]);
     expect(sm.messageManager).toBe(managers[1]);
+    reschedules[1](45);
+    expect(p.background.scheduled).toEqual([45]);
   });
 });
