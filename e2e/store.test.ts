@@ -68,3 +68,12 @@ test("a browser that cannot keep files says so instead of showing an empty store
   await open(page, harness.url);
   await expect(status(page)).toHaveText(/Este navegador no permite guardar los mensajes en el dispositivo/);
 });
+
+test("a store worker that cannot load ends in a clear message, not an endless wait", async ({
+  page,
+  harness,
+}) => {
+  await page.route(/store\.worker-.*\.js$/, (route) => route.abort());
+  await open(page, harness.url);
+  await expect(status(page)).toHaveText(/No se ha podido abrir el almacén de mensajes/);
+});

@@ -4,7 +4,7 @@ import * as Comlink from "comlink";
 import { log, logSeparator } from "../platform/log";
 import { failedResults, type Database, type Stmt, type StmtResult } from "./database";
 import { ensureIndexes } from "./schema";
-import type { OpenFailure } from "./openFailure";
+import type { OpenFailure, OpenOutcome } from "./openFailure";
 import type { StoreWorkerApi } from "./store.worker";
 
 export const DATABASE_NAME = "DedidarozazuveOrvel";
@@ -73,11 +73,20 @@ export async function openBrowserDatabase(hooks: OpenHooks = {}): Promise<Databa
   hooks.onAcquired?.();
   const worker = new Worker(new URL("./store.worker.ts", import.meta.url), { type: "module" });
   const remote = Comlink.wrap<StoreWorkerApi>(worker);
-  let outcome;
+  // A worker that cannot even load (its file missing offline) answers nothing: its error event ends the wait.
+  const loadFailed = new Promise<OpenOutcome>((resolve) =>
+    worker.addEventListener(
+      "error",
+      (e) =>
+        resolve({ ok: false, kind: "other", detail: e.message || "el trabajador del almacén no ha cargado" }),
+      { once: true },
+    ),
+  );
+  let outcome: OpenOutcome;
   try {
-    outcome = await remote.open("/" + DATABASE_NAME);
+    outcome = await Promise.race([remote.open("/" + DATABASE_NAME), loadFailed]);
   } catch (e) {
-    outcome = { ok: false as const, kind: "other" as const, detail: errorText(e) };
+    outcome = { ok: false, kind: "other", detail: errorText(e) };
   }
   if (!outcome.ok) {
     logSeparator();

@@ -97,7 +97,13 @@ const newMessage: fc.Arbitrary<NewMessage> = fc.record({
   attachments: fc.integer({ min: 0, max: 3 }),
 });
 
-type NewMessage = { emisor: string; ts: number; estado: "R" | "A" | "C"; texto?: string; attachments: number };
+type NewMessage = {
+  emisor: string;
+  ts: number;
+  estado: "R" | "A" | "C";
+  texto?: string;
+  attachments: number;
+};
 
 type Step =
   | { kind: "batch"; messages: NewMessage[] }
