@@ -29,6 +29,7 @@ test("stored rows are there after a reload, with the indexes", async ({ page, ha
 test("transactions opened together run in the order they were opened", async ({ page, harness }) => {
   await open(page, harness.url);
   await expect(status(page)).toHaveText("Almacén abierto");
+  expect(await page.evaluate(() => window.store.sameHandle())).toBe(true);
   const ids = await page.evaluate(() => window.store.burst(100, 60));
   expect(ids).toEqual(Array.from({ length: 60 }, (_, i) => 100 + i));
 });

@@ -15,6 +15,7 @@ declare global {
       indexes(): Promise<string[]>;
       dropPageIndex(): Promise<void>;
       burst(first: number, n: number): Promise<number[]>;
+      sameHandle(): Promise<boolean>;
     };
   }
 }
@@ -53,6 +54,9 @@ function api(db: Database): Window["store"] {
         [{ sql: "SELECT id FROM messages WHERE id >= ? ORDER BY message_id", params: [first] }],
       ]);
       return r.rows.map((row) => Number(row.id));
+    },
+    async sameHandle() {
+      return (await openBrowserDatabase()) === db;
     },
     async indexes() {
       const [[r]] = await db.transaction([

@@ -64,7 +64,19 @@ async function acquireLock(hooks: OpenHooks): Promise<() => void> {
  * Rejects with an Error whose message is a Spanish text for the user when the store cannot be
  * opened (no OPFS, storage full, ...).
  */
-export async function openBrowserDatabase(hooks: OpenHooks = {}): Promise<Database> {
+export function openBrowserDatabase(hooks: OpenHooks = {}): Promise<Database> {
+  // One handle per run: a second call in the same page gets the same store instead of waiting for
+  // its own lock.
+  opening ??= open(hooks).catch((e: unknown) => {
+    opening = undefined;
+    throw e;
+  });
+  return opening;
+}
+
+let opening: Promise<Database> | undefined;
+
+async function open(hooks: OpenHooks): Promise<Database> {
   if (typeof navigator === "undefined" || !navigator.storage?.getDirectory || typeof Worker === "undefined") {
     throw new Error(FAILURE_TEXT.unsupported);
   }
