@@ -4,7 +4,16 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "dist-harness/**", "node_modules/**", "test-results/**", "playwright-report/**", ".reports/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "dist-harness/**",
+      "node_modules/**",
+      "test-results/**",
+      "playwright-report/**",
+      ".reports/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
