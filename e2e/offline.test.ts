@@ -57,3 +57,17 @@ test("the page declares its language, manifest and a strict script policy", asyn
   });
   expect(ran).toBe(false);
 });
+
+test("a second window waits while the first holds the store, then goes on", async ({ context, app }) => {
+  const first = await context.newPage();
+  await first.goto(app.url);
+  await expect(first.getByRole("heading", { name: "Bienvenid@" })).toBeVisible();
+  const second = await context.newPage();
+  await second.goto(app.url);
+  const notice = second.getByText("La aplicación está abierta en otra ventana");
+  await expect(notice).toBeVisible();
+  await first.close();
+  await expect(notice).toBeHidden();
+  await second.getByRole("button", { name: "EMPEZAR" }).click();
+  await expect(second.getByPlaceholder("Número de móvil")).toBeVisible();
+});
