@@ -2,6 +2,7 @@
 import { useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { useModel } from "../common/useModel";
+import { u } from "../common/units";
 import { KindIconView } from "../messages/kindIcons";
 import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "./deps";
 import { FavoriteCardModel } from "./favoriteCardModel";
@@ -49,13 +50,13 @@ export function FavoriteCard(props: FavoriteCardProps) {
           selected={on}
           onPress={() => model.setFavorite()}
         >
-          <StarIcon size="calc(var(--u) * 7)" color={on ? AMBER : "#DDDDDD"} fill={on ? AMBER : "none"} />
+          <StarIcon size={u(7)} color={on ? AMBER : "#DDDDDD"} fill={on ? AMBER : "none"} />
         </Pressable>
       </div>
       {m.hasAttachments && (
         <div className="favorite-icons">
           {m.icons.map((icon) => (
-            <KindIconView key={icon} icon={icon} color={AMBER} size="calc(var(--u) * 5)" />
+            <KindIconView key={icon} icon={icon} color={AMBER} size={u(5)} />
           ))}
         </div>
       )}

@@ -1,6 +1,7 @@
 // Page 0 of the home screen: every information source, each opening its link.
 import { useEffect, useState } from "react";
 import { useModel } from "../common/useModel";
+import { u } from "../common/units";
 import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "./deps";
 import { homeEnv } from "./env";
 import "./home.css";
@@ -31,7 +32,7 @@ export function InfoSourcesPage(props: InfoSourcesPageProps) {
         {m.services.map((s, i) => (
           <Pressable key={i} className="info-row card" onPress={() => model.goLink(s)}>
             <span className="info-name">{s.desc}</span>
-            <ChevronIcon size="calc(var(--u) * 5)" color="#487CD2" />
+            <ChevronIcon size={u(5)} color="#487CD2" />
           </Pressable>
         ))}
       </div>

@@ -3,6 +3,7 @@
 import { useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { useModel } from "../common/useModel";
+import { u } from "../common/units";
 import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "./deps";
 import { BellIcon, CloseIcon, ReadIcon, TrashIcon, UnreadIcon } from "./homeIcons";
 import { Pressable } from "./Pressable";
@@ -33,7 +34,7 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
     >
       <div className="source-left">
         <div className="source-count">
-          <BellIcon size="calc(var(--u) * 3.6)" color="#6B707C" />
+          <BellIcon size={u(3.6)} color="#6B707C" />
           <span>{m.countLine}</span>
         </div>
         <div className="source-name">{summary.description}</div>
@@ -42,7 +43,7 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
       {!m.showdropdown && (
         <div className="source-right">
           <div className="source-bell">
-            <BellIcon size="calc(var(--u) * 6)" color="#fff" />
+            <BellIcon size={u(6)} color="#fff" />
           </div>
           <span className="source-badge" style={{ background: badge.color }} data-color={badge.color}>
             {badge.text}
@@ -52,7 +53,7 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
       {m.showdropdown && (
         <div className="source-bar" role="toolbar" aria-label="Acciones de la fuente">
           <Pressable button className="bar-button" label="Cerrar" onPress={() => model.close()}>
-            <CloseIcon size="calc(var(--u) * 6)" color="#6B707C" />
+            <CloseIcon size={u(6)} color="#6B707C" />
           </Pressable>
           <Pressable
             button
@@ -60,7 +61,7 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
             label="Marcar como leídos"
             onPress={() => void model.leer()}
           >
-            <ReadIcon size="calc(var(--u) * 6)" color={BLUE} />
+            <ReadIcon size={u(6)} color={BLUE} />
           </Pressable>
           <Pressable
             button
@@ -68,10 +69,10 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
             label="Marcar como no leídos"
             onPress={() => void model.unleer()}
           >
-            <UnreadIcon size="calc(var(--u) * 6)" color={BLUE} />
+            <UnreadIcon size={u(6)} color={BLUE} />
           </Pressable>
           <Pressable button className="bar-button" label="Eliminar" onPress={() => void model.eliminar()}>
-            <TrashIcon size="calc(var(--u) * 6)" color={BLUE} />
+            <TrashIcon size={u(6)} color={BLUE} />
           </Pressable>
         </div>
       )}

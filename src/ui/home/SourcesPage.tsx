@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { LoadingAnimation } from "../common/LoadingAnimation";
 import { useModel } from "../common/useModel";
+import { u } from "../common/units";
 import type { HomeEnv, HomeMessageManager, HomeServiceManager, HomeSoapClient } from "./deps";
 import { homeEnv } from "./env";
 import "./home.css";
@@ -72,7 +73,7 @@ export function SourcesPage(props: SourcesPageProps) {
           label="Buscar"
           onPress={() => void model.searchMessages()}
         >
-          <MagnifierIcon size="calc(var(--u) * 6)" color="#487CD2" />
+          <MagnifierIcon size={u(6)} color="#487CD2" />
         </Pressable>
       </form>
       <div className="tabs" role="tablist">
@@ -108,7 +109,7 @@ function SourcesList({ model, props, env }: ListProps) {
           className="refresh-indicator"
           role="status"
           aria-label={m.refreshing ? "Actualizando" : "Suelta para actualizar"}
-          style={{ height: m.refreshing ? "calc(var(--u) * 12)" : `${pull}px` }}
+          style={{ height: m.refreshing ? u(12) : `${pull}px` }}
         >
           <span className={"refresh-spinner" + (m.refreshing ? " spinning" : "")} />
         </div>
