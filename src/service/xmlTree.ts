@@ -85,9 +85,13 @@ function unmark(name: string): string {
   return n;
 }
 
-// Own data properties even for names like "constructor", so the tree reads the same after JSON.
+// A plain assignment to "__proto__" would change the prototype instead of adding a key.
 function put(target: object, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    (target as Record<string, unknown>)[key] = value;
+  }
 }
 
 const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
