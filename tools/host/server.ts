@@ -7,6 +7,7 @@ import { extname, join, resolve, sep } from "node:path";
 import type { AppConfig } from "../../src/platform/context";
 
 export const SERVICE_PATH = "/q7m/";
+const MAX_REQUEST_BYTES = 8 * 1024 * 1024;
 
 export interface HostOptions {
   port: number;
@@ -124,7 +125,16 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   const forward = async (req: IncomingMessage, res: ServerResponse, target: string) => {
     const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+    let size = 0;
+    for await (const c of req) {
+      size += (c as Buffer).length;
+      if (size > MAX_REQUEST_BYTES) {
+        return send(res, 413, "text/plain; charset=utf-8", "Petición demasiado grande", {
+          Connection: "close",
+        });
+      }
+      chunks.push(c as Buffer);
+    }
     const headers: Record<string, string> = {};
     for (const h of FORWARDED_REQUEST_HEADERS) {
       const v = req.headers[h];
