@@ -3,7 +3,8 @@
 //   committed rows and reloaded counters, / the floor: the same text to the tree plus a plain
 //   one-transaction prepared insert of the same rows into the same schema (goal <= 1.5).
 // sync.incrementalRatio: incremental fetch of 100 new messages with 10,000 stored / with 100 stored
-//   (goal <= 1.5).
+//   (goal <= 1.5). sync.incrementalMergeRatio: the same for the merge alone, without the conversion of
+//   the reply text, which is most of a fetch's time and does not depend on the store.
 import { performance } from "node:perf_hooks";
 import { PropertiesManager } from "../src/app/PropertiesManager";
 import { setConfig, setPlatform } from "../src/platform/context";
@@ -193,6 +194,24 @@ async function incrementalMs(stored: number): Promise<number> {
   return median(times.slice(5));
 }
 
+/** The merge alone (tree already converted): the part of the fetch that touches the store. */
+async function mergeMs(stored: number): Promise<number> {
+  const { engine, mm } = await manager();
+  await mm.loadMessages(toTree(replyText(makeRows(1, stored, 3))));
+  const times: number[] = [];
+  let next = 1_000_000;
+  for (let round = 0; round < 25; round++) {
+    const tree = toTree(replyText(makeRows(next, 100, 3)));
+    next += 100;
+    const t = performance.now();
+    await mm.loadMessages(tree);
+    await mm.settled();
+    times.push(performance.now() - t);
+  }
+  engine.close();
+  return median(times.slice(5));
+}
+
 export default async function (): Promise<Record<string, number>> {
   const cap = captureLog();
   const drain = setInterval(() => (cap.lines.length = 0), 50);
@@ -214,6 +233,12 @@ export default async function (): Promise<Record<string, number>> {
       small.push(await incrementalMs(100));
       large.push(await incrementalMs(10_000));
     }
+    const mergeSmall: number[] = [];
+    const mergeLarge: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      mergeSmall.push(await mergeMs(100));
+      mergeLarge.push(await mergeMs(10_000));
+    }
     const round3 = (x: number) => Math.round(x * 1000) / 1000;
     return {
       "sync.fullLoadRatio": round3(median(manager) / median(floor)),
@@ -222,6 +247,7 @@ export default async function (): Promise<Record<string, number>> {
       "sync.incrementalRatio": round3(median(large) / median(small)),
       "sync.incrementalMs100": round3(median(small)),
       "sync.incrementalMs10k": round3(median(large)),
+      "sync.incrementalMergeRatio": round3(median(mergeLarge) / median(mergeSmall)),
     };
   } finally {
     clearInterval(drain);
