@@ -39,6 +39,7 @@ export function AlertHost({ queue, back }: { queue: AlertQueue; back?: BackButto
                   key={i}
                   type="button"
                   className="alert-button"
+                  autoFocus={i === shown.buttons.length - 1}
                   onClick={() => queue.press(shown.id, i)}
                 >
                   {b.text}
