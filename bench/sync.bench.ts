@@ -194,7 +194,7 @@ async function incrementalMs(stored: number): Promise<number> {
   return median(times.slice(5));
 }
 
-/** The merge alone (tree already converted): the part of the fetch that touches the store. */
+/** The merge alone (tree already converted): the work of a fetch that touches the store. */
 async function mergeMs(stored: number): Promise<number> {
   const { engine, mm } = await manager();
   await mm.loadMessages(toTree(replyText(makeRows(1, stored, 3))));
