@@ -14,13 +14,26 @@ export class FocusKeyboard implements Keyboard {
   private listeners = new Set<(shown: boolean) => void>();
   private shown = false;
 
-  constructor(private readonly doc: Document = document) {
+  constructor(
+    private readonly doc: Document = document,
+    viewport: VisualViewport | null = typeof visualViewport === "undefined" ? null : visualViewport,
+  ) {
     doc.addEventListener("focusin", (e) => {
       if (isTextField(e.target)) this.set(true);
     });
     doc.addEventListener("focusout", (e) => {
       if (isTextField(e.target) && !isTextField(e.relatedTarget)) this.set(false);
     });
+    // Phones can close the keyboard while the field keeps the focus: the visible height tells.
+    if (viewport) {
+      let tallest = viewport.height;
+      viewport.addEventListener("resize", () => {
+        tallest = Math.max(tallest, viewport.height);
+        if (!isTextField(doc.activeElement)) return;
+        if (viewport.height >= tallest * 0.9) this.set(false);
+        else if (viewport.height < tallest * 0.75) this.set(true);
+      });
+    }
   }
 
   private set(shown: boolean): void {
