@@ -17,6 +17,7 @@ test("offline start after registration opens the home page from the precache", a
   await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
   const menu = page.getByRole("navigation", { name: "Menú principal" });
   await expect(menu).toBeVisible();
+  await expect(page.getByText(/^\d+ mensajes$/).first()).toBeVisible();
   // The worker has installed its precache and controls the page.
   await page.waitForFunction(async () => {
     await navigator.serviceWorker.ready;
@@ -28,6 +29,11 @@ test("offline start after registration opens the home page from the precache", a
   await expect(menu).toBeVisible();
   await expect(menu.getByRole("button", { name: "Mensajes" })).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByRole("heading", { name: "Bienvenid@" })).toHaveCount(0);
+  // What is stored shows, with the notice that the service cannot be reached.
+  const notice = page.getByRole("alertdialog");
+  await expect(notice.getByRole("heading", { name: "Modo no conexión" })).toBeVisible();
+  await notice.getByRole("button", { name: "Ok" }).click();
+  await expect(page.getByText(/^\d+ mensajes$/).first()).toBeVisible();
   await context.setOffline(false);
 });
 
