@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 // The service worker: keeps the app shell so the app starts without a connection. Service requests
 // and config.json always try the network first; nothing of the notices service is ever cached.
+import { routeFor } from "./routes";
+
 declare const self: ServiceWorkerGlobalScope;
 declare const __PRECACHE__: string[];
 declare const __CACHE_VERSION__: string;
@@ -61,17 +63,9 @@ async function fromShell(request: Request): Promise<Response> {
 
 self.addEventListener("fetch", (event) => {
   const { request } = event;
-  if (request.method !== "GET") return;
-  const url = new URL(request.url);
-  const scope = new URL(self.registration.scope);
-  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
-  const path = url.pathname.slice(scope.pathname.length);
-  if (path.startsWith("q7m/")) return;
-  if (path === "config.json") {
-    event.respondWith(networkFirst(request));
-    return;
-  }
-  event.respondWith(fromShell(request));
+  const route = routeFor(request.method, request.url, self.registration.scope);
+  if (route === "config") event.respondWith(networkFirst(request));
+  else if (route === "shell") event.respondWith(fromShell(request));
 });
 
 self.addEventListener("notificationclick", (event) => {
@@ -83,5 +77,3 @@ self.addEventListener("notificationclick", (event) => {
     }),
   );
 });
-
-export {};

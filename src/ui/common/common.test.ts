@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AlertQueue } from "../../platform/browser/alerts";
 import { formatLongDate } from "./format";
+import { fixSizeUnit, u } from "./units";
 
 describe("long date format", () => {
   it.each([
@@ -64,5 +65,22 @@ describe("alert queue", () => {
     expect(q.toasts.map((t) => t.text)).toEqual(["Texto copiado al portapapeles"]);
     await vi.advanceTimersByTimeAsync(3500);
     expect(q.toasts).toEqual([]);
+  });
+});
+
+describe("size unit", () => {
+  it.each([
+    [400, 800, "4px"],
+    [1280, 800, "4.8px"],
+    [800, 300, "3px"],
+  ])("a %i × %i window gives 1 unit = %s, fixed once", (innerWidth, innerHeight, unit) => {
+    const props = new Map<string, string>();
+    const frame = {
+      style: { setProperty: (k: string, v: string) => props.set(k, v) },
+    } as unknown as HTMLElement;
+    const win = { innerWidth, innerHeight } as Window;
+    fixSizeUnit(frame, win);
+    expect(props.get("--u")).toBe(unit);
+    expect(u(13)).toBe("calc(var(--u) * 13)");
   });
 });
