@@ -8,7 +8,7 @@ import type { HomeEnv, HomeMessageManager, HomeServiceManager, HomeSoapClient } 
 import { homeEnv } from "./env";
 import "./home.css";
 import { FavoriteCard } from "./FavoriteCard";
-import { usePullToRefresh } from "./gestures";
+import { PULL_THRESHOLD, usePullToRefresh } from "./gestures";
 import { MagnifierIcon } from "./homeIcons";
 import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";
@@ -108,7 +108,13 @@ function SourcesList({ model, props, env }: ListProps) {
         <div
           className="refresh-indicator"
           role="status"
-          aria-label={m.refreshing ? "Actualizando" : "Suelta para actualizar"}
+          aria-label={
+            m.refreshing
+              ? "Actualizando"
+              : pull >= PULL_THRESHOLD / 2
+                ? "Suelta para actualizar"
+                : "Desliza para actualizar"
+          }
           style={{ height: m.refreshing ? u(12) : `${pull}px` }}
         >
           <span className={"refresh-spinner" + (m.refreshing ? " spinning" : "")} />
