@@ -149,3 +149,21 @@ test("the back button does nothing on the welcome and phone pages, and leads fro
   await expect(field).toHaveValue("");
   await expect(page.getByRole("button", { name: "ENVIAR", exact: true })).toBeDisabled();
 });
+
+test("'Volver a enviar' opens an empty phone page from which a new code is asked for", async ({
+  page,
+  app,
+  standIn,
+}) => {
+  const phone = newPhone();
+  await toPhonePage(page, app.url);
+  await requestCode(page, phone);
+  await page.getByRole("button", { name: "Volver a enviar" }).click();
+  await expect(page.getByPlaceholder("Número de móvil")).toHaveValue("");
+  await requestCode(page, phone);
+  const ops = await operationsFor(standIn, phone);
+  expect(ops.filter((o) => o === "q7mSolicitudRegistro")).toHaveLength(2);
+  await page.getByPlaceholder("Código de activación").fill(standIn.lastSmsCode(phone)!);
+  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+  await expect(page.getByRole("navigation", { name: "Menú principal" })).toBeVisible();
+});
