@@ -74,6 +74,13 @@ describe("host", () => {
     expect([res.status, res.headers.get("content-type"), await res.text()]).toEqual([status, type, body]);
   });
 
+  it("sends the app's script policy with its files", async () => {
+    const res = await fetch(host.url);
+    const policy = res.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+
   it("never serves a file outside the build", async () => {
     const res = await fetch(host.url + "%2e%2e%2fsecret.txt");
     expect(res.status).toBe(403);
@@ -93,7 +100,13 @@ describe("host", () => {
     expect(received.at(-1)).toMatchObject({
       method: "POST",
       url: "/svc/services/Q7MWS?wsdl",
-      headers: { "content-type": "text/xml", soapaction: "add", "x-forwarded-for": "127.0.0.1" },
+      headers: {
+        "content-type": "text/xml",
+        soapaction: "add",
+        "x-forwarded-for": "127.0.0.1",
+        "x-forwarded-host": new URL(host.url).host,
+        "x-forwarded-proto": "http",
+      },
       body: "<ñ/>",
     });
     expect(received.at(-1)!.headers.cookie).toBeUndefined();

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { AppConfig } from "../../src/platform/context";
+import { CSP_HEADER } from "../../src/app/csp";
 
 export const SERVICE_PATH = "/q7m/";
 const MAX_REQUEST_BYTES = 8 * 1024 * 1024;
@@ -118,6 +119,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       "Content-Length": body.length,
       "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
       "X-Content-Type-Options": "nosniff",
+      // Pages and workers take their policy from the header; frame-ancestors works only there.
+      "Content-Security-Policy": CSP_HEADER,
     };
     res.writeHead(200, headers);
     res.end(req.method === "HEAD" ? undefined : body);
@@ -143,6 +146,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     const prior = req.headers["x-forwarded-for"];
     const client = req.socket.remoteAddress ?? "";
     headers["x-forwarded-for"] = prior ? `${prior}, ${client}` : client;
+    // Lets the service write addresses (answer links) on the client's own origin.
+    if (req.headers.host) headers["x-forwarded-host"] = req.headers.host;
+    const proto = req.headers["x-forwarded-proto"];
+    headers["x-forwarded-proto"] = typeof proto === "string" ? proto : "http";
     let upstream: Response;
     let body: Buffer;
     try {
