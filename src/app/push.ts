@@ -1,5 +1,6 @@
 // Push set-up run once at start: permission, the push token kept as `fcmToken`. Incoming pushes
-// and notification clicks are handled by the service worker.
+// and notification clicks are handled by the service worker. Also the check, made before a source
+// is opened, that notifications may be posted.
 import { platform } from "../platform/context";
 import { log } from "../platform/log";
 import type { OsName } from "../platform/types";
@@ -56,4 +57,34 @@ export async function initNotificacionesPushiOS(store: SettingsStore): Promise<v
     return;
   }
   if (token) await store.set("fcmToken", token);
+}
+
+export const PERMISSION_TITLE = "Solicitud de permisos";
+export const PERMISSION_TEXT =
+  "Necesitamos que actives el permiso de notificaciones para poder usar la app con normalidad.";
+
+export async function validatePostNotificationPermission(): Promise<boolean> {
+  log("Petición para validar si el permiso POST_NOTIFICATION está concedido");
+  const p = platform();
+  // iOS has no runtime permission to post: the system decides at registration.
+  if (p.os === "ios") return true;
+  let state;
+  try {
+    state = await p.notifications.requestPermission();
+  } catch {
+    state = "default" as const;
+  }
+  if (state === "granted") {
+    log("Permiso POST_NOTIFICATION concedido");
+    return true;
+  }
+  if (state === "denied") {
+    log("Permiso POST_NOTIFICATION denegado y no volver a preguntar");
+    p.alerts.alert(PERMISSION_TITLE, PERMISSION_TEXT, [
+      { text: "De acuerdo", onPress: () => p.opener.openSettings() },
+    ]);
+    return false;
+  }
+  log("Permiso POST_NOTIFICATION denegado");
+  return false;
 }

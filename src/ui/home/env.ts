@@ -5,7 +5,7 @@ import { log } from "../../platform/log";
 import { offlineActionAlert } from "../../sync/alerts";
 import { formatLongDate } from "../common/format";
 import type { HomeEnv } from "./deps";
-import { validatePostNotificationPermission } from "./notificationCheck";
+import { validatePostNotificationPermission } from "../../app/push";
 
 export function homeEnv(): HomeEnv {
   const p = platform();

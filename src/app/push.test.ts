@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setPlatform } from "../../platform/context";
-import { fakePlatform } from "../../platform/fakes";
-import { captureLog } from "../../platform/log";
-import type { OsName, PermissionState } from "../../platform/types";
-import { validatePostNotificationPermission } from "./notificationCheck";
+import { setPlatform } from "../platform/context";
+import { fakePlatform } from "../platform/fakes";
+import { captureLog } from "../platform/log";
+import type { OsName, PermissionState } from "../platform/types";
+import { validatePostNotificationPermission } from "./push";
 
 describe("notification permission check", () => {
   const capture = captureLog();
