@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { shellPlugin } from "./src/sw/build/shellPlugin";
+import { shellPlugin } from "./src/sw/build/shellPlugin.ts";
 
 export default defineConfig({
   // Relative addresses: the client works wherever its index.html is served from.

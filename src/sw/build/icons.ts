@@ -1,6 +1,6 @@
 // The app icon, drawn by the build: a white bell on the theme blue. The same shapes give the SVG
 // and, sampled 4 × 4 per pixel, the PNG sizes the manifest lists.
-import { encodePng } from "./png";
+import { encodePng } from "./png.ts";
 
 const BLUE = [0x48, 0x7c, 0xd2];
 const WHITE = [255, 255, 255];

@@ -4,8 +4,8 @@ import { createHash } from "node:crypto";
 import { readdirSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { build, type Plugin, type ResolvedConfig } from "vite";
-import { CSP_META } from "../../app/csp";
-import { iconFiles } from "./icons";
+import { CSP_META } from "../../app/csp.ts";
+import { iconFiles } from "./icons.ts";
 
 function listFiles(dir: string): string[] {
   let out: string[] = [];
