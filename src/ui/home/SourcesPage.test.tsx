@@ -74,5 +74,11 @@ describe("sources page view", () => {
     fireEvent.pointerUp(screen.getAllByRole("button", { name: "Destacado" })[0]);
     expect(screen.getByRole("tab", { name: "DESTACADOS (1)" })).toBeTruthy();
     expect(action).not.toHaveBeenCalled();
+    // from the keyboard too, the mark is the mark's own and does not open the message
+    fireEvent.keyDown(screen.getAllByRole("button", { name: "Destacado" })[0], { key: "Enter" });
+    expect(screen.getByRole("tab", { name: "DESTACADOS (2)" })).toBeTruthy();
+    expect(action).not.toHaveBeenCalled();
+    fireEvent.keyDown(cards[1], { key: "Enter" });
+    expect(action).toHaveBeenCalledWith("message", [expect.objectContaining({ id: 2 }), 2]);
   });
 });

@@ -8,7 +8,7 @@ import type { HomeEnv, HomeMessageManager, HomeServiceManager, HomeSoapClient } 
 import { homeEnv } from "./env";
 import "./home.css";
 import { FavoriteCard } from "./FavoriteCard";
-import { PULL_THRESHOLD, usePullToRefresh } from "./gestures";
+import { PULL_TRIGGER, usePullToRefresh } from "./gestures";
 import { MagnifierIcon } from "./homeIcons";
 import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";
@@ -111,7 +111,7 @@ function SourcesList({ model, props, env }: ListProps) {
           aria-label={
             m.refreshing
               ? "Actualizando"
-              : pull >= PULL_THRESHOLD / 2
+              : pull >= PULL_TRIGGER
                 ? "Suelta para actualizar"
                 : "Desliza para actualizar"
           }

@@ -13,7 +13,8 @@ export interface PressOptions {
 
 /**
  * Handlers for a pressable element: the pressed highlight shows at once on touch or mouse down,
- * a short press calls `onPress`, a press held for half a second `onLongPress`.
+ * a short press calls `onPress`, a press held for half a second `onLongPress`. A press inside a
+ * pressable area (a mark on a card) is the inner element's own, not the area's.
  */
 export function usePress({ onPress, onLongPress, disabled }: PressOptions) {
   const [pressed, setPressed] = useState(false);
@@ -30,6 +31,7 @@ export function usePress({ onPress, onLongPress, disabled }: PressOptions) {
 
   const handlers = {
     onPointerDown(e: ReactPointerEvent) {
+      e.stopPropagation();
       if (disabled || (e.pointerType === "mouse" && e.button !== 0)) return;
       const s: { x: number; y: number; timer?: ReturnType<typeof setTimeout>; long: boolean } = {
         x: e.clientX,
@@ -50,7 +52,8 @@ export function usePress({ onPress, onLongPress, disabled }: PressOptions) {
       const s = state.current;
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP) cancel();
     },
-    onPointerUp() {
+    onPointerUp(e: ReactPointerEvent) {
+      e.stopPropagation();
       const s = state.current;
       cancel();
       if (s && !s.long && !disabled) onPress();
@@ -61,10 +64,11 @@ export function usePress({ onPress, onLongPress, disabled }: PressOptions) {
       // a held finger opens the browser's menu otherwise
       if (onLongPress) e.preventDefault();
     },
-    onKeyDown(e: { key: string; preventDefault(): void }) {
+    onKeyDown(e: { key: string; preventDefault(): void; stopPropagation(): void }) {
       if (disabled) return;
       if (e.key === "Enter" || e.key === " ") {
         e.preventDefault();
+        e.stopPropagation();
         onPress();
       }
     },
@@ -72,26 +76,22 @@ export function usePress({ onPress, onLongPress, disabled }: PressOptions) {
   return { pressed, handlers };
 }
 
-/** How far (px) the list must be pulled down to refresh. */
-export const PULL_THRESHOLD = 64;
+/** How far (px) the indicator must be pulled open to refresh; it opens at half the finger's travel. */
+export const PULL_TRIGGER = 32;
 const PULL_MAX = 96;
 
 /**
  * Pull-to-refresh on a scrollable element, by touch or by dragging with the mouse while the list
  * is at its top. Returns the current pull distance for the indicator.
  */
-export function usePullToRefresh(
-  ref: RefObject<HTMLElement | null>,
-  onRefresh: () => void,
-  enabled = true,
-): number {
+export function usePullToRefresh(ref: RefObject<HTMLElement | null>, onRefresh: () => void): number {
   const [pull, setPull] = useState(0);
   const refresh = useRef(onRefresh);
   refresh.current = onRefresh;
 
   useEffect(() => {
     const el = ref.current;
-    if (!el || !enabled) return;
+    if (!el) return;
     let startY: number | undefined;
     let distance = 0;
 
@@ -111,7 +111,7 @@ export function usePullToRefresh(
       return true;
     };
     const end = () => {
-      if (startY !== undefined && distance >= PULL_THRESHOLD / 2) refresh.current();
+      if (startY !== undefined && distance >= PULL_TRIGGER) refresh.current();
       startY = undefined;
       distance = 0;
       setPull(0);
@@ -150,7 +150,7 @@ export function usePullToRefresh(
       window.removeEventListener("mousemove", onMouseMove);
       window.removeEventListener("mouseup", onMouseUp);
     };
-  }, [ref, enabled]);
+  }, [ref]);
 
   return pull;
 }
