@@ -61,8 +61,16 @@ async function start(mount: HTMLElement): Promise<void> {
     toTree,
   });
   const navigator = app.createNavigator();
-  root.render(<ScreenView navigator={navigator} alerts={alerts} back={platform().back} store={status} />);
-  void app.finishStartUp();
+  const shown = () => void app.navigatorShown();
+  root.render(
+    <ScreenView
+      navigator={navigator}
+      alerts={alerts}
+      back={platform().back}
+      store={status}
+      onShown={shown}
+    />,
+  );
 }
 
 registerComponent(APP_NAME, (mount) => void start(mount));

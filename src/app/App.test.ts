@@ -14,12 +14,14 @@ afterEach(() => vi.useRealTimers());
 function makeApp(stored: Record<string, string> = {}, os: "android" | "ios" = "android") {
   p.os = os;
   const data = new Map(Object.entries(stored));
+  // One log of store calls for the app's and the navigator's stores: they reach the same keys.
+  const store = new MapStore(data);
   const { soap, sent } = fakeSoap();
   const managers: ReturnType<typeof fakeManager>[] = [];
   const reschedules: Array<(n: number) => void> = [];
   const app = new App({
     db: new RecordingDatabase(),
-    createStore: () => new MapStore(data),
+    createStore: () => store,
     createSoap: () => soap,
     createMessageManager: (_db, _a, _d, reboot) => {
       reschedules.push(reboot);
@@ -28,7 +30,7 @@ function makeApp(stored: Record<string, string> = {}, os: "android" | "ios" = "a
     },
     toTree: () => ({}),
   });
-  return { app, data, sent, managers, reschedules };
+  return { app, data, store, sent, managers, reschedules };
 }
 
 describe("start-up", () => {
@@ -58,17 +60,47 @@ describe("start-up", () => {
     await vi.waitFor(() => expect(data.get("fcmToken")).toBe(p.push.token));
   });
 
-  it("the spinner follows the navigator once it exists, and the manager gets the reschedule", () => {
+  it("the spinner follows the navigator once it is shown, and the manager gets the reschedule", async () => {
     const { app, managers } = makeApp();
     app.activeSpinner();
     const sm = app.createNavigator();
+    app.activeSpinner();
+    expect(sm.spinner).toBe(false);
+    await app.navigatorShown();
     app.activeSpinner();
     expect(sm.spinner).toBe(true);
     app.desactiveSpinner();
     expect(sm.spinner).toBe(false);
     app.rebootBackground(45.7);
-    expect(p.background.scheduled).toEqual([45]);
+    // the start-up's own schedule, then the reschedule
+    expect(p.background.scheduled).toEqual([15, 45]);
     expect(managers).toHaveLength(1);
+  });
+
+  it("the navigator's first-page decision and sources refresh start first; the app's own steps run beside them", async () => {
+    const { app, store, sent, managers } = makeApp({ phone: "600111222", userId: "abcdefgh" });
+    const sm = app.createNavigator();
+    expect(store.ops).toEqual([]);
+    const finished = app.navigatorShown();
+    // every step has started before any store read has answered: none waits for another
+    expect(store.ops).toEqual(["get userId", "get phone", "get interval"]);
+    await finished;
+    await vi.waitFor(() => expect(sm.page).toBe("main_page"));
+    await vi.waitFor(() => expect(sent.filter((e) => e.startsWith("subscriptions:"))).toHaveLength(2));
+    expect(managers[0].initMessages).toHaveBeenCalledTimes(1);
+    expect(store.ops).toContain("set interval");
+    expect(p.background.scheduled).toEqual([15]);
+  });
+
+  it("a refresh asked for just before a reset runs on the manager the reset made", async () => {
+    vi.useFakeTimers();
+    const { app, managers } = makeApp({ phone: "600111222" });
+    const sm = app.createNavigator();
+    app.updateOutside();
+    await sm.deleteDatabase();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(managers[0].updateFunction).not.toHaveBeenCalled();
+    expect(managers[1].updateFunction).toHaveBeenCalledTimes(1);
   });
 
   it("reads intervals as their leading integer", () => {
@@ -81,7 +113,9 @@ describe("application states", () => {
     vi.useFakeTimers();
     const { app, sent, managers } = makeApp({ phone: "600111222", userId: "abcdefgh" });
     app.createNavigator();
-    await app.finishStartUp();
+    await app.navigatorShown();
+    await vi.advanceTimersByTimeAsync(0);
+    sent.length = 0;
     p.appState.emit("background");
     p.appState.emit("active");
     await vi.advanceTimersByTimeAsync(1499);

@@ -41,7 +41,9 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
   readonly store: SettingsStore;
   readonly db: Database;
   messageManager: M;
+  /** Set once the navigator is on screen. */
   screenManager: ScreenManager<M> | undefined;
+  private navigator: ScreenManager<M> | undefined;
   appState: AppStateName;
   private readonly deps: AppDeps<M>;
   private unsubscribeState: (() => void) | undefined;
@@ -65,7 +67,7 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
 
   /** The navigator the root view draws; made once. */
   createNavigator(): ScreenManager<M> {
-    this.screenManager = new ScreenManager<M>({
+    this.navigator = new ScreenManager<M>({
       app: {
         replaceMessageManager: () => {
           this.messageManager = this.newMessageManager();
@@ -78,7 +80,18 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
       messageManager: this.messageManager,
       toTree: this.deps.toTree,
     });
-    return this.screenManager;
+    return this.navigator;
+  }
+
+  /**
+   * The root view calls this once the navigator is on screen: the navigator starts its first-page
+   * decision and a sources refresh, then the rest of the start-up runs beside them.
+   */
+  navigatorShown(): Promise<void> {
+    if (!this.navigator) throw new Error("No se ha creado el navegador de pantallas");
+    this.screenManager = this.navigator;
+    this.navigator.shown();
+    return this.finishStartUp();
   }
 
   /** The steps after the navigator is shown; they overlap with its first-page decision. */

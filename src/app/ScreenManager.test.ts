@@ -133,6 +133,11 @@ describe("deleteDatabase", () => {
       interval: "45",
       fcmToken: "t",
     });
+    expect(store.ops.filter((op) => !op.startsWith("get"))).toEqual([
+      "write pending",
+      "set phone",
+      "set userId",
+    ]);
     expect(db.statements).toEqual(DROP_STATEMENTS);
     expect(sm.messageManager).toBe(managers[1]);
     expect(sm.page).toBe("onboarding");

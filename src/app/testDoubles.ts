@@ -5,14 +5,19 @@ import type { XmlTree } from "../service/types";
 import type { SettingsStore, ShellMessageManager, ShellSoap } from "./contracts";
 
 export class MapStore implements SettingsStore {
+  /** Every call in the order made, as "get phone", "set userId", "write pending". */
+  readonly ops: string[] = [];
   constructor(readonly data = new Map<string, string>()) {}
   async get(key: string) {
+    this.ops.push("get " + key);
     return this.data.get(key);
   }
   async set(key: string, value: string) {
+    this.ops.push("set " + key);
     this.data.set(key, value);
   }
   async write(key: string, value: string) {
+    this.ops.push("write " + key);
     this.data.set(key, value);
   }
 }

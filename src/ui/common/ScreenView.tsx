@@ -25,6 +25,8 @@ export interface ScreenViewProps {
   alerts: AlertQueue;
   back: BackButton;
   store: StoreStatus;
+  /** Called once the navigator is on screen. */
+  onShown: () => void;
 }
 
 function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
@@ -62,12 +64,10 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
   }
 }
 
-export function ScreenView({ navigator, alerts, back, store }: ScreenViewProps) {
+export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenViewProps) {
   const sm = useModel(navigator);
   const st = useModel(store);
-  useEffect(() => {
-    sm.shown();
-  }, [sm]);
+  useEffect(() => onShown(), [onShown]);
   return (
     <div className="safe-area">
       {st.error ? (
