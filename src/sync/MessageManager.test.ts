@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLog } from "../platform/log";
 import { SoapClient } from "../service/SoapClient";
-import { messagesTableExists } from "../store/schema";
+import { toTree } from "../service/xmlTree";
+import { createSchema, messagesTableExists } from "../store/schema";
 import type { NoticesService } from "../../tools/notices-service/server";
 import { CONNECTION_LOST_TEXT, OFFLINE_TITLE } from "./alerts";
 import { LOADING_INIT_FINISHED, MESSAGES_UPDATED } from "./MessageManager";
@@ -354,6 +355,68 @@ describe("refresh, interval and events", () => {
 });
 
 describe("diagnostic log", () => {
+  it("a merge logs the split and the storing in order, first into an empty table, then beside stored rows", async () => {
+    const env = await makeEnv(empty);
+    await createSchema(env.db);
+    const first = empty.publish(env.phone, {
+      texto: "Corte de agua",
+      id_emisor: "AYTO_ORVEL",
+      attachments: [{ tipo: "q7m/url", payload: { url: "https://www.orvel.example/" } }],
+    });
+    const firstTree = await fetchNewMessagesTree(env);
+    const second = empty.publish(env.phone, { texto: "Fiesta mayor", id_emisor: "AYTO_ORVEL" });
+    const soap = new SoapClient();
+    const bothTree = toTree(await soap.doRequest(soap.getAllMessages(env.userId, env.phone)));
+
+    const capture = captureLog();
+    let intoEmpty: string[];
+    try {
+      await env.mm.loadMessages(firstTree);
+      intoEmpty = capture.lines.splice(0);
+      await env.mm.loadMessages(bothTree);
+    } finally {
+      capture.stop();
+    }
+    const [att] = await rows(env.db, "SELECT id_attachment FROM attachments");
+    const sep = "=".repeat(40);
+    expect(intoEmpty).toEqual([
+      "Guardando 1 mensajes",
+      sep,
+      "Petición para actualizar los estados de las listas de mensajes cargados.",
+      sep,
+      "Petición para comprobar si la tabla de mensajes se encuentra vacía o tiene registro.",
+      sep,
+      "La tabla de mensajes cargados se encuentra vacía. Todos los mensajes son nuevos.",
+      "Petición para guardar el siguiente mensaje en BBDD local:",
+      "   ID: " + first,
+      "   Mensaje: Corte de agua",
+      "   ID adjunto: " + att.id_attachment,
+      "   Tipo adjunto: q7m/url",
+      "Petición para guardar el mensaje con ID " + first + " en BBDD.",
+      "Petición para guardar en BBDD los archivos adjuntos del mensaje con ID " + first,
+      "Petición para guardar el arhivo adjunto con ID " +
+        att.id_attachment +
+        " del tipo q7m/url perteneciente al mensaje con ID " +
+        first,
+    ]);
+    expect(capture.lines).toEqual([
+      "Guardando 2 mensajes",
+      sep,
+      "Petición para actualizar los estados de las listas de mensajes cargados.",
+      sep,
+      "Petición para comprobar si la tabla de mensajes se encuentra vacía o tiene registro.",
+      sep,
+      "La tabla de mensajes cargados tiene mensajes almacenados.",
+      sep,
+      "Petición para los ID de los mensajes que ya se encuentran incluidos en BBDD local.",
+      "Petición para guardar el siguiente mensaje en BBDD local:",
+      "   ID: " + second,
+      "   Mensaje: Fiesta mayor",
+      "Petición para guardar el mensaje con ID " + second + " en BBDD.",
+      "Petición para guardar en BBDD los archivos adjuntos del mensaje con ID " + second,
+    ]);
+  });
+
   it("a full load logs message texts but never the user identifier, the token or the phone number", async () => {
     const phone = "600000001";
     const env = await makeEnv(seeded, phone);
