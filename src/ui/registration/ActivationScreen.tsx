@@ -33,11 +33,7 @@ export function ActivationScreen({ navigator, soap, phone, action, store }: Acti
       label="CÓDIGO DE ACTIVACIÓN"
       placeholder="Código de activación"
       autoComplete="one-time-code"
-      text={m.text}
-      loading={m.loading}
-      disable={m.disable}
-      enviando={m.enviando}
-      onChange={m.handleInputChange}
+      entry={m}
       onSend={m.checkCode}
     >
       <p className="resend">

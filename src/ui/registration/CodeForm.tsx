@@ -4,20 +4,25 @@ import { platform } from "../../platform/context";
 import { BackgroundDrawing, PhoneDrawing } from "../common/icons";
 import { u } from "../common/units";
 
+/** What the form draws of a page's state, and where typing goes. */
+export interface CodeEntry {
+  text: string;
+  loading: boolean;
+  disable: boolean;
+  enviando: string;
+  handleInputChange(value: string): void;
+}
+
 interface Props {
   title: string;
   instruction: string;
   label: string;
   placeholder: string;
-  autoComplete?: string;
-  text: string;
-  loading: boolean;
-  disable: boolean;
-  enviando: string;
-  onChange(value: string): void;
+  autoComplete: string;
+  entry: CodeEntry;
   onSend(): void;
+  /** Drawn between the field and the send button. */
   children?: ReactNode;
-  below?: ReactNode;
 }
 
 export function CodeForm(p: Props) {
@@ -45,17 +50,16 @@ export function CodeForm(p: Props) {
           type="text"
           inputMode="numeric"
           enterKeyHint="send"
-          autoComplete={p.autoComplete ?? "off"}
+          autoComplete={p.autoComplete}
           placeholder={p.placeholder}
-          value={p.text}
-          disabled={p.loading}
-          onChange={(e) => p.onChange(e.target.value)}
+          value={p.entry.text}
+          disabled={p.entry.loading}
+          onChange={(e) => p.entry.handleInputChange(e.target.value)}
         />
         {p.children}
-        <button type="submit" className="primary-button" disabled={p.disable}>
-          {p.enviando}
+        <button type="submit" className="primary-button" disabled={p.entry.disable}>
+          {p.entry.enviando}
         </button>
-        {p.below}
       </form>
     </div>
   );

@@ -28,11 +28,7 @@ export function PhoneNumberScreen({ soap, action, store }: PhoneNumberScreenProp
       label="MÓVIL"
       placeholder="Número de móvil"
       autoComplete="tel"
-      text={m.text}
-      loading={m.loading}
-      disable={m.disable}
-      enviando={m.enviando}
-      onChange={m.handleInputChange}
+      entry={m}
       onSend={m.registerDevice}
     >
       <p className="instruction">
