@@ -105,7 +105,7 @@ describe("records", () => {
       raw({ id: 6, ts: 2, attachments: [4] }),
       raw({ id: 7, ts: 3, attachments: [8, 9] }),
     ].map((r) => Message.fromReading(r, owner()));
-    expect(await saveMessagesBatch(db, list)).toBe(2);
+    expect((await saveMessagesBatch(db, list)).map((m) => m.id)).toEqual([5, 7]);
     expect(await rows(db, "SELECT id FROM messages")).toEqual([{ id: 5 }, { id: 7 }]);
     expect(
       (await rows(db, "SELECT id_attachment FROM attachments ORDER BY id")).map((r) => r.id_attachment),
@@ -131,12 +131,18 @@ describe("records", () => {
     bad.items = bad.items.map((i) => (i.key === "ts" ? { key: "ts", value: "12a" } : i));
     const badAttachment = raw({ id: 3, ts: 9, attachments: [1, 2, 3] });
     badAttachment.attachments![1].items[2] = { key: "orden", value: "" };
-    const list = readMessages([raw({ id: 1, ts: 5 }), bad, badAttachment], owner());
+    const noSource = raw({ id: 4, ts: 9 });
+    noSource.items = noSource.items.filter((i) => i.key !== "id_emisor");
+    const noId = raw({ id: 5, ts: 9 });
+    noId.items = noId.items.filter((i) => i.key !== "id");
+    const list = readMessages([raw({ id: 1, ts: 5 }), bad, badAttachment, noSource, noId], owner());
     expect(list.map((m) => m.id)).toEqual([1, 3]);
     expect(list[1].attarchments!.map((a) => a.id)).toEqual([1, 3]);
     expect(cap.lines).toEqual([
       'Se descarta el mensaje con ID 2: el campo ts no es un número decimal ("12a").',
       'Se descarta un archivo adjunto del mensaje con ID 3: el campo orden no es un número decimal ("").',
+      "Se descarta el mensaje con ID 4: no tiene fuente.",
+      "Se descarta un mensaje: no tiene un identificador válido.",
     ]);
     // A record built directly is refused at save time as well.
     const direct = new Message([{ key: "id", value: "0x10" }], owner());

@@ -17,6 +17,17 @@ export function parseDecimal(text: string | undefined): number | undefined {
   return Number(text);
 }
 
+/** A numeric field of a reply; a text that is not a decimal number marks the record invalid. */
+function decimalField(
+  record: { invalid?: string },
+  key: string,
+  value: string | undefined,
+): number | undefined {
+  const n = parseDecimal(value);
+  if (n === undefined) record.invalid ??= `el campo ${key} no es un número decimal ("${value ?? ""}")`;
+  return n;
+}
+
 function num(v: SqlValue | undefined): number | undefined {
   if (typeof v === "bigint") return Number(v);
   return typeof v === "number" ? v : undefined;
@@ -76,10 +87,8 @@ export class Attachment {
           break;
         case "id":
         case "orden": {
-          const n = parseDecimal(item.value);
-          if (n === undefined)
-            this.invalid ??= `el campo ${item.key} no es un número decimal ("${item.value ?? ""}")`;
-          else this[item.key] = n;
+          const n = decimalField(this, item.key, item.value);
+          if (n !== undefined) this[item.key] = n;
           break;
         }
       }
@@ -159,10 +168,8 @@ export class Message {
       switch (item.key) {
         case "ts":
         case "id": {
-          const n = parseDecimal(item.value);
-          if (n === undefined)
-            this.invalid ??= `el campo ${item.key} no es un número decimal ("${item.value ?? ""}")`;
-          else this[item.key] = n;
+          const n = decimalField(this, item.key, item.value);
+          if (n !== undefined) this[item.key] = n;
           break;
         }
         case "texto":
@@ -231,19 +238,25 @@ export class Message {
     };
   }
 
+  logDropped(): void {
+    const which = this.id === undefined ? "un mensaje" : "el mensaje con ID " + this.id;
+    log("Se descarta " + which + ": " + this.invalid + ".");
+  }
+
   /**
    * Queues the message and its attachments as one group: the attachments run only after the
    * message's row was stored, and each only after the one before it.
    */
-  save(tx: SaveTransaction): void {
+  save(tx: SaveTransaction, onStored?: () => void): void {
     if (this.invalid) {
-      log("Se descarta el mensaje con ID " + this.id + ": " + this.invalid + ".");
+      this.logDropped();
       return;
     }
     log("Petición para guardar el mensaje con ID " + this.id + " en BBDD.");
     const attachments = this.attarchments ?? [];
     tx.add([this.insertStatement(), ...attachments.map((a) => a.insertStatement())], (results) => {
       if (!results[0].ok) return;
+      onStored?.();
       log("Petición para guardar en BBDD los archivos adjuntos del mensaje con ID " + this.id);
       attachments.forEach((a, i) => {
         if (results[i + 1].error !== "skipped") a.logSave();
@@ -252,13 +265,18 @@ export class Message {
   }
 }
 
-/** The messages of a reply that can be stored; the others are logged and left out. */
+/**
+ * The messages of a reply that can be stored; the others are logged and left out. Every lookup,
+ * join and counter goes by the identifier and the source, so a message needs both.
+ */
 export function readMessages(raws: RawMessage[], owner: MessageOwner): Message[] {
   const out: Message[] = [];
   for (const raw of raws) {
     const m = Message.fromReading(raw, owner);
+    if (!m.invalid && !Number.isSafeInteger(m.id)) m.invalid = "no tiene un identificador válido";
+    if (!m.invalid && typeof m.id_emisor !== "string") m.invalid = "no tiene fuente";
     if (m.invalid) {
-      log("Se descarta el mensaje con ID " + m.id + ": " + m.invalid + ".");
+      m.logDropped();
       continue;
     }
     out.push(m);
@@ -268,19 +286,20 @@ export function readMessages(raws: RawMessage[], owner: MessageOwner): Message[]
 
 /**
  * Stores messages in one transaction, one group per message. `before` runs for each message just
- * before its own request line (the loader logs its summary there). Resolves with the number of
- * messages whose row was stored.
+ * before its own request line (the loader logs its summary there). Resolves with the messages whose
+ * row was stored, in order.
  */
 export async function saveMessagesBatch(
   db: Database,
   messages: Message[],
   before?: (m: Message) => void,
-): Promise<number> {
+): Promise<Message[]> {
   const tx = new SaveTransaction();
+  const stored = new Set<Message>();
   for (const m of messages) {
     before?.(m);
-    m.save(tx);
+    m.save(tx, () => stored.add(m));
   }
-  const results = await tx.commit(db);
-  return results.filter((g) => g[0]?.ok).length;
+  await tx.commit(db);
+  return messages.filter((m) => stored.has(m));
 }

@@ -20,7 +20,7 @@ import {
   pageFavorites,
   pageSearch,
 } from "../store/queries";
-import { Attachment, Message, SaveTransaction } from "../store/records";
+import { Attachment, Message, readMessages, saveMessagesBatch } from "../store/records";
 import { createSchema, ensureIndexes, FAVORITES, messagesTableExists } from "../store/schema";
 import { connectionLostAlert, connectionLostNotice, offlineActionAlert } from "./alerts";
 import { ServiceManager } from "./ServiceManager";
@@ -297,7 +297,7 @@ export class MessageManager {
       }
       if (reading.messages.length > 0) {
         log("Guardando " + reading.messages.length + " mensajes");
-        const messages = this.toRecords(reading);
+        const messages = readMessages(reading.messages, this);
         const { new_messages } = await this.getUpdateState(
           messages,
           messages.map((m) => m.id),
@@ -323,24 +323,6 @@ export class MessageManager {
     } finally {
       complete(false);
     }
-  }
-
-  /** Records of the reply's messages; one that has no usable identifier or source is left out. */
-  private toRecords(reading: MessageListReading): Message[] {
-    const out: Message[] = [];
-    let dropped = 0;
-    for (const raw of reading.messages) {
-      try {
-        const m = Message.fromReading(raw, this);
-        if (!m.invalid && Number.isSafeInteger(m.id) && typeof m.id_emisor === "string") out.push(m);
-        else dropped++;
-      } catch (e) {
-        log("Mensaje ilegible en la respuesta: " + errorText(e));
-        dropped++;
-      }
-    }
-    if (dropped > 0) log("Se descartan " + dropped + " mensajes sin identificador o sin fuente válidos.");
-    return out;
   }
 
   /** Splits a reply's messages into those not stored yet and those already stored. */
@@ -398,8 +380,7 @@ export class MessageManager {
 
   /** Stores new messages in one transaction, then raises the counters of what was stored. */
   async saveMessages(messages: Message[], callback?: Completion): Promise<void> {
-    const tx = new SaveTransaction();
-    for (const m of messages) {
+    const stored = await saveMessagesBatch(this.database, messages, (m) => {
       const lines = [
         "Petición para guardar el siguiente mensaje en BBDD local:",
         "   ID: " + m.id,
@@ -408,12 +389,8 @@ export class MessageManager {
       for (const a of m.attarchments ?? [])
         lines.push("   ID adjunto: " + a.id, "   Tipo adjunto: " + a.tipo);
       log(...lines);
-      m.save(tx);
-    }
-    const results = await tx.commit(this.database);
-    // One group per message, in order: only the messages whose row went in are counted.
-    const stored =
-      results.length === messages.length ? messages.filter((_, i) => results[i][0]?.ok) : messages;
+    });
+    // Only the messages whose row went in are counted.
     if (stored.length < messages.length)
       log("No se han podido guardar " + (messages.length - stored.length) + " mensajes.");
     await this.calculateInsert(stored, callback);
