@@ -1,7 +1,7 @@
 // Opens the store in the browser: one tab at a time holds it (Web Locks), the handle lives in the
 // store worker and each transaction crosses to it as one message.
 import * as Comlink from "comlink";
-import { log, logSeparator } from "../platform/log";
+import { errorText, log, logSeparator } from "../platform/log";
 import { failedResults, type Database, type Stmt, type StmtResult } from "./database";
 import { ensureIndexes } from "./schema";
 import type { OpenFailure, OpenOutcome } from "./openFailure";
@@ -28,10 +28,6 @@ export interface OpenHooks {
   onWaiting?(): void;
   /** This window now holds the store (also called when it never had to wait). */
   onAcquired?(): void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
 }
 
 /** Takes the store's lock, waiting for another window to let it go; resolves with its release. */

@@ -118,15 +118,19 @@ export async function messagesTableExists(db: Database): Promise<boolean> {
   return r.rows.length > 0;
 }
 
+/** Runs statements in order in one transaction, each only after the one before it succeeded. */
+async function runSteps(db: Database, steps: Stmt[], failure: string): Promise<boolean> {
+  const [results] = await db.transaction([steps]);
+  const failed = results.findIndex((r) => !r.ok);
+  if (failed < 0) return true;
+  logSeparator();
+  log(failure + " (paso " + (failed + 1) + "): " + results[failed].error);
+  return false;
+}
+
 /** Runs the creation sequence; resolves true when every step succeeded. Then adds the indexes. */
 export async function createSchema(db: Database): Promise<boolean> {
-  const [results] = await db.transaction([schemaSteps]);
-  const failed = results.findIndex((r) => !r.ok);
-  if (failed >= 0) {
-    logSeparator();
-    log("Error al crear las tablas de la BBDD local (paso " + (failed + 1) + "): " + results[failed].error);
-    return false;
-  }
+  if (!(await runSteps(db, schemaSteps, "Error al crear las tablas de la BBDD local"))) return false;
   await ensureIndexes(db);
   return true;
 }
@@ -134,30 +138,18 @@ export async function createSchema(db: Database): Promise<boolean> {
 /** Resolves true when the store has its indexes (or has no tables yet, which get them on creation). */
 export async function ensureIndexes(db: Database): Promise<boolean> {
   if (!(await messagesTableExists(db))) return true;
-  const [results] = await db.transaction([indexSteps]);
-  const failed = results.find((r) => !r.ok);
-  if (failed) {
-    logSeparator();
-    log("Error al crear los índices de la BBDD local: " + failed.error);
-    return false;
-  }
-  return true;
+  return runSteps(db, indexSteps, "Error al crear los índices de la BBDD local");
 }
 
 /** The reset: tables go, and the triggers and indexes with them. */
-export async function dropStore(db: Database): Promise<boolean> {
-  const [results] = await db.transaction([
+export function dropStore(db: Database): Promise<boolean> {
+  return runSteps(
+    db,
     [
       { sql: "DROP TABLE IF EXISTS variables" },
       { sql: "DROP TABLE IF EXISTS attachments" },
       { sql: "DROP TABLE IF EXISTS messages" },
     ],
-  ]);
-  const failed = results.find((r) => !r.ok);
-  if (failed) {
-    logSeparator();
-    log("Error al borrar las tablas de la BBDD local: " + failed.error);
-    return false;
-  }
-  return true;
+    "Error al borrar las tablas de la BBDD local",
+  );
 }

@@ -21,7 +21,7 @@ import {
   pageSearch,
 } from "../store/queries";
 import { Attachment, Message, readMessages, saveMessagesBatch } from "../store/records";
-import { createSchema, ensureIndexes, FAVORITES, messagesTableExists } from "../store/schema";
+import { createSchema, FAVORITES, messagesTableExists } from "../store/schema";
 import { connectionLostAlert, connectionLostNotice, offlineActionAlert } from "./alerts";
 import { ServiceManager } from "./ServiceManager";
 
@@ -157,7 +157,6 @@ export class MessageManager {
       }
       return;
     }
-    await ensureIndexes(this.database);
     const r = await runOne(this.database, SQL.variablesWithMessages, [0]);
     if (!r.ok) log("Error al leer los contadores: " + r.error);
     if (r.rows.length === 0) {
