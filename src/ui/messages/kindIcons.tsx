@@ -1,5 +1,5 @@
 // Small line icons for attachment kinds, drawn in the colour of the screen that shows them.
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import type { KindIcon } from "./kinds";
 
 const LABELS: Record<KindIcon, string> = {
@@ -82,22 +82,43 @@ const SHAPES: Record<KindIcon, ReactElement> = {
   ),
 };
 
-export function KindIconView({ icon, color, size }: { icon: KindIcon; color: string; size: string }) {
+export interface LineIconProps {
+  size: string;
+  color: string;
+  fill?: string;
+  /** Read out by assistive technology; without it the icon is decoration. */
+  label?: string;
+  /** The attachment kind drawn, for the kind icons. */
+  kind?: KindIcon;
+  children: ReactNode;
+}
+
+/** A 24-unit line drawing in the given colour. */
+export function LineIcon({ size, color, fill = "none", label, kind, children }: LineIconProps) {
   return (
     <svg
       viewBox="0 0 24 24"
       width={size}
       height={size}
-      fill="none"
+      fill={fill}
       stroke={color}
       strokeWidth={1.8}
       strokeLinecap="round"
       strokeLinejoin="round"
-      role="img"
-      aria-label={LABELS[icon]}
-      data-icon={icon}
+      role={label ? "img" : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      data-icon={kind}
     >
-      {SHAPES[icon]}
+      {children}
     </svg>
+  );
+}
+
+export function KindIconView({ icon, color, size }: { icon: KindIcon; color: string; size: string }) {
+  return (
+    <LineIcon size={size} color={color} label={LABELS[icon]} kind={icon}>
+      {SHAPES[icon]}
+    </LineIcon>
   );
 }
