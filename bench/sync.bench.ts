@@ -6,7 +6,6 @@
 //   (goal <= 1.5). sync.incrementalMergeRatio: the same for the merge alone, without the conversion of
 //   the reply text, which is most of a fetch's time and does not depend on the store.
 import { performance } from "node:perf_hooks";
-import { PropertiesManager } from "../src/app/PropertiesManager";
 import { setConfig, setPlatform } from "../src/platform/context";
 import { FakeHttp, fakePlatform, textResponse } from "../src/platform/fakes";
 import { captureLog } from "../src/platform/log";
@@ -17,6 +16,7 @@ import { insertAttachmentSql, insertMessageSql } from "../src/store/records";
 import { createSchema } from "../src/store/schema";
 import { loadSqlite } from "../src/store/sqlite";
 import { MessageManager } from "../src/sync/MessageManager";
+import { storeRegistration, testConfig } from "../src/sync/testEnv";
 import { STAND_IN_SETTINGS } from "../tools/notices-service/settings";
 import { multiRefReply, randomShuffle, type Entry } from "../tools/notices-service/xml";
 
@@ -107,22 +107,10 @@ async function engineDb(): Promise<{ engine: Engine; db: Database }> {
 
 let http: FakeHttp;
 async function setUp(): Promise<void> {
-  setConfig({
-    serviceBaseUrl: "http://127.0.0.1:9/q7m/",
-    serviceNamespace: STAND_IN_SETTINGS.serviceNamespace,
-    unsubscribeAccess: STAND_IN_SETTINGS.unsubscribeAccess,
-    dayMask: { ...STAND_IN_SETTINGS.dayMask },
-    termsUrl: "",
-    storeLinks: { android: "", ios: "" },
-    pushPublicKey: "",
-    mapTilesUrl: "",
-    platform: "android",
-  });
+  setConfig(testConfig("http://127.0.0.1:9/q7m/"));
   http = new FakeHttp();
   setPlatform(fakePlatform({ http }));
-  const props = new PropertiesManager();
-  await props.set("userId", "Ab3dEf7h");
-  await props.set("phone", "600123456");
+  await storeRegistration("Ab3dEf7h", "600123456");
 }
 
 async function manager(): Promise<{ engine: Engine; mm: MessageManager }> {

@@ -3,7 +3,6 @@
 //   BAD_INPUT_CASES=10000 npx vitest run src/sync/badInput.test.ts
 // (BAD_INPUT_SEED picks another corpus).
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { PropertiesManager } from "../app/PropertiesManager";
 import { setConfig, setPlatform } from "../platform/context";
 import { FakeHttp, fakePlatform, textResponse } from "../platform/fakes";
 import { toTree } from "../service/xmlTree";
@@ -12,7 +11,7 @@ import { multiRefReply, type Entry } from "../../tools/notices-service/xml";
 import { STAND_IN_SETTINGS } from "../../tools/notices-service/settings";
 import { BadReplies } from "./badReplies";
 import { MessageManager } from "./MessageManager";
-import { quietLog, recountMismatches, rows } from "./testEnv";
+import { quietLog, recountMismatches, rows, storeRegistration, testConfig } from "./testEnv";
 
 const CASES = Number(process.env.BAD_INPUT_CASES ?? 300);
 const SEED = Number(process.env.BAD_INPUT_SEED ?? 20261223);
@@ -66,23 +65,11 @@ function converts(text: string): boolean {
 }
 
 it(`merges ${CASES} bad replies (seed ${SEED}) without an escaping error or a counter out of step`, async () => {
-  setConfig({
-    serviceBaseUrl: "http://127.0.0.1:9/q7m/",
-    serviceNamespace: STAND_IN_SETTINGS.serviceNamespace,
-    unsubscribeAccess: STAND_IN_SETTINGS.unsubscribeAccess,
-    dayMask: { ...STAND_IN_SETTINGS.dayMask },
-    termsUrl: "",
-    storeLinks: { android: "", ios: "" },
-    pushPublicKey: "",
-    mapTilesUrl: "",
-    platform: "android",
-  });
+  setConfig(testConfig("http://127.0.0.1:9/q7m/"));
   const http = new FakeHttp(() => textResponse(200, baselineReply()));
   const platform = fakePlatform({ http });
   setPlatform(platform);
-  const props = new PropertiesManager();
-  await props.set("userId", "Ab3dEf7h");
-  await props.set("phone", "600123456");
+  await storeRegistration("Ab3dEf7h", "600123456");
   const db = await openMemoryDatabase();
   const mm = new MessageManager(
     db,

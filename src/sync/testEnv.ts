@@ -1,7 +1,7 @@
 // Shared set-up of the manager tests: the stand-in over loopback HTTP, the store in memory, the fake
 // platform around the real fetch client, and a few readers of the store.
 import { PropertiesManager } from "../app/PropertiesManager";
-import { setConfig, setPlatform } from "../platform/context";
+import { setConfig, setPlatform, type AppConfig } from "../platform/context";
 import { captureLog } from "../platform/log";
 import { FetchHttp } from "../platform/browser/http";
 import { fakePlatform, type FakePlatform } from "../platform/fakes";
@@ -60,26 +60,36 @@ export function nextPhone(): string {
   return String(611000000 + phoneCounter * 7 + (process.pid % 7));
 }
 
-/** A registered phone with a fresh store and a fresh manager. */
-export async function makeEnv(standIn: NoticesService, phone = nextPhone()): Promise<Env> {
-  setConfig({
-    serviceBaseUrl: standIn.baseUrl,
+/** The client's settings, pointed at a service base URL (the stand-in's, or a closed port). */
+export function testConfig(serviceBaseUrl: string): AppConfig {
+  return {
+    serviceBaseUrl,
     serviceNamespace: STAND_IN_SETTINGS.serviceNamespace,
     unsubscribeAccess: STAND_IN_SETTINGS.unsubscribeAccess,
     dayMask: { ...STAND_IN_SETTINGS.dayMask },
-    termsUrl: standIn.baseUrl + "terminos_de_uso.html",
+    termsUrl: serviceBaseUrl + "terminos_de_uso.html",
     storeLinks: { android: "https://play.example/", ios: "https://apps.example/" },
     pushPublicKey: "",
     mapTilesUrl: "",
     platform: "android",
-  });
+  };
+}
+
+/** Stores a registration in the current platform's settings, as the activation screen does. */
+export async function storeRegistration(userId: string, phone: string): Promise<void> {
+  const props = new PropertiesManager();
+  await props.set("userId", userId);
+  await props.set("phone", phone);
+}
+
+/** A registered phone with a fresh store and a fresh manager. */
+export async function makeEnv(standIn: NoticesService, phone = nextPhone()): Promise<Env> {
+  setConfig(testConfig(standIn.baseUrl));
   const http = new SpyHttp(new FetchHttp());
   const platform = fakePlatform({ http });
   setPlatform(platform);
   const userId = standIn.userIdOf(phone);
-  const props = new PropertiesManager();
-  await props.set("userId", userId);
-  await props.set("phone", phone);
+  await storeRegistration(userId, phone);
   const db = await openMemoryDatabase();
   const spinner: string[] = [];
   const reschedules: number[] = [];
