@@ -1,6 +1,6 @@
 // Draws the navigator: the page's screen inside the safe area, the loading overlay above it, the
 // alerts above everything. Screens not needed for the first page are loaded on demand.
-import { lazy, Suspense, useEffect, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from "react";
 import type { ScreenManager } from "../../app/ScreenManager";
 import type { ShellMessageManager } from "../../app/contracts";
 import type { AlertQueue } from "../../platform/browser/alerts";
@@ -8,6 +8,7 @@ import type { BackButton } from "../../platform/types";
 import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../home/deps";
 import { AlertHost } from "./AlertHost";
 import { LoadingOverlay } from "./LoadingOverlay";
+import { ScreenBoundary } from "./ScreenBoundary";
 import { useModel } from "./useModel";
 import type { StoreStatus } from "./storeStatus";
 
@@ -67,7 +68,12 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
 export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenViewProps) {
   const sm = useModel(navigator);
   const st = useModel(store);
-  useEffect(() => onShown(), [onShown]);
+  useSyncExternalStore(alerts.subscribe, alerts.getVersion);
+  // Under the overlay or an alert the page takes no touches, and no keys either.
+  const blocked = sm.spinner || alerts.current !== undefined || (st.waiting !== undefined && !st.error);
+  useEffect(() => {
+    onShown();
+  }, [onShown]);
   return (
     <div className="safe-area">
       {st.error ? (
@@ -77,11 +83,13 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
           </p>
         </div>
       ) : (
-        <Suspense fallback={null}>
-          <div className="screen" key={sm.visit} data-page={sm.page ?? ""}>
-            <Page sm={sm} />
-          </div>
-        </Suspense>
+        <div className="screen" key={sm.visit} data-page={sm.page ?? ""} inert={blocked}>
+          <ScreenBoundary>
+            <Suspense fallback={null}>
+              <Page sm={sm} />
+            </Suspense>
+          </ScreenBoundary>
+        </div>
       )}
       {st.waiting && !st.error && (
         <div className="loading-overlay" role="dialog" aria-modal="true">

@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../../platform/context";
+import { fakePlatform } from "../../platform/fakes";
+import { AlertQueue } from "../../platform/browser/alerts";
+import { ScreenManager } from "../../app/ScreenManager";
+import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "../../app/testDoubles";
+import { SCREEN_FAILED } from "./ScreenBoundary";
+import { StoreStatus } from "./storeStatus";
+
+vi.mock("../registration/screens", () => ({
+  WelcomeScreen: () => <h1>Bienvenid@</h1>,
+  PhoneNumberScreen: () => {
+    throw new Error("pantalla rota");
+  },
+  ActivationScreen: () => null,
+}));
+vi.mock("../home/HomeScreen", () => ({ HomeScreen: () => null }));
+
+const { ScreenView } = await import("./ScreenView");
+
+beforeEach(() => setPlatform(fakePlatform()));
+afterEach(cleanup);
+
+/** `start`: the navigator picks its first page as at start-up. */
+function show(start = false) {
+  const sm = new ScreenManager({
+    app: { replaceMessageManager: () => fakeManager() },
+    propertiesManager: new MapStore(),
+    soap: fakeSoap().soap,
+    db: new RecordingDatabase(),
+    messageManager: fakeManager(),
+    toTree: () => ({}),
+  });
+  const alerts = new AlertQueue();
+  const onShown = vi.fn(() => start && sm.shown());
+  render(
+    <ScreenView
+      navigator={sm as never}
+      alerts={alerts}
+      back={fakePlatform().back}
+      store={new StoreStatus()}
+      onShown={onShown}
+    />,
+  );
+  const page = () => document.querySelector(".screen")!;
+  return { sm, alerts, onShown, page };
+}
+
+describe("the navigator's view", () => {
+  it("tells once that it is shown, then draws the first page the navigator picks", async () => {
+    const { onShown } = show(true);
+    expect(onShown).toHaveBeenCalledTimes(1);
+    // nothing is stored: the welcome page
+    expect(await screen.findByRole("heading", { name: "Bienvenid@" })).toBeTruthy();
+    expect(onShown).toHaveBeenCalledTimes(1);
+  });
+
+  it("under the loading overlay or an alert the page takes no input", async () => {
+    const { sm, alerts, page } = show();
+    act(() => sm.changePage("onboarding", []));
+    await screen.findByRole("heading", { name: "Bienvenid@" });
+    expect(page().hasAttribute("inert")).toBe(false);
+    act(() => sm.activeSpinner());
+    expect(screen.getByRole("dialog", { name: "Cargando..." })).toBeTruthy();
+    expect(page().hasAttribute("inert")).toBe(true);
+    act(() => sm.desactiveSpinner());
+    expect(page().hasAttribute("inert")).toBe(false);
+    act(() => alerts.alert("Error", "uno"));
+    expect(page().hasAttribute("inert")).toBe(true);
+    act(() => alerts.press(alerts.current!.id, 0));
+    expect(page().hasAttribute("inert")).toBe(false);
+  });
+
+  it("a page outside the table draws nothing; a screen that fails leaves a message, and the next page draws again", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { sm, page } = show();
+    act(() => sm.changePage("nowhere", []));
+    expect(page().textContent).toBe("");
+    act(() => sm.changePage("first_board", []));
+    expect((await screen.findByRole("alert")).textContent).toBe(SCREEN_FAILED);
+    act(() => sm.changePage("onboarding", []));
+    expect(await screen.findByRole("heading", { name: "Bienvenid@" })).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+    log.mockRestore();
+  });
+});
