@@ -358,6 +358,15 @@ test("information sources are listed by name, greater first, and their links han
     "https://empleo.rovoza.example/alta",
     "https://salud.rovoza.example/",
   ]);
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+
+  // the system back button shows the sources page again
+  await page.evaluate(() => history.back());
+  await expect(rows(page)).toHaveCount(7);
+  await expect(page.getByRole("button", { name: "Mensajes", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
 });
 
 test.describe("by touch", () => {
