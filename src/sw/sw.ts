@@ -19,9 +19,10 @@ self.addEventListener("install", (event) => {
       .then((cache) => cache.addAll(__PRECACHE__.map(scoped)))
       // The page read config.json before this worker existed: keep a copy for offline starts.
       .then(() => caches.open(CONFIG))
-      .then((cache) => cache.add(scoped("./config.json")).catch(() => undefined))
-      .then(() => self.skipWaiting()),
+      .then((cache) => cache.add(scoped("./config.json")).catch(() => undefined)),
   );
+  // No skipWaiting: a newer worker waits until the app's windows are closed, so a window still
+  // running the older build keeps the older shell and finds the screens it loads on demand.
 });
 
 self.addEventListener("activate", (event) => {
