@@ -206,6 +206,29 @@ describe("sources page", () => {
     expect(p.destacados).toEqual([]);
   });
 
+  it("overlapping recalculations each build their own list and sum", async () => {
+    const p = page();
+    const first = p.calculateTop();
+    manager.fuentes.news.total = 1;
+    delete manager.fuentes.old;
+    const second = p.calculateTop();
+    await Promise.all([first, second]);
+    expect(p.fuentes.map((f) => f.emisor)).toEqual(["unread", "news"]);
+    expect(p.total).toBe(3);
+  });
+
+  it("a favourites read that ends after the page was closed changes nothing", async () => {
+    manager.messages = [message(1), message(2)];
+    const p = page(0);
+    manager.hold = true;
+    const reading = p.changeDestacados();
+    await vi.waitFor(() => expect(manager.calls).toEqual(["favorites 0"]));
+    p.close();
+    manager.release();
+    await reading;
+    expect([p.page, p.destacados]).toEqual([0, []]);
+  });
+
   it("moves the DESTACADOS count when a card toggles its mark", async () => {
     const p = page();
     await p.calculateTop();
