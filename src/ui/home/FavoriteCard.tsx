@@ -55,8 +55,9 @@ export function FavoriteCard(props: FavoriteCardProps) {
       </div>
       {m.hasAttachments && (
         <div className="favorite-icons">
-          {m.icons.map((icon) => (
-            <KindIconView key={icon} icon={icon} color={AMBER} size={u(5)} />
+          {/* two groups can give the same icon: keyed by place */}
+          {m.icons.map((icon, i) => (
+            <KindIconView key={i} icon={icon} color={AMBER} size={u(5)} />
           ))}
         </div>
       )}
