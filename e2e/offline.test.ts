@@ -1,5 +1,8 @@
 // The installed shell: after registering, the app starts without a connection from its precache.
-import { test, expect } from "./fixtures";
+import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { test, expect, startAppHost } from "./fixtures";
 
 test("offline start after registration opens the home page from the precache", async ({
   page,
@@ -76,4 +79,40 @@ test("a second window waits while the first holds the store, then goes on", asyn
   await expect(notice).toBeHidden();
   await second.getByRole("button", { name: "EMPEZAR" }).click();
   await expect(second.getByPlaceholder("Número de móvil")).toBeVisible();
+});
+
+test("a newer build of the worker waits while a window runs the older one", async ({ page, standIn }) => {
+  // A build of its own, so that a newer worker can be put in place without touching dist/.
+  const dir = await mkdtemp(join(tmpdir(), "rovoza-build-"));
+  await cp(resolve(import.meta.dirname, "../dist"), dir, { recursive: true });
+  const host = await startAppHost(standIn, { distDir: dir });
+  try {
+    await page.goto(host.url);
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    });
+    await appendFile(join(dir, "sw.js"), "\n// compilación más nueva\n");
+    const after = await page.evaluate(async () => {
+      const reg = (await navigator.serviceWorker.getRegistration())!;
+      const older = reg.active;
+      await reg.update();
+      const next = reg.installing ?? reg.waiting;
+      if (!next) return "no se ha encontrado la versión nueva";
+      await new Promise<void>((done) => {
+        const settled = () => ["installed", "activated", "redundant"].includes(next.state);
+        if (settled()) done();
+        else next.addEventListener("statechange", () => settled() && done());
+      });
+      await new Promise((r) => setTimeout(r, 500));
+      return reg.waiting === next && reg.active === older ? "esperando" : "estado " + next.state;
+    });
+    expect(after).toBe("esperando");
+    // The window goes on with the older build: its screens still load.
+    await page.getByRole("button", { name: "EMPEZAR" }).click();
+    await expect(page.getByPlaceholder("Número de móvil")).toBeVisible();
+  } finally {
+    await host.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
