@@ -120,19 +120,23 @@ describe("first page", () => {
 });
 
 describe("deleteDatabase", () => {
+  /** What a reset leaves as it was. */
+  const KEPT = {
+    fcmToken: "t",
+    interval: "45",
+    localizar: "1",
+    eliminar: "1",
+    emisores: '{"E1":"Ayuntamiento"}',
+    last_date: "2026-03-05",
+  };
+
   it("clears the registration, drops the tables in order and starts over with a new manager", async () => {
     const { sm, store, db, managers } = navigator({
-      stored: { phone: "600111222", userId: "abcdefgh", pending: "[{}]", interval: "45", fcmToken: "t" },
+      stored: { phone: "600111222", userId: "abcdefgh", pending: "[{}]", ...KEPT },
     });
     sm.changePage("main_page");
     await sm.deleteDatabase();
-    expect(Object.fromEntries(store.data)).toEqual({
-      phone: "",
-      userId: "",
-      pending: "[]",
-      interval: "45",
-      fcmToken: "t",
-    });
+    expect(Object.fromEntries(store.data)).toEqual({ phone: "", userId: "", pending: "[]", ...KEPT });
     expect(store.ops.filter((op) => !op.startsWith("get"))).toEqual([
       "write pending",
       "set phone",
