@@ -32,6 +32,13 @@ describe("attachment icons", () => {
       ["audio", "video", "options", "location", "event", "link", "document"],
     ],
     ["audio without a slash draws nothing", a("audio"), 0, []],
+    // groups test "application" first, icons test "image/" first
+    [
+      "an application kind naming an image",
+      a("image/png", "application/x-image/tiff"),
+      0,
+      ["image", "image"],
+    ],
     ["no attachments", a(), 0, []],
   ])("%s", (_name, attachments, ack, expected) => {
     expect(attachmentIcons(attachments, ack)).toEqual(expected);
