@@ -1,4 +1,7 @@
+// @vitest-environment jsdom
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { XmlElement, XmlTree } from "./types";
 import { toTree } from "./xmlTree";
 
 describe("toTree", () => {
@@ -59,6 +62,16 @@ describe("toTree", () => {
     ["two root elements", "<a/><b/>"],
     ["a bare ampersand", "<a>x & y</a>"],
     ["a reference to a forbidden character", "<a>&#0;</a>"],
+    ["text after the root element", "<a/>Service Unavailable"],
+    ["a raw < in an attribute value", '<a t="x<y"/>'],
+    ["a comment holding --", "<a><!-- a -- b --></a>"],
+    ["a broken XML declaration", '<?xml version="1.0" encoding=?><a/>'],
+    ["a late XML declaration", '<a><?xml version="1.0"?></a>'],
+    ["mismatched end tags", "<a><b></a></b>"],
+    ["an end tag closing a longer name", "<ab></a>"],
+    ["an unquoted attribute value", "<a t=1/>"],
+    ["a repeated attribute", "<a t='1' t='2'/>"],
+    ["an unclosed CDATA section", "<a><![CDATA[x</a>"],
   ])("fails on %s", (_name, xml) => {
     expect(() => toTree(xml)).toThrow(/no es XML válido/);
   });
@@ -76,5 +89,177 @@ describe("toTree", () => {
     ]);
     expect(Object.getPrototypeOf(tree.r)).toBe(Object.prototype);
     expect(JSON.parse(JSON.stringify(tree))).toEqual(tree);
+  });
+});
+
+// A conforming XML parser (jsdom's, namespace-aware) as the judge of well-formedness, and its DOM
+// read into the compact shapes as the judge of the tree.
+describe("toTree against a conforming parser", () => {
+  const ERROR_NS = "http://www.mozilla.org/newlayout/xml/parsererror.xml";
+
+  function viaDom(xml: string): { tree?: XmlTree; error?: string } {
+    const doc = new DOMParser().parseFromString(xml, "application/xml");
+    const root = doc.documentElement;
+    if (root.namespaceURI === ERROR_NS) return { error: root.textContent ?? "" };
+    const tree: XmlTree = {};
+    addChild(tree, root.nodeName, fromDom(root));
+    return { tree };
+  }
+
+  function fromDom(el: Element): XmlElement {
+    const out: XmlElement = {};
+    if (el.attributes.length > 0) {
+      const attrs: Record<string, string> = {};
+      for (const a of Array.from(el.attributes)) attrs[a.name] = a.value;
+      out._attributes = attrs;
+    }
+    let text = "";
+    let run = "";
+    const flush = () => {
+      if (run.trim() !== "") text += run;
+      run = "";
+    };
+    for (const n of Array.from(el.childNodes)) {
+      // Comments and processing instructions do not split a run of text.
+      if (n.nodeType === 3) run += (n as Text).data;
+      else if (n.nodeType === 4) {
+        flush();
+        if ((n as CDATASection).data.trim() !== "") text += (n as CDATASection).data;
+      } else if (n.nodeType === 1) {
+        flush();
+        addChild(out, n.nodeName, fromDom(n as Element));
+      }
+    }
+    flush();
+    if (text !== "") out._text = text;
+    return out;
+  }
+
+  function addChild(parent: XmlElement, name: string, el: XmlElement) {
+    const prev = parent[name];
+    if (prev === undefined) parent[name] = el;
+    else if (Array.isArray(prev)) prev.push(el);
+    else parent[name] = [prev as XmlElement, el];
+  }
+
+  const escape = (t: string, quote = "") =>
+    t.replace(/[&<>"']/g, (c) =>
+      c === "&"
+        ? "&amp;"
+        : c === "<"
+          ? "&lt;"
+          : c === ">"
+            ? "&gt;"
+            : c === quote
+              ? c === '"'
+                ? "&quot;"
+                : "&apos;"
+              : c,
+    );
+  // Non-blank characters may also travel as character references, as the service writes them.
+  const refs = (t: string, hex: boolean) =>
+    [...t]
+      .map((c) =>
+        /[\s&<>"']/.test(c) || c.codePointAt(0)! < 0x7f
+          ? c
+          : `&#${hex ? "x" + c.codePointAt(0)!.toString(16) : c.codePointAt(0)};`,
+      )
+      .join("");
+
+  const chars = fc.constantFrom(..."ab Z9\n\t&<>\"'í€😀;#]".split(/(?:)/u));
+  const textArb = fc.tuple(
+    fc.array(chars, { maxLength: 8 }).map((a) => a.join("")),
+    fc.boolean(),
+    fc.boolean(),
+  );
+  const nameArb = fc.constantFrom(
+    "item",
+    "key",
+    "value",
+    "multiRef",
+    "soapenv:Body",
+    "ns2:Map",
+    "a-b.c",
+    "ñu",
+    "x1",
+  );
+  const attrArb = fc.uniqueArray(
+    fc.tuple(fc.constantFrom("id", "href", "xsi:type", "soapenc:root", "n.m"), textArb, fc.boolean()),
+    { selector: (a) => a[0], maxLength: 3 },
+  );
+
+  type Node = string;
+  const { element } = fc.letrec<{ element: Node; node: Node }>((tie) => ({
+    element: fc
+      .tuple(nameArb, attrArb, fc.array(tie("node"), { maxLength: 4 }), fc.constantFrom("", " ", "\n  "))
+      .map(([name, attrs, kids, space]) => {
+        const a = attrs
+          .map(([n, [v, useRefs, hex], dq]) => {
+            const q = dq ? '"' : "'";
+            const body = escape(v.replace(/[\n\t]/g, " "), q);
+            return ` ${n}=${q}${useRefs ? refs(body, hex) : body}${q}`;
+          })
+          .join("");
+        return kids.length === 0 && space === ""
+          ? `<${name}${a}/>`
+          : `<${name}${a}${space}>${kids.join("")}</${name}${space}>`;
+      }),
+    node: fc.oneof(
+      { depthSize: "small", withCrossShrink: true },
+      textArb.map(([t, useRefs, hex]) => (useRefs ? refs(escape(t), hex) : escape(t))),
+      fc.constantFrom("  ", "\n\t", "<!-- nota -->", "<?pi datos?>", "<![CDATA[ <&> ]]>", "<![CDATA[  ]]>"),
+      tie("element"),
+    ),
+  }));
+  const docArb = fc
+    .tuple(element, fc.constantFrom("", '<?xml version="1.0" encoding="UTF-8"?>', "<!-- c -->\n"))
+    .map(
+      ([el, prolog]) =>
+        prolog +
+        el.replace(
+          /^<([^\s/>]+)/,
+          '<$1 xmlns:soapenv="urn:e" xmlns:ns2="urn:a" xmlns:xsi="urn:i" xmlns:soapenc="urn:c"',
+        ),
+    );
+
+  it("reads every well-formed document as the conforming parser does", () => {
+    fc.assert(
+      fc.property(docArb, (xml) => {
+        const judged = viaDom(xml);
+        expect(judged.error).toBeUndefined();
+        expect(toTree(xml)).toEqual(judged.tree);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it("fails wherever the conforming parser finds the document not well-formed", () => {
+    const mutated = fc
+      .tuple(
+        docArb,
+        fc.nat(),
+        fc.constantFrom("", "<", ">", "&", "/", '"', "'", "]]>", "<!--", "</x>", "<x>", "--", "="),
+      )
+      .map(([xml, at, insert]) => {
+        let i = at % xml.length;
+        // Between the halves of a surrogate pair is no place a decoded reply can break.
+        if (/[\uDC00-\uDFFF]/.test(xml[i])) i--;
+        return insert === "" ? xml.slice(0, i) : xml.slice(0, i) + insert + xml.slice(i);
+      });
+    fc.assert(
+      fc.property(mutated, (xml) => {
+        const judged = viaDom(xml);
+        // Prefixes are names like any other here (namespace rules are not well-formedness), and
+        // an undeclared entity stays as written.
+        if (judged.error !== undefined && /namespace|prefix|xmlns|undefined entity/i.test(judged.error))
+          return;
+        if (judged.error !== undefined) {
+          expect(() => toTree(xml), judged.error).toThrow(/no es XML válido/);
+        } else {
+          expect(toTree(xml)).toEqual(judged.tree);
+        }
+      }),
+      { numRuns: 1000 },
+    );
   });
 });

@@ -1,88 +1,332 @@
-// Reply text -> compact XML tree. Strict: a text that is not well-formed XML throws. Only the five
-// predefined entities and character references are decoded; entities a DOCTYPE declares are never
-// expanded (a declared `&name;` stays as written).
-import { XMLParser, XMLValidator } from "fast-xml-parser";
+// Reply text -> compact XML tree, in one pass. Strict: a text that is not well-formed XML throws.
+// Only the five predefined entities and character references are decoded; a DOCTYPE is skipped and
+// the entities it declares are never expanded (a declared `&name;` stays as written).
+// Hand-written because replies of 10,000 messages run to tens of megabytes: a general parser
+// followed by a separate validation pass and a conversion pass took several seconds on them.
 import type { XmlElement, XmlTree } from "./types";
 
-const TEXT = "#text";
-const CDATA = "#cdata";
-const ATTRS = ":@";
-// Names get a mark no XML name can hold, so the parser never sees "constructor" or "__proto__" as a
-// name; the mark comes off when the tree is built.
-const MARK = "~";
+class NotWellFormed extends Error {}
 
-const parser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: false,
-  attributeNamePrefix: "",
-  trimValues: false,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  processEntities: false,
-  htmlEntities: false,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  cdataPropName: CDATA,
-  commentPropName: false,
-  transformTagName: (n: string) => MARK + n,
-  transformAttributeName: (n: string) => MARK + n,
-});
+interface Open {
+  name: string;
+  el: XmlElement;
+  /** Decoded character content so far. */
+  text: string;
+}
 
-type OrderedNode = Record<string, unknown>;
+const LT = 60; // <
+const GT = 62; // >
+const SLASH = 47;
+const EQ = 61;
+const QUOT = 34;
+const APOS = 39;
+const BANG = 33;
+const QUESTION = 63;
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 9 || c === 13;
+}
+
+// The XML 1.0 Name production.
+const START =
+  ":A-Z_a-z\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C-\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD\\u{10000}-\\u{EFFFF}";
+const NAME = new RegExp(`^[${START}][\\u0300-\\u036F${START}\\-.0-9\\u00B7\\u203F\\u2040]*$`, "u");
+const knownNames = new Set<string>();
+const DECLARATION =
+  /<\?xml\s+version\s*=\s*(["'])1\.[0-9]+\1(?:\s+encoding\s*=\s*(["'])[A-Za-z][\w.-]*\2)?(?:\s+standalone\s*=\s*(["'])(?:yes|no)\3)?\s*\?>/y;
+
+const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+const REFERENCE = /&(?:#x([0-9a-fA-F]+)|#([0-9]+)|([^\s&;<>"'#]+));/y;
 
 export function toTree(text: string): XmlTree {
-  const verdict = XMLValidator.validate(text);
-  if (verdict !== true) {
-    throw new Error(`La respuesta no es XML válido: ${verdict.err.msg} (línea ${verdict.err.line})`);
-  }
-  let nodes: OrderedNode[];
   try {
-    nodes = parser.parse(text) as OrderedNode[];
+    return new Reader(text).document();
   } catch (e) {
-    throw new Error(`La respuesta no es XML válido: ${e instanceof Error ? e.message : String(e)}`);
+    if (e instanceof NotWellFormed) throw new Error(`La respuesta no es XML válido: ${e.message}`);
+    throw e;
   }
-  const roots = nodes.filter((n) => !(TEXT in n));
-  if (roots.length !== 1) throw new Error("La respuesta no es XML válido: debe haber un único elemento raíz");
-  const doc: XmlTree = {};
-  const [name, el] = convert(roots[0]);
-  put(doc, name, el);
-  return doc;
 }
 
-function convert(node: OrderedNode): [string, XmlElement] {
-  const name = Object.keys(node).find((k) => k !== ATTRS)!;
-  const el: XmlElement = {};
-  const attrs = node[ATTRS] as Record<string, string> | undefined;
-  if (attrs && Object.keys(attrs).length > 0) {
-    const map: Record<string, string> = {};
-    for (const [k, v] of Object.entries(attrs)) put(map, unmark(k), decodeReferences(String(v)));
-    el._attributes = map;
+class Reader {
+  private readonly s: string;
+  private pos = 0;
+
+  constructor(text: string) {
+    // Line ends as XML reads them.
+    this.s = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+    if (this.s.charCodeAt(0) === 0xfeff) this.pos = 1;
   }
-  let text = "";
-  for (const child of node[name] as OrderedNode[]) {
-    if (TEXT in child) {
-      const t = String(child[TEXT]);
-      if (t.trim() !== "") text += decodeReferences(t);
-    } else if (CDATA in child) {
-      const t = (child[CDATA] as OrderedNode[]).map((c) => String(c[TEXT] ?? "")).join("");
-      if (t.trim() !== "") text += t;
-    } else {
-      const [childName, childEl] = convert(child);
-      const prev = Object.prototype.hasOwnProperty.call(el, childName) ? el[childName] : undefined;
-      if (prev === undefined) put(el, childName, childEl);
-      else if (Array.isArray(prev)) prev.push(childEl);
-      else put(el, childName, [prev as XmlElement, childEl]);
+
+  private fail(what: string, at = this.pos): never {
+    let line = 1;
+    for (let i = this.s.indexOf("\n"); i !== -1 && i < at; i = this.s.indexOf("\n", i + 1)) line++;
+    throw new NotWellFormed(`${what} (línea ${line})`);
+  }
+
+  document(): XmlTree {
+    const s = this.s;
+    const doc: XmlTree = {};
+    let seenRoot = false;
+    let seenDoctype = false;
+    if (s.startsWith("<?xml", this.pos) && isSpace(s.charCodeAt(this.pos + 5))) this.declaration();
+    for (;;) {
+      this.skipSpaces();
+      if (this.pos >= s.length) break;
+      if (s.charCodeAt(this.pos) !== LT) this.fail("hay texto fuera del elemento raíz");
+      const next = s.charCodeAt(this.pos + 1);
+      if (next === QUESTION) this.skipPi();
+      else if (s.startsWith("<!--", this.pos)) this.skipComment();
+      else if (s.startsWith("<!DOCTYPE", this.pos)) {
+        if (seenDoctype || seenRoot) this.fail("declaración DOCTYPE fuera de lugar");
+        seenDoctype = true;
+        this.skipDoctype();
+      } else if (seenRoot) this.fail("debe haber un único elemento raíz");
+      else {
+        seenRoot = true;
+        this.root(doc);
+      }
+    }
+    if (!seenRoot) this.fail("no hay elemento raíz");
+    return doc;
+  }
+
+  private skipSpaces(): void {
+    const s = this.s;
+    while (this.pos < s.length && isSpace(s.charCodeAt(this.pos))) this.pos++;
+  }
+
+  /** A name starting at pos, up to the first character that cannot follow a name in markup. */
+  private name(): string {
+    const s = this.s;
+    const start = this.pos;
+    let i = start;
+    for (; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      if (isSpace(c) || c === GT || c === SLASH || c === EQ || c === LT || c === QUOT || c === APOS) break;
+      if (c === QUESTION) break;
+    }
+    const name = s.slice(start, i);
+    if (!knownNames.has(name)) {
+      if (!NAME.test(name)) this.fail(name === "" ? "falta un nombre" : `nombre no válido "${name}"`, start);
+      if (knownNames.size < 10_000) knownNames.add(name);
+    }
+    this.pos = i;
+    return name;
+  }
+
+  private declaration(): void {
+    DECLARATION.lastIndex = this.pos;
+    if (!DECLARATION.test(this.s)) this.fail("declaración XML mal formada");
+    this.pos = DECLARATION.lastIndex;
+  }
+
+  private skipPi(): void {
+    const start = this.pos;
+    this.pos += 2;
+    const target = this.name();
+    if (target.toLowerCase() === "xml") this.fail("la declaración XML solo puede ir al principio");
+    const end = this.s.indexOf("?>", this.pos);
+    if (end === -1) this.fail("instrucción de proceso sin cerrar", start);
+    if (end > this.pos && !isSpace(this.s.charCodeAt(this.pos)))
+      this.fail("instrucción de proceso mal formada");
+    this.pos = end + 2;
+  }
+
+  private skipComment(): void {
+    const start = this.pos;
+    const end = this.s.indexOf("--", start + 4);
+    if (end === -1) this.fail("comentario sin cerrar", start);
+    if (this.s.charCodeAt(end + 2) !== GT) this.fail('un comentario no puede contener "--"', end);
+    this.pos = end + 3;
+  }
+
+  private skipDoctype(): void {
+    const s = this.s;
+    let i = this.pos + "<!DOCTYPE".length;
+    let subset = false;
+    while (i < s.length) {
+      const c = s.charCodeAt(i);
+      if (c === QUOT || c === APOS) {
+        const close = s.indexOf(s[i], i + 1);
+        if (close === -1) break;
+        i = close + 1;
+      } else if (subset && s.startsWith("<!--", i)) {
+        const close = s.indexOf("-->", i + 4);
+        if (close === -1) break;
+        i = close + 3;
+      } else if (c === 91 /* [ */ && !subset) {
+        subset = true;
+        i++;
+      } else if (c === 93 /* ] */ && subset) {
+        subset = false;
+        i++;
+      } else if (c === GT && !subset) {
+        this.pos = i + 1;
+        return;
+      } else i++;
+    }
+    this.fail("declaración DOCTYPE sin cerrar", this.pos);
+  }
+
+  /** The root element and everything in it, without recursion (nesting depth is the reply's). */
+  private root(doc: XmlTree): void {
+    const s = this.s;
+    const stack: Open[] = [];
+    let top = this.startTag(doc, stack);
+    // Raw character data since the last element or CDATA section (comments do not split it).
+    let raw = "";
+    while (top) {
+      const lt = s.indexOf("<", this.pos);
+      if (lt === -1) this.fail(`elemento "${top.name}" sin cerrar`, s.length);
+      if (lt > this.pos) {
+        const piece = s.slice(this.pos, lt);
+        if (piece.includes("]]>")) this.fail('el texto no puede contener "]]>"');
+        raw += piece;
+      }
+      this.pos = lt;
+      const next = s.charCodeAt(lt + 1);
+      if (next === SLASH) {
+        top.text += textOf(raw, this);
+        raw = "";
+        this.endTag(top);
+        if (top.text !== "") top.el._text = top.text;
+        stack.pop();
+        top = stack[stack.length - 1];
+      } else if (next === BANG) {
+        if (s.startsWith("<!--", lt)) this.skipComment();
+        else if (s.startsWith("<![CDATA[", lt)) {
+          top.text += textOf(raw, this);
+          raw = "";
+          const end = s.indexOf("]]>", lt + 9);
+          if (end === -1) this.fail("sección CDATA sin cerrar", lt);
+          const data = s.slice(lt + 9, end);
+          if (data.trim() !== "") top.text += data;
+          this.pos = end + 3;
+        } else this.fail("marca no permitida dentro de un elemento");
+      } else if (next === QUESTION) this.skipPi();
+      else {
+        top.text += textOf(raw, this);
+        raw = "";
+        top = this.startTag(top.el, stack) ?? top;
+      }
     }
   }
-  if (text !== "") el._text = text;
-  return [unmark(name), el];
+
+  /** Reads a start tag at pos and adds its element to `parent`; the open element, or undefined when empty. */
+  private startTag(parent: XmlElement, stack: Open[]): Open | undefined {
+    const s = this.s;
+    this.pos++;
+    const name = this.name();
+    const el: XmlElement = {};
+    let attrs: Record<string, string> | undefined;
+    for (;;) {
+      const before = this.pos;
+      this.skipSpaces();
+      const c = s.charCodeAt(this.pos);
+      if (c === GT || c === SLASH) break;
+      if (this.pos >= s.length) this.fail(`etiqueta "${name}" sin cerrar`);
+      if (this.pos === before) this.fail(`falta un espacio antes del atributo en "${name}"`);
+      const attr = this.name();
+      this.skipSpaces();
+      if (s.charCodeAt(this.pos) !== EQ) this.fail(`el atributo "${attr}" no tiene valor`);
+      this.pos++;
+      this.skipSpaces();
+      const q = s.charCodeAt(this.pos);
+      if (q !== QUOT && q !== APOS) this.fail(`el valor del atributo "${attr}" no va entre comillas`);
+      const close = s.indexOf(q === QUOT ? '"' : "'", this.pos + 1);
+      if (close === -1) this.fail(`el valor del atributo "${attr}" no se cierra`);
+      const value = s.slice(this.pos + 1, close);
+      if (value.includes("<")) this.fail(`el valor del atributo "${attr}" contiene "<"`);
+      attrs ??= {};
+      if (Object.prototype.hasOwnProperty.call(attrs, attr)) this.fail(`atributo "${attr}" repetido`);
+      put(attrs, attr, decode(value, this));
+      this.pos = close + 1;
+    }
+    if (attrs) el._attributes = attrs;
+    add(parent, name, el);
+    if (s.charCodeAt(this.pos) === SLASH) {
+      if (s.charCodeAt(this.pos + 1) !== GT) this.fail(`etiqueta "${name}" mal cerrada`);
+      this.pos += 2;
+      return undefined;
+    }
+    this.pos++;
+    const open: Open = { name, el, text: "" };
+    stack.push(open);
+    return open;
+  }
+
+  private endTag(top: Open): void {
+    const s = this.s;
+    const at = this.pos;
+    this.pos += 2;
+    if (!s.startsWith(top.name, this.pos)) this.fail(`se esperaba el cierre de "${top.name}"`, at);
+    this.pos += top.name.length;
+    this.skipSpaces();
+    if (s.charCodeAt(this.pos) !== GT) this.fail(`se esperaba el cierre de "${top.name}"`, at);
+    this.pos++;
+  }
+
+  /** For problems inside a text or value already read: the line is near enough for a diagnostic. */
+  failHere(what: string): never {
+    return this.fail(what);
+  }
 }
 
-function unmark(name: string): string {
-  // The parser may mark a self-closing tag's name twice.
-  let n = name;
-  while (n.startsWith(MARK)) n = n.slice(MARK.length);
-  return n;
+/** A run of character data: dropped when only blanks, else decoded. */
+function textOf(raw: string, reader: Reader): string {
+  return isBlank(raw) ? "" : decode(raw, reader);
+}
+
+function isBlank(raw: string): boolean {
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c > 127) return raw.trim() === "";
+    if (!isSpace(c) && c !== 11 && c !== 12) return false;
+  }
+  return true;
+}
+
+function decode(raw: string, reader: Reader): string {
+  let amp = raw.indexOf("&");
+  if (amp === -1) return raw;
+  let out = "";
+  let from = 0;
+  while (amp !== -1) {
+    REFERENCE.lastIndex = amp;
+    const m = REFERENCE.exec(raw);
+    if (!m) return reader.failHere('"&" que no empieza una referencia');
+    out += raw.slice(from, amp);
+    if (m[3] !== undefined) {
+      if (!NAME.test(m[3])) reader.failHere(`referencia no válida ${m[0]}`);
+      // Anything not predefined (a DOCTYPE's entity) stays as written.
+      out += PREDEFINED[m[3]] ?? m[0];
+    } else {
+      const code = m[1] !== undefined ? parseInt(m[1], 16) : parseInt(m[2], 10);
+      const allowed =
+        code === 0x9 ||
+        code === 0xa ||
+        code === 0xd ||
+        (code >= 0x20 && code <= 0xd7ff) ||
+        (code >= 0xe000 && code <= 0xfffd) ||
+        (code >= 0x10000 && code <= 0x10ffff);
+      if (!allowed) reader.failHere(`referencia de carácter no permitida ${m[0]}`);
+      out += String.fromCodePoint(code);
+    }
+    from = REFERENCE.lastIndex;
+    amp = raw.indexOf("&", from);
+  }
+  return out + raw.slice(from);
+}
+
+/** Adds a child: one of a name is a map, two or more a list in document order. */
+function add(parent: XmlElement, name: string, el: XmlElement): void {
+  if (!Object.prototype.hasOwnProperty.call(parent, name)) {
+    put(parent, name, el);
+    return;
+  }
+  const prev = parent[name];
+  if (Array.isArray(prev)) prev.push(el);
+  else put(parent, name, [prev as XmlElement, el]);
 }
 
 // A plain assignment to "__proto__" would change the prototype instead of adding a key.
@@ -92,24 +336,4 @@ function put(target: object, key: string, value: unknown): void {
   } else {
     (target as Record<string, unknown>)[key] = value;
   }
-}
-
-const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
-
-function decodeReferences(s: string): string {
-  if (!s.includes("&")) return s;
-  return s.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z_][\w.-]*);/g, (whole, ref: string) => {
-    if (ref[0] !== "#") return PREDEFINED[ref] ?? whole;
-    const code = ref[1] === "x" ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-    const allowed =
-      code === 0x9 ||
-      code === 0xa ||
-      code === 0xd ||
-      (code >= 0x20 && code <= 0xd7ff) ||
-      (code >= 0xe000 && code <= 0xfffd) ||
-      (code >= 0x10000 && code <= 0x10ffff);
-    if (!allowed)
-      throw new Error(`La respuesta no es XML válido: referencia de carácter no permitida ${whole}`);
-    return String.fromCodePoint(code);
-  });
 }
