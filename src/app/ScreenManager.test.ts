@@ -31,29 +31,41 @@ beforeEach(() => setPlatform(fakePlatform()));
 describe("changePage", () => {
   const msg = { id: 7 };
   const attachment = { tipo: "q7m/event", data: { title: "Pleno" } };
+  const before = {
+    phone: "611000000",
+    data: [{ id: 1 }, 2],
+    mesage: [1, "x"],
+    data_calendar: { title: "Otro" },
+  };
   it.each([
-    // name, args, page, menu_page, main_menu
-    ["activation", ["600111222"], "activation", 0, 2],
-    ["message", [msg, 2], "message", 0, 2],
-    ["terms", undefined, "terms", 0, 2],
-    ["settings", undefined, "main_page", 2, 2],
-    ["messages", [0, "E1", "Ayuntamiento"], "messages", 0, 0],
-    ["add_calendar", [attachment], "add_calendar", 0, 2],
-    ["main_page_favorites", undefined, "main_page", 1, 1],
-    ["main_page_calendar", undefined, "main_page", 1, 2],
-    ["main_page", [2], "main_page", 2, 0],
-    ["main_page", [], "main_page", 1, 0],
-    ["main_page", ["2"], "main_page", 1, 0],
-    ["main_page", undefined, "main_page", 1, 0],
-    ["first_board", [], "first_board", 0, 0],
-    ["about", [], "about", 0, 0],
-    ["nowhere", [], "nowhere", 0, 0],
-  ] as const)("%s %j → page %s, menu %i, tab %i", (name, args, page, menu, tab) => {
+    // name, args, page, menu_page, main_menu, what else changes
+    ["activation", ["600111222"], "activation", 0, 2, { phone: "600111222" }],
+    ["message", [msg, 2], "message", 0, 2, { data: [msg, 2] }],
+    ["message", undefined, "message", 0, 2, {}],
+    ["terms", undefined, "terms", 0, 2, {}],
+    ["settings", undefined, "main_page", 2, 2, {}],
+    ["messages", [0, "E1", "Ayuntamiento"], "messages", 0, 0, { mesage: [0, "E1", "Ayuntamiento"] }],
+    ["add_calendar", [attachment], "add_calendar", 0, 2, { data_calendar: { title: "Pleno" } }],
+    ["main_page_favorites", undefined, "main_page", 1, 1, {}],
+    ["main_page_calendar", undefined, "main_page", 1, 2, {}],
+    ["main_page", [2], "main_page", 2, 0, {}],
+    ["main_page", [0], "main_page", 0, 0, {}],
+    ["main_page", [], "main_page", 1, 0, {}],
+    ["main_page", ["2"], "main_page", 1, 0, {}],
+    ["main_page", undefined, "main_page", 1, 0, {}],
+    ["first_board", [], "first_board", 0, 0, { data: undefined }],
+    ["about", [], "about", 0, 0, { data: undefined }],
+    ["onboarding", undefined, "onboarding", 0, 0, { data: undefined }],
+    ["nowhere", [], "nowhere", 0, 0, { data: undefined }],
+  ] as const)("%s %j → page %s, menu %i, tab %i, and %j", (name, args, page, menu, tab, changes) => {
     const { sm } = navigator();
     sm.menu_page = 0;
     sm.main_menu = 2;
+    Object.assign(sm, structuredClone(before));
     sm.changePage(name, args as unknown[] | undefined);
     expect([sm.page, sm.menu_page, sm.main_menu]).toEqual([page, menu, tab]);
+    const { phone, data, mesage, data_calendar } = sm;
+    expect({ phone, data, mesage, data_calendar }).toEqual({ ...before, ...changes });
   });
 
   it("keeps what each page needs: phone, message data, list context, event payload", () => {
