@@ -70,10 +70,16 @@ describe("schema", () => {
       ["total", "INTEGER", "0", 0],
       ["emisor", "VARCHAR(255)", null, 0],
     ]);
-    const triggers = (await rows(db, "SELECT name FROM sqlite_master WHERE type = 'trigger'")).map(
-      (r) => r.name,
-    );
-    expect(triggers).toEqual(expect.arrayContaining(TRIGGERS));
+    // The catalogue keeps the creation order: tables, then the triggers in their sequence.
+    const created = (
+      await rows(db, "SELECT name FROM sqlite_master WHERE type IN ('table', 'trigger') ORDER BY rowid")
+    ).map((r) => r.name);
+    expect(created.filter((n) => n !== "sqlite_sequence" && n !== "delete_attachments")).toEqual([
+      "messages",
+      "attachments",
+      "variables",
+      ...TRIGGERS,
+    ]);
     expect(await rows(db, "SELECT unread, time, total, emisor FROM variables")).toEqual([
       { unread: 0, time: 0, total: 0, emisor: "favorites" },
     ]);
