@@ -37,7 +37,7 @@ function Svg({
   );
 }
 
-/** Information sources: a list of entries. */
+/** Information sources: an information mark in a circle. */
 export function InfoSourcesIcon(p: IconProps) {
   return (
     <Svg {...p}>
@@ -62,14 +62,6 @@ export function SettingsIcon(p: IconProps) {
     <Svg {...p}>
       <circle cx="12" cy="12" r="3" />
       <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
-    </Svg>
-  );
-}
-
-export function BackIcon(p: IconProps) {
-  return (
-    <Svg {...p}>
-      <path d="M15 5l-7 7 7 7" />
     </Svg>
   );
 }
