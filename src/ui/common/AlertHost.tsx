@@ -20,8 +20,9 @@ export function AlertHost({ queue, back }: { queue: AlertQueue; back?: BackButto
             className="alert"
             role="alertdialog"
             aria-modal="true"
-            aria-labelledby={`alert-title-${shown.id}`}
-            aria-describedby={`alert-text-${shown.id}`}
+            // an alert without a title (a bare question) is named by its text
+            aria-labelledby={`alert-${shown.title ? "title" : "text"}-${shown.id}`}
+            aria-describedby={shown.title && shown.text ? `alert-text-${shown.id}` : undefined}
           >
             {shown.title && (
               <h2 className="alert-title" id={`alert-title-${shown.id}`}>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { fakePlatform } from "../../platform/fakes";
@@ -84,5 +84,27 @@ describe("the navigator's view", () => {
     expect(await screen.findByRole("heading", { name: "Bienvenid@" })).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
     log.mockRestore();
+  });
+});
+
+describe("alerts", () => {
+  it("one at a time, named by their title or, without one, by their question; closed only by their buttons", async () => {
+    const { alerts } = show();
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      alerts.alert("Error", "El código introducido es incorrecto");
+      answer = alerts.confirm();
+    });
+    const first = screen.getByRole("alertdialog", { name: "Error" });
+    expect(first.textContent).toContain("El código introducido es incorrecto");
+    fireEvent.keyDown(first, { key: "Escape" });
+    fireEvent.click(first.parentElement!);
+    expect(screen.getByRole("alertdialog", { name: "Error" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Ok" }));
+    const question = screen.getByRole("alertdialog", { name: "¿Quiere continuar?" });
+    expect([...question.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["No", "Sí"]);
+    fireEvent.click(screen.getByRole("button", { name: "Sí" }));
+    await expect(answer).resolves.toBe(true);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });
