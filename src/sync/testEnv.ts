@@ -9,8 +9,9 @@ import type { Http, HttpRequest, HttpResponse } from "../platform/types";
 import { SoapClient } from "../service/SoapClient";
 import { toTree } from "../service/xmlTree";
 import type { XmlTree } from "../service/types";
-import { runOne, type Database, type Row } from "../store/database";
+import type { Database, Row } from "../store/database";
 import { openMemoryDatabase, type MemoryDatabase } from "../store/sqlite";
+import { rows } from "../store/testkit";
 import { startNoticesService, type NoticesService } from "../../tools/notices-service/server";
 import { STAND_IN_SETTINGS } from "../../tools/notices-service/settings";
 import { MessageManager } from "./MessageManager";
@@ -109,11 +110,7 @@ export async function startManager(env: Env): Promise<void> {
   await env.mm.settled();
 }
 
-export async function rows(db: Database, sql: string, params: (string | number)[] = []): Promise<Row[]> {
-  const r = await runOne(db, sql, params);
-  if (!r.ok) throw new Error(r.error);
-  return r.rows;
-}
+export { rows };
 
 export async function storedIds(db: Database): Promise<number[]> {
   return (await rows(db, "SELECT id FROM messages ORDER BY message_id")).map((r) => Number(r.id));
