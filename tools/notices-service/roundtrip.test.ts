@@ -13,18 +13,12 @@ import type { FieldItem } from "../../src/service/types";
 import { setConfig, setPlatform } from "../../src/platform/context";
 import { fakePlatform } from "../../src/platform/fakes";
 import { captureLog } from "../../src/platform/log";
-import type { Http } from "../../src/platform/types";
+import { FetchHttp } from "../../src/platform/browser/http";
+import { standInConfig } from "../host/standInConfig";
 import { startNoticesService, type NoticesService } from "./server";
-import { STAND_IN_SETTINGS } from "./settings";
 import { SOURCES } from "./seed";
 
-const fetchHttp: Http = {
-  async request(r) {
-    const res = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body });
-    const body = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, body, text: () => new TextDecoder().decode(body) };
-  },
-};
+const fetchHttp = new FetchHttp();
 
 let svc: NoticesService;
 let client: SoapClient;
@@ -33,17 +27,7 @@ let quiet: { stop(): void };
 beforeAll(async () => {
   svc = await startNoticesService({ quiet: true });
   setPlatform(fakePlatform({ http: fetchHttp }));
-  setConfig({
-    serviceBaseUrl: svc.baseUrl,
-    serviceNamespace: STAND_IN_SETTINGS.serviceNamespace,
-    unsubscribeAccess: STAND_IN_SETTINGS.unsubscribeAccess,
-    dayMask: { ...STAND_IN_SETTINGS.dayMask },
-    termsUrl: svc.baseUrl + "terminos_de_uso.html",
-    storeLinks: { android: "", ios: "" },
-    pushPublicKey: "",
-    mapTilesUrl: "",
-    platform: "android",
-  });
+  setConfig(standInConfig(new URL(svc.baseUrl).origin, ""));
   client = new SoapClient({ baseUrl: svc.baseUrl, http: fetchHttp });
   quiet = captureLog();
 });
