@@ -92,6 +92,22 @@ describe("start-up", () => {
     expect(p.background.scheduled).toEqual([15]);
   });
 
+  it.each(["60011122", "6001112223"])(
+    "a stored phone %s sends no sources request at start, on page changes or on state changes",
+    async (phone) => {
+      vi.useFakeTimers();
+      const { app, sent, managers } = makeApp({ phone, userId: "abcdefgh" });
+      const sm = app.createNavigator();
+      await app.navigatorShown();
+      await vi.waitFor(() => expect(managers[0].initMessages).toHaveBeenCalled());
+      sm.changePage("about", []);
+      p.appState.emit("background");
+      p.appState.emit("active");
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(sent).toEqual([]);
+    },
+  );
+
   it("a refresh asked for just before a reset runs on the manager the reset made", async () => {
     vi.useFakeTimers();
     const { app, managers } = makeApp({ phone: "600111222" });
