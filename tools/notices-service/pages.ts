@@ -91,6 +91,7 @@ export function adminPage(sources: SourceDef[]): string {
 <script>
 const base = location.pathname.replace(/_admin$/, "");
 const secret = new Set(["tid", "pin", "id_tlfno", "security"]);
+const post = (path, body) => fetch(base + "_control/" + path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body ?? {}) });
 const text = (v) => String(v).replace(/[&<>]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;" })[c]);
 document.getElementById("f").onsubmit = async (ev) => {
   ev.preventDefault();
@@ -99,12 +100,12 @@ document.getElementById("f").onsubmit = async (ev) => {
   const attachments = kind === "pdf" ? [{ tipo: "application/pdf", label: "Documento" }]
     : kind === "img" ? [{ tipo: "image/png", label: "Imagen" }]
     : kind === "url" ? [{ tipo: "q7m/url", payload: { url: "https://www.orvel.example/", desc: "Más información" } }] : [];
-  const r = await fetch(base + "_control/publish", { method: "POST", body: JSON.stringify({ phone: d.get("phone"),
-    notice: { id_emisor: d.get("emisor"), texto: d.get("texto"), attachments } }) });
+  const r = await post("publish", { phone: d.get("phone"),
+    notice: { id_emisor: d.get("emisor"), texto: d.get("texto"), attachments } });
   const j = await r.json();
   document.getElementById("out").textContent = r.ok ? "Aviso publicado con el identificador " + j.id : j.error;
 };
-document.getElementById("clear").onclick = () => fetch(base + "_control/clear-requests", { method: "POST" }).then(load);
+document.getElementById("clear").onclick = () => post("clear-requests").then(load);
 async function load() {
   const list = await (await fetch(base + "_control/requests")).json();
   document.getElementById("rows").innerHTML = list.slice().reverse().map((r) => "<tr><td>" + new Date(r.at).toLocaleTimeString("es-ES") +

@@ -565,6 +565,11 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
     const json = (status: number, value: unknown) =>
       send(res, status, "application/json; charset=utf-8", JSON.stringify(value ?? null));
     if (!isLoopback(req)) return json(403, { error: "Solo disponible desde este equipo" });
+    // A page of another site may post plain text here without asking; JSON it must ask for first,
+    // and the stand-in never allows it.
+    if (req.method === "POST" && !/^application\/json\b/i.test(req.headers["content-type"] ?? "")) {
+      return json(415, { error: "El control solo acepta JSON" });
+    }
     const body = req.method === "POST" ? await readBody(req, 1024 * 1024) : "";
     let input: Record<string, unknown> = {};
     try {

@@ -488,7 +488,7 @@ describe("fault modes and control", () => {
     const control = (path: string, body?: unknown, headers: Record<string, string> = {}) =>
       fetch(svc.baseUrl + "_control/" + path, {
         method: body === undefined ? "GET" : "POST",
-        headers,
+        headers: body === undefined ? headers : { "Content-Type": "application/json", ...headers },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     const published = await (
@@ -504,6 +504,10 @@ describe("fault modes and control", () => {
     expect((await fuentes()).status).toBe(404);
     await control("fault", { mode: null });
     expect((await control("requests", undefined, { "X-Forwarded-For": "192.168.1.20" })).status).toBe(403);
+    // What a page of another site can send without asking first is refused.
+    const before = svc.requests().length;
+    expect((await control("reset", {}, { "Content-Type": "text/plain" })).status).toBe(415);
+    expect(svc.requests().length).toBe(before);
     expect((await fetch(svc.baseUrl + "_admin")).status).toBe(200);
     expect(await (await fetch(svc.baseUrl + "terminos_de_uso.html")).text()).toContain("Términos de uso");
   });
