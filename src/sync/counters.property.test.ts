@@ -1,43 +1,20 @@
-// Random histories of a store: batches stored with the loader's counter updates, read and unread
-// changes, favourites and deletions. The counters must always equal a recount of `messages`, and
-// search texts are matched as typed, never changing a statement.
+// Random histories of a store: batches stored by the manager with its counter updates, read and
+// unread changes, favourites and deletions. The counters must always equal a recount of `messages`,
+// and search texts are matched as typed, never changing a statement.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setConfig, setPlatform } from "../platform/context";
+import { fakePlatform } from "../platform/fakes";
 import { captureLog } from "../platform/log";
-import { runOne, type Database } from "./database";
-import { pageSearch } from "./queries";
-import { Message, saveMessagesBatch } from "./records";
-import { dropStore } from "./schema";
-import { freshStore, raw, rows } from "./testkit";
+import { runOne, type Database } from "../store/database";
+import { pageSearch } from "../store/queries";
+import { Message } from "../store/records";
+import { dropStore } from "../store/schema";
+import { freshStore, raw, rows } from "../store/testkit";
+import { MessageManager } from "./MessageManager";
+import { testConfig } from "./testEnv";
 
 const SOURCES = ["e1", "e2", "o'b"];
-
-// What the loader does after storing a batch: make sure each source has its row, then per source
-// raise total, lift time, raise unread; each in a transaction of its own.
-async function loaderCounters(db: Database, batch: Message[]): Promise<void> {
-  const per = new Map<string, { n: number; unread: number; max: number }>();
-  for (const m of batch) {
-    const e = m.id_emisor!;
-    if (!per.has(e)) {
-      per.set(e, { n: 0, unread: 0, max: m.ts });
-      await runOne(
-        db,
-        "INSERT INTO variables (emisor) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM variables WHERE emisor = ?)",
-        [e, e],
-      );
-    }
-    const c = per.get(e)!;
-    c.n++;
-    if (m.estado === 0) c.unread++;
-    c.max = Math.max(c.max, m.ts);
-  }
-  for (const [e, c] of per)
-    await runOne(db, "UPDATE variables SET total = total + ? WHERE emisor = ?", [c.n, e]);
-  for (const [e, c] of per)
-    await runOne(db, "UPDATE variables SET time = ? WHERE emisor = ? AND time < ?", [c.max, e, c.max]);
-  for (const [e, c] of per)
-    await runOne(db, "UPDATE variables SET unread = unread + ? WHERE emisor = ?", [c.unread, e]);
-}
 
 async function expectCountersExact(db: Database): Promise<void> {
   const recount = await rows(
@@ -151,6 +128,8 @@ describe("store counters and search under random histories", () => {
   let cap: ReturnType<typeof captureLog>;
   beforeAll(() => {
     cap = captureLog();
+    setConfig(testConfig("http://127.0.0.1:9/q7m/"));
+    setPlatform(fakePlatform());
   });
   afterAll(() => cap.stop());
 
@@ -158,7 +137,13 @@ describe("store counters and search under random histories", () => {
     await fc.assert(
       fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 25 }), async (steps) => {
         const db = await freshStore();
-        const owner = { database: db };
+        const mm = new MessageManager(
+          db,
+          () => {},
+          () => {},
+          () => {},
+        );
+        await mm.serviceManager.ready;
         let nextId = 1;
         try {
           for (const step of steps) {
@@ -176,10 +161,10 @@ describe("store counters and search under random histories", () => {
                 const batch = step.messages.map((s) => {
                   const id = nextId++;
                   const attachments = Array.from({ length: s.attachments }, (_, i) => id * 10 + i);
-                  return Message.fromReading(raw({ ...s, id, attachments }), owner);
+                  return Message.fromReading(raw({ ...s, id, attachments }), mm);
                 });
-                await saveMessagesBatch(db, batch);
-                await loaderCounters(db, batch);
+                // The loader's storing: the rows, then each source's counters once for the batch.
+                await mm.saveMessages(batch);
                 break;
               }
               case "estado":
