@@ -190,9 +190,7 @@ describe("merging", () => {
 
     expect(env.platform.kv.data.get("pending")).toBe("[]");
     const texts = await rows(env.db, "SELECT texto FROM messages ORDER BY message_id");
-    expect(texts.map((r) => r.texto)).toEqual(
-      ["pendiente 1", "pendiente 2", "pendiente 3", "en directo"].slice(0, 4),
-    );
+    expect(texts.map((r) => r.texto)).toEqual(["pendiente 1", "pendiente 2", "pendiente 3", "en directo"]);
     // Once after both pending trees, before the live request; then the queued stats reload; then the
     // live reply's merge.
     expect(env.http.timeline.filter((t) => t === "event")).toHaveLength(3);
