@@ -75,6 +75,10 @@ test("a new user registers and lands on the home page, which opens directly afte
   await page.reload();
   await expect(menu).toBeVisible();
   await expect(page.getByRole("heading", { name: "Bienvenid@" })).toHaveCount(0);
+
+  // On the sources page no screen takes the system back button: the app is left.
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe("about:blank");
 });
 
 test("a wrong code is refused and another can be typed", async ({ page, app, standIn }) => {
