@@ -16,8 +16,7 @@ const registration = () => import("../registration/screens");
 const WelcomeScreen = lazy(() => registration().then((m) => ({ default: m.WelcomeScreen })));
 const PhoneNumberScreen = lazy(() => registration().then((m) => ({ default: m.PhoneNumberScreen })));
 const ActivationScreen = lazy(() => registration().then((m) => ({ default: m.ActivationScreen })));
-export const loadHome = () => import("../home/HomeScreen");
-const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+const HomeScreen = lazy(() => import("../home/HomeScreen").then((m) => ({ default: m.HomeScreen })));
 
 type Manager = ShellMessageManager & HomeMessageManager & { serviceManager: HomeServiceManager };
 
