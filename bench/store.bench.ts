@@ -9,17 +9,15 @@ import { Engine } from "../src/store/engine";
 import { pageEmisor } from "../src/store/queries";
 import { insertAttachmentSql, insertMessageSql, Message, saveMessagesBatch } from "../src/store/records";
 import { createSchema } from "../src/store/schema";
-import { loadSqlite } from "../src/store/sqlite";
+import { openMemoryEngine } from "../src/store/sqlite";
 import { raw } from "../src/store/testkit";
 
 const SOURCES = 10;
 
 async function store() {
-  const sqlite3 = await loadSqlite();
-  const engine = new Engine(sqlite3, new sqlite3.oo1.DB(":memory:"));
-  const db: Database = { transaction: async (groups) => engine.run(groups) };
-  await createSchema(db);
-  return { engine, db };
+  const opened = await openMemoryEngine();
+  await createSchema(opened.db);
+  return opened;
 }
 
 function median(xs: number[]): number {

@@ -10,11 +10,10 @@ import { setConfig, setPlatform } from "../src/platform/context";
 import { FakeHttp, fakePlatform, textResponse } from "../src/platform/fakes";
 import { captureLog } from "../src/platform/log";
 import { toTree } from "../src/service/xmlTree";
-import type { Database } from "../src/store/database";
 import { Engine } from "../src/store/engine";
 import { insertAttachmentSql, insertMessageSql } from "../src/store/records";
 import { createSchema } from "../src/store/schema";
-import { loadSqlite } from "../src/store/sqlite";
+import { openMemoryEngine } from "../src/store/sqlite";
 import { MessageManager } from "../src/sync/MessageManager";
 import { storeRegistration, testConfig } from "../src/sync/testEnv";
 import { STAND_IN_SETTINGS } from "../tools/notices-service/settings";
@@ -97,12 +96,10 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function engineDb(): Promise<{ engine: Engine; db: Database }> {
-  const sqlite3 = await loadSqlite();
-  const engine = new Engine(sqlite3, new sqlite3.oo1.DB(":memory:"));
-  const db: Database = { transaction: (groups) => Promise.resolve(engine.run(groups)) };
-  await createSchema(db);
-  return { engine, db };
+async function engineDb() {
+  const opened = await openMemoryEngine();
+  await createSchema(opened.db);
+  return opened;
 }
 
 let http: FakeHttp;

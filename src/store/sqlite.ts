@@ -20,14 +20,20 @@ export interface MemoryDatabase extends Database {
   close(): void;
 }
 
-export async function openMemoryDatabase(): Promise<MemoryDatabase> {
+/** An in-memory store and its engine (benchmarks reach the engine's handle for their baselines). */
+export async function openMemoryEngine(): Promise<{ engine: Engine; db: MemoryDatabase }> {
   const sqlite3 = await loadSqlite();
   const engine = new Engine(sqlite3, new sqlite3.oo1.DB(":memory:"));
-  return {
+  const db: MemoryDatabase = {
     // The engine is synchronous: running at the call keeps transactions in the order they were opened.
     transaction(groups: Stmt[][]): Promise<StmtResult[][]> {
       return Promise.resolve(engine.run(groups));
     },
     close: () => engine.close(),
   };
+  return { engine, db };
+}
+
+export async function openMemoryDatabase(): Promise<MemoryDatabase> {
+  return (await openMemoryEngine()).db;
 }
