@@ -277,6 +277,12 @@ export class MessageManager {
         log("Error en la continuación de la fusión: " + errorText(e));
       }
     };
+    // A stats reload of its own, which fires the event, and the completion at once.
+    const reloadAndComplete = async () => {
+      const stats = this.loadStadistic();
+      complete(true);
+      await stats;
+    };
     try {
       let reading: MessageListReading;
       try {
@@ -287,11 +293,9 @@ export class MessageManager {
         return false;
       }
       if (reading.shape === "empty") {
-        const stats = this.loadStadistic();
-        complete(true);
         // An empty first load must not keep the refresh off.
         this.initial_call = false;
-        await stats;
+        await reloadAndComplete();
         return false;
       }
       if (reading.messages.length > 0) {
@@ -303,16 +307,8 @@ export class MessageManager {
         );
         // Only a given completion replaces the event of the stats reload that follows the storing.
         if (new_messages.length > 0) await this.saveMessages(new_messages, callback ? complete : undefined);
-        else {
-          const stats = this.loadStadistic();
-          complete(true);
-          await stats;
-        }
-      } else {
-        const stats = this.loadStadistic();
-        complete(true);
-        await stats;
-      }
+        else await reloadAndComplete();
+      } else await reloadAndComplete();
       this.initial_call = false;
       return true;
     } catch (e) {
