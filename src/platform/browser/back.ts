@@ -10,13 +10,13 @@ export class HistoryBackButton implements BackButton {
   private leaving = false;
 
   constructor(private readonly win: Window = window) {
-    if (!(win.history.state && win.history.state[GUARD])) win.history.pushState({ [GUARD]: true }, "");
+    this.arm();
     win.addEventListener("popstate", this.onPop);
     // Coming back to a page kept by the browser after leaving: arm the guard again.
     win.addEventListener("pageshow", (e) => {
       if (!(e as PageTransitionEvent).persisted) return;
       this.leaving = false;
-      if (!(win.history.state && win.history.state[GUARD])) win.history.pushState({ [GUARD]: true }, "");
+      this.arm();
     });
   }
 
@@ -37,5 +37,21 @@ export class HistoryBackButton implements BackButton {
     }
     this.leaving = true;
     this.win.history.back();
+    // Where there is nothing to go back to (an installed app on its first entry) the app stays: the
+    // next touch or key arms the guard again, so the screens' back handlers work as before.
+    const rearm = () => {
+      this.win.removeEventListener("pointerdown", rearm, true);
+      this.win.removeEventListener("keydown", rearm, true);
+      if (!this.leaving) return;
+      this.leaving = false;
+      this.arm();
+    };
+    this.win.addEventListener("pointerdown", rearm, true);
+    this.win.addEventListener("keydown", rearm, true);
   };
+
+  private arm(): void {
+    const state = this.win.history.state as Record<string, unknown> | null;
+    if (!(state && state[GUARD])) this.win.history.pushState({ [GUARD]: true }, "");
+  }
 }

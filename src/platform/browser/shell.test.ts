@@ -27,22 +27,25 @@ describe("handing addresses to the system", () => {
 describe("system back button over the history", () => {
   function fakeWindow() {
     const entries: unknown[] = [null];
-    const listeners: Record<string, () => void> = {};
+    const listeners: Record<string, Set<() => void>> = {};
+    const fire = (type: string) => [...(listeners[type] ?? [])].forEach((l) => l());
     const win = {
       history: {
         get state() {
           return entries[entries.length - 1];
         },
         pushState: (s: unknown) => entries.push(s),
+        // the app's own entry is the first: going back from it goes nowhere
         back: vi.fn(),
       },
-      addEventListener: (type: string, l: () => void) => (listeners[type] = l),
+      addEventListener: (type: string, l: () => void) => (listeners[type] ??= new Set()).add(l),
+      removeEventListener: (type: string, l: () => void) => listeners[type]?.delete(l),
     };
     const pressBack = () => {
       entries.pop();
-      listeners.popstate();
+      fire("popstate");
     };
-    return { win: win as unknown as Window, entries, pressBack, back: win.history.back };
+    return { win: win as unknown as Window, entries, pressBack, fire, back: win.history.back };
   }
 
   it("the newest handler that takes the press wins and the guard is put back", () => {
@@ -66,6 +69,25 @@ describe("system back button over the history", () => {
     const b = new HistoryBackButton(win);
     b.add(() => false);
     pressBack();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it("an app that could not leave (nothing behind it) takes the button again at the next touch", () => {
+    const { win, entries, pressBack, fire, back } = fakeWindow();
+    const b = new HistoryBackButton(win);
+    const remove = b.add(() => false);
+    pressBack();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(entries).toHaveLength(1);
+    remove();
+    const taken = vi.fn(() => true);
+    b.add(taken);
+    fire("pointerdown");
+    expect(entries).toHaveLength(2);
+    fire("keydown");
+    expect(entries).toHaveLength(2);
+    pressBack();
+    expect(taken).toHaveBeenCalledTimes(1);
     expect(back).toHaveBeenCalledTimes(1);
   });
 });
