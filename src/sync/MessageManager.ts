@@ -59,19 +59,17 @@ function num(v: unknown): number {
 const SQL = {
   variables: "SELECT * FROM variables",
   variablesWithMessages: "SELECT * FROM variables WHERE total > ?",
-  anyMessage: "SELECT id FROM messages LIMIT 1",
+  anyMessage: "SELECT id FROM messages LIMIT ?",
   allIds: "SELECT id FROM messages",
   storedAmong: "SELECT id FROM messages WHERE id IN (SELECT value FROM json_each(?))",
   addTotal: "UPDATE variables SET total = total + ? WHERE emisor = ?",
   raiseTime: "UPDATE variables SET time = ? WHERE emisor = ? AND time < ?",
   addUnread: "UPDATE variables SET unread = unread + ? WHERE emisor = ?",
-  read: "UPDATE messages SET estado = 1 WHERE id = ?",
-  readConfirmed: "UPDATE messages SET estado = 1, ack = 1 WHERE id = ?",
-  unread: "UPDATE messages SET estado = 0 WHERE id = ?",
+  setEstado: "UPDATE messages SET estado = ? WHERE id = ?",
+  setEstadoAck: "UPDATE messages SET estado = ?, ack = ? WHERE id = ?",
   remove: "DELETE FROM messages WHERE id = ?",
   removeSource: "DELETE FROM messages WHERE id_emisor = ?",
-  readSource: "UPDATE messages SET estado = 1 WHERE id_emisor = ?",
-  unreadSource: "UPDATE messages SET estado = 0 WHERE id_emisor = ?",
+  setEstadoSource: "UPDATE messages SET estado = ? WHERE id_emisor = ?",
   idsByAck: "SELECT id FROM messages WHERE id_emisor = ? AND ack = ?",
   favorite: "UPDATE messages SET favorite = ? WHERE id = ?",
 };
@@ -369,7 +367,7 @@ export class MessageManager {
   async databaseHasRows(): Promise<boolean> {
     logSeparator();
     log("Petición para comprobar si la tabla de mensajes se encuentra vacía o tiene registro.");
-    const r = await runOne(this.database, SQL.anyMessage);
+    const r = await runOne(this.database, SQL.anyMessage, [1]);
     return !r.ok || r.rows.length > 0;
   }
 
@@ -611,7 +609,10 @@ export class MessageManager {
   /** Marks a message read ("A") or read and confirmed ("C"). Resolves 1, or 0 when refused or failed. */
   async leido(id: number, code: "A" | "C" | string): Promise<number> {
     if (this.no_conec) return this.refuse(offlineActionAlert);
-    const r = await runOne(this.database, code === "C" ? SQL.readConfirmed : SQL.read, [id]);
+    const r =
+      code === "C"
+        ? await runOne(this.database, SQL.setEstadoAck, [1, 1, id])
+        : await runOne(this.database, SQL.setEstado, [1, id]);
     if (!r.ok) return this.failed("marcar como leído", r.error);
     void this.loadStadistic();
     await this.send(this.soap.setLeido(id, this.register, this.phone, code), "setLeido");
@@ -622,7 +623,7 @@ export class MessageManager {
   async noleido(id: number, _unused?: unknown): Promise<number> {
     if (this.no_conec) return this.refuse(connectionLostNotice);
     this.spinner(true);
-    const r = await runOne(this.database, SQL.unread, [id]);
+    const r = await runOne(this.database, SQL.setEstado, [0, id]);
     if (!r.ok) return this.failed("marcar como no leído", r.error, true);
     void this.loadStadistic();
     await this.send(this.soap.setLeido(id, this.register, this.phone, "R"), "setLeido");
@@ -668,7 +669,7 @@ export class MessageManager {
   async marcarLeido(emisor: string): Promise<number> {
     if (this.no_conec) return this.refuse(offlineActionAlert);
     this.spinner(true);
-    const r = await runOne(this.database, SQL.readSource, [emisor]);
+    const r = await runOne(this.database, SQL.setEstadoSource, [1, emisor]);
     if (!r.ok) return this.failed("marcar la fuente como leída", r.error, true);
     const unconfirmed = await this.idsByAck(emisor, 0);
     void this.send(this.soap.setLeidoNoAckList(unconfirmed, this.register, this.phone), "setLeidoNoAckList");
@@ -689,7 +690,7 @@ export class MessageManager {
   async marcarNoLeido(emisor: string): Promise<number> {
     if (this.no_conec) return this.refuse(offlineActionAlert);
     this.spinner(true);
-    const r = await runOne(this.database, SQL.unreadSource, [emisor]);
+    const r = await runOne(this.database, SQL.setEstadoSource, [0, emisor]);
     if (!r.ok) return this.failed("marcar la fuente como no leída", r.error, true);
     const unconfirmed = await this.idsByAck(emisor, 0);
     await this.send(this.soap.setLeidoList(unconfirmed, this.register, this.phone), "setLeidoList");
