@@ -68,6 +68,19 @@ test("a new user registers and lands on the home page, which opens directly afte
   const menu = page.getByRole("navigation", { name: "Menú principal" });
   await expect(menu).toBeVisible();
   await expect(menu.getByRole("button", { name: "Mensajes" })).toHaveAttribute("aria-pressed", "true");
+  // Round buttons 13 % of the frame's smaller side; the page shown is the one filled blue.
+  const side = await page.evaluate(() => Math.min(innerWidth, 480, innerHeight) * 0.13);
+  for (const [name, fill] of [
+    ["Fuentes de información", "rgb(255, 255, 255)"],
+    ["Mensajes", "rgb(72, 124, 210)"],
+    ["Ajustes", "rgb(255, 255, 255)"],
+  ]) {
+    const button = menu.getByRole("button", { name });
+    await expect(button).toHaveCSS("background-color", fill);
+    await expect(button).toHaveCSS("border-radius", "50%");
+    const box = (await button.boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([Math.round(side), Math.round(side)]);
+  }
   const ops = await operationsFor(standIn, phone);
   expect(ops.indexOf("q7mSolicitudRegistro")).toBeGreaterThanOrEqual(0);
   expect(ops.indexOf("q7mValidacionRegistro")).toBeGreaterThan(ops.indexOf("q7mSolicitudRegistro"));
