@@ -168,6 +168,26 @@ describe("merging", () => {
     expect(env.mm.fuentes.AYTO_ORVEL.total + env.mm.fuentes.EADMIN_RV.total).toBe(6);
   });
 
+  it("a message listed twice in one reply is stored and counted once", async () => {
+    const env = await makeEnv(empty);
+    await createSchema(env.db);
+    const field = (k: string, v: string) => `<item><key>${k}</key><value>${v}</value></item>`;
+    const tree = toTree(
+      '<soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/"><soapenv:Body>' +
+        '<multiRef id="id0"><item href="#id1"/><item href="#id1"/></multiRef>' +
+        '<multiRef id="id1">' +
+        field("id", "77") +
+        field("ts", "1700000000") +
+        field("estado", "R") +
+        field("texto", "Dos veces") +
+        field("id_emisor", "AYTO_ORVEL") +
+        "</multiRef></soapenv:Body></soapenv:Envelope>",
+    );
+    await env.mm.loadMessages(tree);
+    expect(await storedIds(env.db)).toEqual([77]);
+    expect(await counters(env.db, "AYTO_ORVEL")).toEqual({ total: 1, unread: 1, time: 1700000000 });
+  });
+
   it("merges pending trees in order before the live request, with the events in order", async () => {
     const env = await makeEnv(empty);
     await startManager(env);
