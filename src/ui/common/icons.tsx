@@ -10,19 +10,29 @@ interface IconProps {
   style?: CSSProperties;
 }
 
-function Svg({
+export interface LineIconProps extends IconProps {
+  fill?: string;
+  /** Names the drawing for tests and styles (for example an attachment kind). */
+  dataIcon?: string;
+  children: ReactNode;
+}
+
+/** A 24-unit line drawing in the given colour; without a label it is decoration. */
+export function LineIcon({
   size = "1em",
   color = "currentColor",
+  fill = "none",
   label,
   style,
+  dataIcon,
   children,
-}: IconProps & { children: ReactNode }) {
+}: LineIconProps) {
   return (
     <svg
       viewBox="0 0 24 24"
       width={size}
       height={size}
-      fill="none"
+      fill={fill}
       stroke={color}
       strokeWidth={1.8}
       strokeLinecap="round"
@@ -31,6 +41,7 @@ function Svg({
       aria-label={label}
       aria-hidden={label ? undefined : true}
       style={style}
+      data-icon={dataIcon}
     >
       {children}
     </svg>
@@ -40,29 +51,29 @@ function Svg({
 /** Information sources: an information mark in a circle. */
 export function InfoSourcesIcon(p: IconProps) {
   return (
-    <Svg {...p}>
+    <LineIcon {...p}>
       <circle cx="12" cy="12" r="9" />
       <path d="M12 11v6M12 7.5v.01" />
-    </Svg>
+    </LineIcon>
   );
 }
 
 /** Sources with their messages: an envelope. */
 export function SourcesIcon(p: IconProps) {
   return (
-    <Svg {...p}>
+    <LineIcon {...p}>
       <rect x="3" y="5.5" width="18" height="13" rx="2" />
       <path d="m3.5 7 8.5 6 8.5-6" />
-    </Svg>
+    </LineIcon>
   );
 }
 
 export function SettingsIcon(p: IconProps) {
   return (
-    <Svg {...p}>
+    <LineIcon {...p}>
       <circle cx="12" cy="12" r="3" />
       <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
-    </Svg>
+    </LineIcon>
   );
 }
 

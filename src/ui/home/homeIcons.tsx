@@ -1,7 +1,7 @@
 // Icons of the home pages (bell, magnifier, favourite mark, chevron and the source actions).
-import { LineIcon, type LineIconProps } from "../messages/kindIcons";
+import { LineIcon, type LineIconProps } from "../common/icons";
 
-type Props = Omit<LineIconProps, "children" | "kind">;
+type Props = Omit<LineIconProps, "children" | "dataIcon">;
 
 export const BellIcon = (p: Props) => (
   <LineIcon {...p}>

@@ -1,6 +1,7 @@
 // Small line icons for attachment kinds, drawn in the colour of the screen that shows them.
-import type { ReactElement, ReactNode } from "react";
+import type { ReactElement } from "react";
 import type { KindIcon } from "./kinds";
+import { LineIcon } from "../common/icons";
 
 const LABELS: Record<KindIcon, string> = {
   link: "Enlace",
@@ -82,42 +83,9 @@ const SHAPES: Record<KindIcon, ReactElement> = {
   ),
 };
 
-export interface LineIconProps {
-  size: string;
-  color: string;
-  fill?: string;
-  /** Read out by assistive technology; without it the icon is decoration. */
-  label?: string;
-  /** The attachment kind drawn, for the kind icons. */
-  kind?: KindIcon;
-  children: ReactNode;
-}
-
-/** A 24-unit line drawing in the given colour. */
-export function LineIcon({ size, color, fill = "none", label, kind, children }: LineIconProps) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill={fill}
-      stroke={color}
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      role={label ? "img" : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      data-icon={kind}
-    >
-      {children}
-    </svg>
-  );
-}
-
 export function KindIconView({ icon, color, size }: { icon: KindIcon; color: string; size: string }) {
   return (
-    <LineIcon size={size} color={color} label={LABELS[icon]} kind={icon}>
+    <LineIcon size={size} color={color} label={LABELS[icon]} dataIcon={icon}>
       {SHAPES[icon]}
     </LineIcon>
   );
