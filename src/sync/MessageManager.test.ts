@@ -188,6 +188,21 @@ describe("merging", () => {
     expect(await counters(env.db, "AYTO_ORVEL")).toEqual({ total: 1, unread: 1, time: 1700000000 });
   });
 
+  it("counts only the messages whose row went in", async () => {
+    const env = await makeEnv(empty);
+    await startManager(env);
+    const kept = empty.publish(env.phone, { texto: "entra", id_emisor: "AYTO_ORVEL", ts: 100, estado: "R" });
+    empty.publish(env.phone, { texto: "no entra", id_emisor: "AYTO_ORVEL", ts: 200, estado: "R" });
+    await rows(
+      env.db,
+      "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN new.texto = 'no entra' " +
+        "BEGIN SELECT RAISE(ABORT, 'lleno'); END",
+    );
+    await env.mm.loadMessages(await fetchNewMessagesTree(env));
+    expect(await storedIds(env.db)).toEqual([kept]);
+    expect(await counters(env.db, "AYTO_ORVEL")).toEqual({ total: 1, unread: 1, time: 100 });
+  });
+
   it("merges pending trees in order before the live request, with the events in order", async () => {
     const env = await makeEnv(empty);
     await startManager(env);
