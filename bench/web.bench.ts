@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from "@playwright/test";
 import { startNoticesService, type NoticesService } from "../tools/notices-service/server";
 import { startHost, type Host } from "../tools/host/server";
 import { standInConfig } from "../tools/host/standInConfig";
+import { registerThroughScreens } from "../e2e/flows";
 
 const root = resolve(import.meta.dirname, "..");
 const dist = resolve(root, "dist");
@@ -45,12 +46,7 @@ async function setUp(browser: Browser, messages: number, phone: string): Promise
     if (m.text().startsWith("Guardando ")) saving = true;
   });
   await page.goto(host.url);
-  await page.getByRole("button", { name: "EMPEZAR" }).click();
-  await page.getByPlaceholder("Número de móvil").fill(phone);
-  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
-  await page.getByRole("heading", { name: "Confirmación" }).waitFor();
-  await page.getByPlaceholder("Código de activación").fill(service.lastSmsCode(phone)!);
-  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+  await registerThroughScreens(page, service, phone);
   await page.getByRole("navigation", { name: "Menú principal" }).waitFor({ timeout: 180_000 });
   // The full load has stored everything once the store's log has been quiet for a while.
   const started = Date.now();

@@ -3,6 +3,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
+import { registerThroughScreens } from "./flows";
 
 let nextPhone = 610_000_100 + Math.floor(Math.random() * 1000) * 10;
 const newPhone = () => String(nextPhone++);
@@ -27,14 +28,7 @@ async function register(page: Page, app: Host, standIn: NoticesService, phone: s
   await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });
   await page.addInitScript(exposeViewProps);
   await page.goto(app.url);
-  await page.getByRole("button", { name: "EMPEZAR" }).click();
-  await page.getByPlaceholder("Número de móvil").fill(phone);
-  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
-  const field = page.getByPlaceholder("Código de activación");
-  await expect(field).toBeVisible();
-  await expect.poll(() => standIn.lastSmsCode(phone)).toBeTruthy();
-  await field.fill(standIn.lastSmsCode(phone)!);
-  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+  await registerThroughScreens(page, standIn, phone);
   await expect(rows(page)).toHaveCount(7);
 }
 

@@ -3,6 +3,7 @@ import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test, expect, startAppHost } from "./fixtures";
+import { registerThroughScreens } from "./flows";
 
 test("offline start after registration opens the home page from the precache", async ({
   page,
@@ -12,12 +13,7 @@ test("offline start after registration opens the home page from the precache", a
 }) => {
   const phone = "69" + String(Date.now() % 1e7).padStart(7, "0");
   await page.goto(app.url);
-  await page.getByRole("button", { name: "EMPEZAR" }).click();
-  await page.getByPlaceholder("Número de móvil").fill(phone);
-  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
-  await expect(page.getByRole("heading", { name: "Confirmación" })).toBeVisible();
-  await page.getByPlaceholder("Código de activación").fill(standIn.lastSmsCode(phone)!);
-  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+  await registerThroughScreens(page, standIn, phone);
   const menu = page.getByRole("navigation", { name: "Menú principal" });
   await expect(menu).toBeVisible();
   await expect(page.getByText(/^\d+ mensajes$/).first()).toBeVisible();
