@@ -2,6 +2,7 @@
 // into the compact shapes): kept only as the benchmark's baseline for the one-pass reader.
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import type { XmlElement, XmlTree } from "../src/service/types";
+import { isXmlChar } from "../src/service/xmlTree";
 
 const TEXT = "#text";
 const CDATA = "#cdata";
@@ -100,14 +101,7 @@ function decodeReferences(s: string): string {
   return s.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z_][\w.-]*);/g, (whole, ref: string) => {
     if (ref[0] !== "#") return PREDEFINED[ref] ?? whole;
     const code = ref[1] === "x" ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-    const allowed =
-      code === 0x9 ||
-      code === 0xa ||
-      code === 0xd ||
-      (code >= 0x20 && code <= 0xd7ff) ||
-      (code >= 0xe000 && code <= 0xfffd) ||
-      (code >= 0x10000 && code <= 0x10ffff);
-    if (!allowed)
+    if (!isXmlChar(code))
       throw new Error(`La respuesta no es XML válido: referencia de carácter no permitida ${whole}`);
     return String.fromCodePoint(code);
   });

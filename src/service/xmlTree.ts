@@ -38,6 +38,18 @@ const DECLARATION =
 const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 const REFERENCE = /&(?:#x([0-9a-fA-F]+)|#([0-9]+)|([^\s&;<>"'#]+));/y;
 
+/** Whether a character reference may name this code point (the XML 1.0 Char production). */
+export function isXmlChar(code: number): boolean {
+  return (
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff)
+  );
+}
+
 export function toTree(text: string): XmlTree {
   try {
     return new Reader(text).document();
@@ -302,14 +314,7 @@ function decode(raw: string, reader: Reader): string {
       out += PREDEFINED[m[3]] ?? m[0];
     } else {
       const code = m[1] !== undefined ? parseInt(m[1], 16) : parseInt(m[2], 10);
-      const allowed =
-        code === 0x9 ||
-        code === 0xa ||
-        code === 0xd ||
-        (code >= 0x20 && code <= 0xd7ff) ||
-        (code >= 0xe000 && code <= 0xfffd) ||
-        (code >= 0x10000 && code <= 0x10ffff);
-      if (!allowed) reader.failHere(`referencia de carácter no permitida ${m[0]}`);
+      if (!isXmlChar(code)) reader.failHere(`referencia de carácter no permitida ${m[0]}`);
       out += String.fromCodePoint(code);
     }
     from = REFERENCE.lastIndex;
