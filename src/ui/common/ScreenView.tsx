@@ -6,6 +6,7 @@ import type { ShellMessageManager } from "../../app/contracts";
 import type { AlertQueue } from "../../platform/browser/alerts";
 import type { BackButton } from "../../platform/types";
 import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../home/deps";
+import type { SettingsMessageManager, SettingsSoapClient } from "../settings/settingsModel";
 import { AlertHost } from "./AlertHost";
 import { LoadingOverlay } from "./LoadingOverlay";
 import { ScreenBoundary } from "./ScreenBoundary";
@@ -17,8 +18,13 @@ const WelcomeScreen = lazy(() => registration().then((m) => ({ default: m.Welcom
 const PhoneNumberScreen = lazy(() => registration().then((m) => ({ default: m.PhoneNumberScreen })));
 const ActivationScreen = lazy(() => registration().then((m) => ({ default: m.ActivationScreen })));
 const HomeScreen = lazy(() => import("../home/HomeScreen").then((m) => ({ default: m.HomeScreen })));
+const settings = () => import("../settings/screens");
+const TermsScreen = lazy(() => settings().then((m) => ({ default: m.TermsScreen })));
+const AboutScreen = lazy(() => settings().then((m) => ({ default: m.AboutScreen })));
 
-type Manager = ShellMessageManager & HomeMessageManager & { serviceManager: HomeServiceManager };
+type Manager = ShellMessageManager &
+  HomeMessageManager &
+  SettingsMessageManager & { serviceManager: HomeServiceManager };
 
 export interface ScreenViewProps {
   navigator: ScreenManager<Manager>;
@@ -30,7 +36,7 @@ export interface ScreenViewProps {
 }
 
 function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
-  const soap = sm.soap as typeof sm.soap & HomeSoapClient;
+  const soap = sm.soap as typeof sm.soap & HomeSoapClient & SettingsSoapClient;
   switch (sm.page) {
     case "onboarding":
       return <WelcomeScreen action={sm.changePage} />;
@@ -59,6 +65,10 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
           serviceManager={sm.messageManager.serviceManager}
         />
       );
+    case "terms":
+      return <TermsScreen action={sm.changePage} />;
+    case "about":
+      return <AboutScreen action={sm.changePage} />;
     default:
       return null;
   }
