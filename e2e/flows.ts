@@ -24,3 +24,16 @@ export async function registerThroughScreens(
   await field.fill(code);
   await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
 }
+
+/** Finds an object the app's views were given (a React prop of an element or one of its owners). */
+export function exposeViewProps(): void {
+  (window as unknown as Record<string, unknown>).viewProp = (selector: string, prop: string) => {
+    const el = document.querySelector(selector) as (Element & Record<string, unknown>) | null;
+    if (!el) return undefined;
+    const key = Object.keys(el).find((k) => k.startsWith("__reactFiber$"));
+    type Fiber = { memoizedProps?: Record<string, unknown>; return?: Fiber };
+    let f = key ? (el[key] as Fiber) : undefined;
+    while (f && !(f.memoizedProps && prop in f.memoizedProps)) f = f.return;
+    return f?.memoizedProps?.[prop];
+  };
+}

@@ -3,26 +3,13 @@
 import type { Locator, Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
-import { registerThroughScreens } from "./flows";
+import { exposeViewProps, registerThroughScreens } from "./flows";
 
 let nextPhone = 610_000_100 + Math.floor(Math.random() * 1000) * 10;
 const newPhone = () => String(nextPhone++);
 const seed = buildSeed(Date.now()).messages;
 const idsOf = (emisor: string) => seed.filter((m) => m.id_emisor === emisor).map((m) => m.id);
 const idOf = (start: string) => seed.find((m) => m.texto.startsWith(start))!.id;
-
-/** Finds an object the app's views were given (a React prop of an element or one of its owners). */
-function exposeViewProps(): void {
-  (window as unknown as Record<string, unknown>).viewProp = (selector: string, prop: string) => {
-    const el = document.querySelector(selector) as (Element & Record<string, unknown>) | null;
-    if (!el) return undefined;
-    const key = Object.keys(el).find((k) => k.startsWith("__reactFiber$"));
-    type Fiber = { memoizedProps?: Record<string, unknown>; return?: Fiber };
-    let f = key ? (el[key] as Fiber) : undefined;
-    while (f && !(f.memoizedProps && prop in f.memoizedProps)) f = f.return;
-    return f?.memoizedProps?.[prop];
-  };
-}
 
 async function register(page: Page, app: Host, standIn: NoticesService, phone: string): Promise<void> {
   await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });

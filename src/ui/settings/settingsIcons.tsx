@@ -1,5 +1,6 @@
 // Drawings of the settings screens: the back arrow and the store badge.
 import { LineIcon } from "../common/icons";
+import { u } from "../common/units";
 
 export function BackArrow({ size }: { size: string }) {
   return (
@@ -12,15 +13,13 @@ export function BackArrow({ size }: { size: string }) {
 /** A store badge of the app's own drawing: a play mark and the store's name. */
 export function StoreBadge() {
   return (
-    <svg viewBox="0 0 180 54" width="100%" aria-hidden="true">
-      <rect x="1" y="1" width="178" height="52" rx="8" fill="#000" stroke="#a6a6a6" strokeWidth="2" />
-      <path d="M16 12l24 15-24 15z" fill="#fff" />
-      <text x="52" y="22" fontFamily="sans-serif" fontSize="10" fill="#fff">
-        DISPONIBLE EN
-      </text>
-      <text x="52" y="41" fontFamily="sans-serif" fontSize="18" fontWeight="600" fill="#fff">
-        Google Play
-      </text>
-    </svg>
+    <span className="badge-face">
+      <svg viewBox="0 0 24 24" width={u(7)} height={u(7)} aria-hidden="true">
+        <path d="M5 3l15 9-15 9z" fill="#fff" />
+      </svg>
+      <span className="badge-words">
+        <span className="badge-small">DISPONIBLE EN</span> <span className="badge-store">Google Play</span>
+      </span>
+    </span>
   );
 }
