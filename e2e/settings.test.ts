@@ -144,7 +144,10 @@ test.describe("location", () => {
     await expect(failure).toContainText("No se ha concedido permiso para usar la ubicación del dispositivo.");
     await expectNoAxeViolations(page, "position failure");
     await answer(page, "No se ha podido obtener la ubicación", "Ok");
-    await expect(toggle(page, "Permitir localización de dispositivo")).toHaveAttribute("aria-checked", "false");
+    await expect(toggle(page, "Permitir localización de dispositivo")).toHaveAttribute(
+      "aria-checked",
+      "false",
+    );
     await expect(toggle(page, "Permitir localización de dispositivo")).toBeEnabled();
     expect(await storedKey(page, "localizar")).toBe("0");
   });
