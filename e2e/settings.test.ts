@@ -395,6 +395,57 @@ test.describe("on ios", () => {
   });
 });
 
+interface Tx {
+  transaction(
+    groups: Array<Array<{ sql: string; params: unknown[] }>>,
+  ): Promise<Array<Array<{ rows: unknown[] }>>>;
+}
+interface Held {
+  held: { reached: boolean; release: () => void; manager: { settled(): Promise<void> } };
+  /** The database view of the manager the navigator holds now. */
+  current(): Promise<Tx>;
+}
+
+/** In the page: holds the reply of the current manager's first batch of message inserts. */
+function holdFirstMerge(): void {
+  const w = window as unknown as Held & { viewProp(s: string, p: string): unknown };
+  const navigator = () =>
+    w.viewProp(".safe-area > .screen", "navigator") as { messageManager: { database: Tx } };
+  const manager = navigator().messageManager as unknown as Held["held"]["manager"] & { database: Tx };
+  const inner = manager.database;
+  let release!: () => void;
+  const open = new Promise<void>((r) => (release = r));
+  w.held = { reached: false, release, manager };
+  w.current = async () => navigator().messageManager.database;
+  manager.database = {
+    async transaction(groups) {
+      const result = await inner.transaction(groups);
+      if (!w.held.reached && groups.some((g) => g.some((s) => s.sql.startsWith("INSERT INTO messages")))) {
+        w.held.reached = true;
+        await open;
+      }
+      return result;
+    },
+  };
+}
+
+/** In the page: the sources whose counters differ from a count of their messages. */
+async function recountMismatches(): Promise<unknown[]> {
+  const db = await (window as unknown as Held).current();
+  const [[wrong]] = await db.transaction([
+    [
+      {
+        sql:
+          "SELECT v.emisor, v.total, v.unread FROM variables v WHERE v.emisor <> ? AND (" +
+          "v.total <> (SELECT COUNT(*) FROM messages m WHERE m.id_emisor = v.emisor) OR " +
+          "v.unread <> (SELECT COUNT(*) FROM messages m WHERE m.id_emisor = v.emisor AND m.estado = 0))",
+        params: ["favorites"],
+      },
+    ],
+  ]);
+  return wrong.rows;
+}
+
 test("an unsubscribe during a full load of 2,000 messages leaves the next registration's counters true", async ({
   page,
 }) => {
@@ -403,8 +454,15 @@ test("an unsubscribe during a full load of 2,000 messages leaves the next regist
   const host = await startAppHost(big);
   try {
     const phone = newPhone();
-    await register(page, host, big, phone);
-    // at once, while the full load is still arriving or being merged
+    await page.context().grantPermissions(["notifications"], { origin: new URL(host.url).origin });
+    await page.addInitScript(exposeViewProps);
+    await page.goto(host.url);
+    await expect(page.getByRole("button", { name: "EMPEZAR" })).toBeVisible();
+    // The first manager's merge is held once its messages are stored and before its counters are
+    // raised, until the next registration has loaded everything: the worst moment for a reset.
+    await page.evaluate(holdFirstMerge);
+    await registerThroughScreens(page, big, phone);
+    await expect.poll(() => page.evaluate(() => (window as unknown as Held).held.reached)).toBe(true);
     await page.getByRole("button", { name: "Ajustes" }).click();
     await page.getByRole("button", { name: "DARSE DE BAJA" }).click();
     await answer(page, "Baja del servicio", "Sí");
@@ -413,26 +471,23 @@ test("an unsubscribe during a full load of 2,000 messages leaves the next regist
     await registerThroughScreens(page, big, phone);
     const total = big.stateOf(phone)!.messages.length;
     await expect(page.getByRole("tab", { name: `TODOS (${total})` })).toBeVisible({ timeout: 30_000 });
-    const recount = await page.evaluate(async () => {
-      const find = (window as unknown as { viewProp(s: string, p: string): unknown }).viewProp;
-      const manager = find(".source-row", "messageManager") as {
-        database: { transaction(g: unknown[][]): Promise<Array<Array<{ rows: unknown[] }>>> };
-      };
-      const [[stored], [wrong]] = await manager.database.transaction([
-        [{ sql: "SELECT COUNT(*) AS n FROM messages", params: [] }],
-        [
-          {
-            sql:
-              "SELECT v.emisor FROM variables v WHERE v.emisor <> ? AND (" +
-              "v.total <> (SELECT COUNT(*) FROM messages m WHERE m.id_emisor = v.emisor) OR " +
-              "v.unread <> (SELECT COUNT(*) FROM messages m WHERE m.id_emisor = v.emisor AND m.estado = 0))",
-            params: ["favorites"],
-          },
-        ],
-      ]);
-      return { stored: stored.rows, wrong: wrong.rows };
-    });
+    const recount = {
+      stored: await page.evaluate(() =>
+        (window as unknown as Held).current().then(async (db) => {
+          const [[r]] = await db.transaction([[{ sql: "SELECT COUNT(*) AS n FROM messages", params: [] }]]);
+          return r.rows;
+        }),
+      ),
+      wrong: await page.evaluate(recountMismatches),
+    };
     expect(recount).toEqual({ stored: [{ n: total }], wrong: [] });
+    // the first manager goes on: nothing of it may reach the new tables
+    await page.evaluate(async () => {
+      const held = (window as unknown as Held).held;
+      held.release();
+      await held.manager.settled();
+    });
+    expect(await page.evaluate(recountMismatches)).toEqual([]);
   } finally {
     await host.close();
     await big.close();
