@@ -3,7 +3,16 @@
 import type { Page } from "@playwright/test";
 import { startNoticesService } from "../tools/notices-service/server";
 import { expect, startAppHost, test, type Host, type NoticesService } from "./fixtures";
-import { exposeViewProps, registerThroughScreens } from "./flows";
+import {
+  answer,
+  asked,
+  exposeViewProps,
+  longPress,
+  openedWindows,
+  recordOpenedWindows,
+  registerOnHome,
+  registerThroughScreens,
+} from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 620_000_100 + Math.floor(Math.random() * 1000) * 10;
@@ -26,10 +35,7 @@ function recordPeriodicSync(): void {
 }
 
 async function register(page: Page, app: Host, standIn: NoticesService, phone: string): Promise<void> {
-  await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });
-  await page.addInitScript(exposeViewProps);
-  await page.goto(app.url);
-  await registerThroughScreens(page, standIn, phone);
+  await registerOnHome(page, app, standIn, phone);
   await expect(page.locator(".source-row").first()).toBeVisible();
 }
 
@@ -41,14 +47,6 @@ async function openSettings(page: Page): Promise<void> {
 const heading = (page: Page, name = "Configuración") => page.getByRole("heading", { name, level: 1 });
 const toggle = (page: Page, name: string) => page.getByRole("switch", { name });
 const dialog = (page: Page, title: string) => page.getByRole("alertdialog").filter({ hasText: title });
-
-async function answer(page: Page, title: string, button: string, text?: string): Promise<void> {
-  const d = dialog(page, title);
-  await expect(d).toBeVisible();
-  if (text) await expect(d).toContainText(text);
-  await d.getByRole("button", { name: button, exact: true }).click();
-  await expect(d).toBeHidden();
-}
 
 /** A stored key, read from the key/value store the app and its service worker share. */
 function storedKey(page: Page, key: string): Promise<string | undefined> {
@@ -65,10 +63,6 @@ function storedKey(page: Page, key: string): Promise<string | undefined> {
       }),
     key,
   );
-}
-
-function asked(standIn: NoticesService, phone: string, operation: string) {
-  return standIn.requests().filter((r) => r.operation === operation && r.params.tlfno === phone);
 }
 
 /** Leaving the window and coming back: the app refreshes 1.5 s later. */
@@ -197,11 +191,7 @@ test("with 'Solo eliminar mensajes en local' on, a deleted source sends no delet
 
   await page.getByRole("button", { name: "Mensajes" }).click();
   const row = page.locator(".source-row").filter({ hasText: "Oficina de Empleo" });
-  const box = (await row.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+  await longPress(page, row);
   await row.getByRole("button", { name: "Eliminar" }).click();
   await answer(page, "Borrar mensajes", "Sí");
   await answer(page, "Mensajes eliminados", "Ok");
@@ -321,14 +311,7 @@ test("terms of use from the service's page, and the back targets of terms and ab
   app,
   standIn,
 }) => {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
+  await page.addInitScript(recordOpenedWindows);
   await register(page, app, standIn, newPhone());
   await openSettings(page);
   await page.getByRole("button", { name: "Terminos de uso" }).click();
@@ -361,9 +344,7 @@ test("terms of use from the service's page, and the back targets of terms and ab
   await expect(heading(page)).toBeFocused();
   await expectNoAxeViolations(page, "about");
   await page.getByRole("button", { name: "DISPONIBLE EN Google Play" }).click();
-  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
-    app.config.storeLinks.android,
-  ]);
+  expect(await openedWindows(page)).toEqual([app.config.storeLinks.android]);
   await page.keyboard.press("Shift+Tab");
   await page.getByRole("button", { name: "Volver" }).press("Enter");
   await expect(page.getByRole("button", { name: "Ajustes" })).toHaveAttribute("aria-pressed", "true");

@@ -2,30 +2,23 @@
 import { useCallback, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { AppLogo, BodyLogo } from "../common/icons";
-import { useBackHandler } from "../common/useBackHandler";
 import { u } from "../common/units";
 import { settingsEnv } from "./env";
-import { ScreenHeading } from "./headings";
-import { BackArrow, StoreBadge } from "./settingsIcons";
+import { BackArrowButton, ScreenHeading } from "./headings";
+import { StoreBadge } from "./settingsIcons";
 import type { SettingsEnv } from "./settingsModel";
 import "./settings.css";
 
 export function AboutScreen({ action, env }: { action: ChangePage; env?: SettingsEnv }) {
   const [e] = useState(() => env ?? settingsEnv());
-  const back = useCallback(() => {
-    action("main_page", [2]);
-    return true;
-  }, [action]);
-  useBackHandler(back);
+  const back = useCallback(() => action("main_page", [2]), [action]);
   const openStore = () => {
     if (!e.opener.open(e.storeLinks.android)) e.log("Dirección de la tienda rechazada");
   };
   return (
     <main className="screen info-screen about-screen">
       <header className="about-header">
-        <button type="button" className="back-button about-back" aria-label="Volver" onClick={back}>
-          <BackArrow size={u(7)} />
-        </button>
+        <BackArrowButton go={back} className="about-back" />
         <ScreenHeading className="title-text">Configuración</ScreenHeading>
       </header>
       <div className="about-body">

@@ -1,11 +1,8 @@
 // The navigator's page "terms": the service's terms of use page inside the app.
 import { useCallback, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
-import { useBackHandler } from "../common/useBackHandler";
-import { u } from "../common/units";
 import { settingsEnv } from "./env";
-import { ScreenHeading } from "./headings";
-import { BackArrow } from "./settingsIcons";
+import { BackArrowButton, ScreenHeading } from "./headings";
 import type { SettingsEnv } from "./settingsModel";
 import "./settings.css";
 
@@ -21,17 +18,11 @@ export function framableUrl(url: string): string | undefined {
 
 export function TermsScreen({ action, env }: { action: ChangePage; env?: SettingsEnv }) {
   const [url] = useState(() => framableUrl((env ?? settingsEnv()).termsUrl));
-  const back = useCallback(() => {
-    action("settings");
-    return true;
-  }, [action]);
-  useBackHandler(back);
+  const back = useCallback(() => action("settings"), [action]);
   return (
     <main className="screen info-screen">
       <header className="title-bar">
-        <button type="button" className="back-button" aria-label="Volver" onClick={back}>
-          <BackArrow size={u(7)} />
-        </button>
+        <BackArrowButton go={back} />
         <ScreenHeading className="title-text">Terminos de uso</ScreenHeading>
         <span className="back-space" aria-hidden="true" />
       </header>
