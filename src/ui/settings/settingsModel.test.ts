@@ -178,8 +178,8 @@ describe("unsubscribe", () => {
     expect(calls).toEqual(expected);
     const notices = env.alerts.shown.filter((a) => a.kind === "notice");
     expect(notices).toEqual(reply ? [{ kind: "notice", title: "Error", text: UNSUBSCRIBE_FAILED }] : []);
-    // after a failure the button works again
-    expect(model.leaving).toBe(!reply);
+    // the button works again once the page is still shown
+    expect(model.leaving).toBe(false);
     // the phone number reaches no log line
     expect(env.lines.join("\n")).not.toContain("600111222");
   });

@@ -227,5 +227,7 @@ export class SettingsModel extends Observable {
       }
     }
     await this.inputs.deleteDatabase();
+    // A reset that stopped at a failed drop leaves this page shown: the button works again.
+    this.update(() => (this.leaving = false));
   }
 }
