@@ -13,6 +13,7 @@ import type {
   HttpResponse,
   Keyboard,
   KeyValueStore,
+  LocationPermissionState,
   Notifications,
   OsName,
   PermissionState,
@@ -75,7 +76,9 @@ export function textResponse(status: number, text: string): HttpResponse {
 /** Answers with a handler given by the test; records every request. */
 export class FakeHttp implements Http {
   readonly requests: HttpRequest[] = [];
-  constructor(public handler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse = () => textResponse(200, "")) {}
+  constructor(
+    public handler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse = () => textResponse(200, ""),
+  ) {}
   async request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
     return this.handler(req);
@@ -197,10 +200,22 @@ export class FakeGeolocation implements Geolocation {
   /** A position, or an error message to fail with. */
   constructor(public answer: Position | string = "Posición no disponible") {}
   readonly asked: unknown[] = [];
+  state: LocationPermissionState = "granted";
+  /** What the user answers when asked for the permission. */
+  permissionAnswer: "granted" | "denied" = "granted";
+  permissionRequests = 0;
   async getCurrentPosition(options: unknown): Promise<Position> {
     this.asked.push(options);
     if (typeof this.answer === "string") throw new Error(this.answer);
     return this.answer;
+  }
+  async permission(): Promise<LocationPermissionState> {
+    return this.state;
+  }
+  async requestPermission(): Promise<"granted" | "denied"> {
+    this.permissionRequests++;
+    this.state = this.permissionAnswer;
+    return this.permissionAnswer;
   }
 }
 

@@ -7,6 +7,7 @@ import type { AlertQueue } from "../../platform/browser/alerts";
 import type { BackButton } from "../../platform/types";
 import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../home/deps";
 import type { MessagesManager, MessagesSoap } from "../messages/deps";
+import type { SettingsMessageManager, SettingsSoapClient } from "../settings/settingsModel";
 import { AlertHost } from "./AlertHost";
 import { LoadingOverlay } from "./LoadingOverlay";
 import { ScreenBoundary } from "./ScreenBoundary";
@@ -24,8 +25,13 @@ const MessageListScreen = lazy(() =>
 const MessageDetailScreen = lazy(() =>
   import("../messages/MessageDetailScreen").then((m) => ({ default: m.MessageDetailScreen })),
 );
+const settings = () => import("../settings/screens");
+const TermsScreen = lazy(() => settings().then((m) => ({ default: m.TermsScreen })));
+const AboutScreen = lazy(() => settings().then((m) => ({ default: m.AboutScreen })));
 
-type Manager = ShellMessageManager & HomeMessageManager & { serviceManager: HomeServiceManager };
+type Manager = ShellMessageManager &
+  HomeMessageManager &
+  SettingsMessageManager & { serviceManager: HomeServiceManager };
 
 export interface ScreenViewProps {
   navigator: ScreenManager<Manager>;
@@ -37,7 +43,7 @@ export interface ScreenViewProps {
 }
 
 function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
-  const soap = sm.soap as typeof sm.soap & HomeSoapClient & MessagesSoap;
+  const soap = sm.soap as typeof sm.soap & HomeSoapClient & MessagesSoap & SettingsSoapClient;
   switch (sm.page) {
     case "onboarding":
       return <WelcomeScreen action={sm.changePage} />;
@@ -84,6 +90,10 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
           messageManager={sm.messageManager as unknown as MessagesManager}
         />
       );
+    case "terms":
+      return <TermsScreen action={sm.changePage} />;
+    case "about":
+      return <AboutScreen action={sm.changePage} />;
     default:
       return null;
   }
