@@ -291,7 +291,7 @@ export class CalendarModel extends Observable {
 
   sourceName(message: HomeMessage): string {
     const id = message.id_emisor ?? "";
-    return this.registry.serviceNames[id] ?? this.registry.emisorNames[id] ?? "";
+    return this.registry.serviceNames[id] ?? this.registry.emisorNames[id] ?? id;
   }
 
   /** Opens the message straight away (the detail marks it read), its way back being this tab. */
