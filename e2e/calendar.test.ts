@@ -5,7 +5,7 @@ import { expect, test, type Host, type NoticesService } from "./fixtures";
 import { registerThroughScreens } from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
-let nextPhone = 620_000_100 + Math.floor(Math.random() * 1000) * 10;
+let nextPhone = 630_000_100 + Math.floor(Math.random() * 1000) * 10;
 const newPhone = () => String(nextPhone++);
 
 const MONTHS = [
@@ -261,4 +261,38 @@ test("the day picked is kept across a recalculation of the sources page and forg
   await openCalendar(page);
   await expect(dayButton(page, d.today)).toHaveAccessibleName(/seleccionado$/);
   await expect(firstHeading(page)).toHaveAccessibleName(d.today.name);
+});
+
+test("a card opens the message and back returns to the same day", async ({ page, app, standIn }) => {
+  const phone = newPhone();
+  await openApp(page, app);
+  const d = await days(page, { today: {} });
+  const off = d.today.key.slice(8) >= "04" ? -2 : 2;
+  const day = (await days(page, { x: { days: off, h: 8, m: 15 } })).x;
+  const id = standIn.publish(phone, {
+    id_emisor: "SALUD_ROVOZA",
+    texto: "Campaña de vacunación",
+    ts: day.at,
+  });
+  await register(page, standIn, phone);
+  await openCalendar(page);
+  await dayButton(page, day).click();
+  await expect(firstHeading(page)).toHaveAccessibleName(day.name);
+
+  const card = listDay(page, day).getByRole("button", { name: /Campaña de vacunación/ });
+  await expect(card).toContainText("Área de Salud de Rovoza");
+  await card.click();
+  // straight to the detail, with no question first; opening it marks the message read
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Mensaje");
+  await expect(page.locator(".detail-text")).toContainText("Campaña de vacunación");
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await expect.poll(() => standIn.stateOf(phone)!.messages.find((m) => m.id === id)?.estado).toBe("A");
+  await expectNoAxeViolations(page, "message opened from the calendar");
+
+  await page.getByRole("button", { name: "Volver" }).click();
+  await expect(tab(page, "CALENDARIO")).toHaveAttribute("aria-selected", "true");
+  await expect(dayButton(page, day)).toHaveAccessibleName(/seleccionado$/);
+  await expect(firstHeading(page)).toHaveAccessibleName(day.name);
+  await expect(listDay(page, day).getByRole("button", { name: /Campaña de vacunación/ })).toBeVisible();
+  await expectNoAxeViolations(page, "back on the calendar");
 });
