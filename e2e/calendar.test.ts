@@ -123,6 +123,8 @@ test("the calendar opens on today; days are local dates, with dots, headings and
   standIn.publish(phone, { texto: "Orden: leído de las diez", ts: order.b.at, estado: "A" });
   standIn.publish(phone, { texto: "Orden: sin leer de las nueve", ts: order.a.at });
   standIn.publish(phone, { texto: "Orden: sin leer de las once", ts: order.c.at });
+  const first = (await days(page, { x: { day: 1 } })).x;
+  standIn.publish(phone, { texto: "Aviso del día uno", ts: first.at });
   const beforeTab = await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name));
   await register(page, standIn, phone);
 
@@ -149,6 +151,8 @@ test("the calendar opens on today; days are local dates, with dots, headings and
   await expect(caption(page)).toHaveText(
     `${MONTHS[Number(d.today.key.slice(5, 7)) - 1]} ${d.today.key.slice(0, 4)}`,
   );
+  // a day of the month before the 50 days read around today carries its dot as well
+  if (d.today.key.slice(8) >= "12") await expect(dayButton(page, first)).toHaveAccessibleName(/con mensajes/);
   await expectNoAxeViolations(page, "calendar on today");
 
   // the day before the notice: it is listed under its own Madrid day, not under the UTC one

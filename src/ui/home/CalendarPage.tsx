@@ -69,7 +69,6 @@ export function CalendarPage(props: CalendarPageProps) {
     <div className="calendar-page">
       <DayPicker
         className="calendar-month"
-        aria-label="Calendario"
         lang="es"
         mode="single"
         required

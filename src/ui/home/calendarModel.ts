@@ -148,6 +148,8 @@ export class CalendarModel extends Observable {
   private showing = 0;
   private closed = true;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Days with notices of the month in view before the start of the map's window. */
+  private marks = new Set<string>();
   /** The last `last_date` write: an answer reads the key only after it. */
   private saving: Promise<void> = Promise.resolve();
 
@@ -228,6 +230,7 @@ export class CalendarModel extends Observable {
   private async answer(day: CalendarDay, showing: number): Promise<void> {
     const gone = () => showing !== this.showing;
     const map = await this.readWindow(day.dateString);
+    const marks = await this.readMarks(map, this.month);
     if (gone()) return;
     await this.saving;
     let stored: string | undefined;
@@ -240,27 +243,45 @@ export class CalendarModel extends Observable {
     const select = parseDayKey(stored) ? stored! : this.todayKey();
     if (select !== this.today) this.chooseDay(select);
     this.items = map;
+    this.marks = marks;
     this.itemsDay = day.dateString;
     this.today = select;
     this.pending--;
     this.notify();
   }
 
+  private async readDates(from: number): Promise<HomeMessage[]> {
+    try {
+      return await this.manager.getMessagesDate(from);
+    } catch {
+      return []; // the manager logs its own failures
+    }
+  }
+
+  /**
+   * The window reaches the end of the month in view but begins 10 days before its day: the days of
+   * the month before it are read too, so that every day with notices carries its dot.
+   */
+  private async readMarks(map: Map<string, HomeMessage[]>, month: string): Promise<Set<string>> {
+    const first = month + "-01";
+    if (map.has(first)) return new Set();
+    const days = groupByDay(
+      await this.readDates(dayOf(first).timestamp),
+      windowOf(addDays(first, DAYS_BEFORE)),
+    );
+    return new Set(
+      [...days].filter(([k, list]) => monthOf(k) === month && !map.has(k) && list.length > 0).map(([k]) => k),
+    );
+  }
+
   private async readWindow(key: string): Promise<Map<string, HomeMessage[]>> {
     const window = windowOf(key);
     const start = window.bounds[0];
     const end = window.bounds[WINDOW_DAYS];
-    const read = async (from: number): Promise<HomeMessage[]> => {
-      try {
-        return await this.manager.getMessagesDate(from);
-      } catch {
-        return []; // the manager logs its own failures
-      }
-    };
-    const messages = await read(start);
+    const messages = await this.readDates(start);
     if (end <= start + DATE_SPAN_MS) return groupByDay(messages, window);
     // the window holds the day summer time ends, one hour longer than the query: read that hour too
-    const more = (await read(start + DATE_SPAN_MS)).filter((m) => m.ts * 1000 < end);
+    const more = (await this.readDates(start + DATE_SPAN_MS)).filter((m) => m.ts * 1000 < end);
     const map = groupByDay([...messages, ...more], window);
     map.get(window.keys[WINDOW_DAYS - 1])!.sort(byUnreadThenNewest);
     return map;
@@ -269,7 +290,8 @@ export class CalendarModel extends Observable {
   // ---- what the view draws ------------------------------------------------------------------
 
   hasNotices(key: string): boolean {
-    return (this.items.get(key)?.length ?? 0) > 0;
+    const list = this.items.get(key);
+    return list ? list.length > 0 : this.marks.has(key);
   }
 
   /** The list's first day: the selected one while its month is in view, else the first of that month. */

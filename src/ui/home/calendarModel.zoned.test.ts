@@ -123,6 +123,25 @@ describe(`calendar days in ${ZONE}`, () => {
     expect(manager.starts.filter((s) => s === manager.starts[0] + DATE_SPAN_MS).length > 0).toBe(longer);
   });
 
+  it("days of the month in view before the window carry their dot too", async () => {
+    await store(db, [
+      { id: 1, ts: local(2025, 3, 2, 9) },
+      { id: 2, ts: local(2025, 2, 28, 9) },
+      { id: 3, ts: local(2025, 3, 12, 9) },
+    ]);
+    const model = calendar();
+    model.open();
+    await settled(model);
+    model.chooseDay("2025-03-20");
+    await settled(model);
+    expect(model.items.has("2025-03-02")).toBe(false);
+    expect(model.hasNotices("2025-03-02")).toBe(true);
+    expect(model.hasNotices("2025-03-03")).toBe(false);
+    expect(model.hasNotices("2025-02-28")).toBe(false);
+    expect(model.hasNotices("2025-03-12")).toBe(true);
+    expect(model.listDays[0][0]).toBe("2025-03-20");
+  });
+
   it("within a day, unread first, then newest first", async () => {
     await store(db, [
       { id: 1, ts: local(2025, 3, 6, 10), estado: "A" },
@@ -165,12 +184,12 @@ describe(`the day chosen last, in ${ZONE}`, () => {
     expect(first.selected).toBe("2025-03-05");
     expect(env.stored.has(LAST_DATE)).toBe(false);
 
-    const reads = manager.starts.length;
     first.chooseDay("2024-06-12");
     await settled(first);
     expect(env.stored.get(LAST_DATE)).toBe("2024-06-12");
     // the answer to the pick chooses the day once more; the answer to that finds nothing to change
-    expect(manager.starts.length - reads).toBe(2);
+    const windowStart = dayOf("2024-06-02").timestamp;
+    expect(manager.starts.filter((s) => s === windowStart)).toHaveLength(2);
     expect(first.today).toBe("2024-06-12");
     expect(ids(first.listDays[0][1])).toEqual([1]);
 
