@@ -8,40 +8,33 @@ import { expectNoAxeViolations } from "./testing";
 let nextPhone = 630_000_100 + Math.floor(Math.random() * 1000) * 10;
 const newPhone = () => String(nextPhone++);
 
-const MONTHS = [
-  "Enero",
-  "Febrero",
-  "Marzo",
-  "Abril",
-  "Mayo",
-  "Junio",
-  "Julio",
-  "Agosto",
-  "Septiembre",
-  "Octubre",
-  "Noviembre",
-  "Diciembre",
-];
-const DAYS = ["Domingo", "Lunes", "Martes", "Miércoles", "Jueves", "Viernes", "Sábado"];
-
-/** A local day as the browser's clock gives it: offset from today in days, and a time within it. */
+/** A local day as the browser's clock gives it. */
 interface LocalDay {
   key: string;
   /** "Miércoles 5 de Marzo de 2025" */
   name: string;
+  /** "Marzo 2025" */
+  month: string;
   /** Seconds since the epoch of the given hour and minute of that day. */
   at: number;
 }
 
-/** Days relative to the browser's today (Madrid), read in the page so they follow its zone. */
-async function localDays(
+/**
+ * Days relative to the browser's today (Madrid), worked out in the page so that they follow its
+ * zone; the names are the browser's own Spanish ones with a capital initial.
+ */
+async function days(
   page: Page,
   wanted: Record<string, { months?: number; days?: number; day?: number; h?: number; m?: number }>,
-): Promise<Record<string, Omit<LocalDay, "name"> & { y: number; mo: number; d: number; wd: number }>> {
+): Promise<Record<string, LocalDay>> {
   return page.evaluate((wanted) => {
     const now = new Date();
-    const out: Record<string, { key: string; at: number; y: number; mo: number; d: number; wd: number }> = {};
-    for (const [name, w] of Object.entries(wanted)) {
+    const name = (t: Date, options: Intl.DateTimeFormatOptions) => {
+      const s = new Intl.DateTimeFormat("es-ES", options).format(t);
+      return s[0].toUpperCase() + s.slice(1);
+    };
+    const out: Record<string, LocalDay> = {};
+    for (const [k, w] of Object.entries(wanted)) {
       const t = new Date(
         now.getFullYear(),
         now.getMonth() + (w.months ?? 0),
@@ -50,33 +43,24 @@ async function localDays(
         w.m ?? 0,
       );
       const p = (n: number) => String(n).padStart(2, "0");
-      out[name] = {
+      const month = name(t, { month: "long" });
+      out[k] = {
         key: `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())}`,
+        name: `${name(t, { weekday: "long" })} ${t.getDate()} de ${month} de ${t.getFullYear()}`,
+        month: `${month} ${t.getFullYear()}`,
         at: Math.floor(t.getTime() / 1000),
-        y: t.getFullYear(),
-        mo: t.getMonth(),
-        d: t.getDate(),
-        wd: t.getDay(),
       };
     }
     return out;
   }, wanted);
 }
 
-async function days(page: Page, wanted: Parameters<typeof localDays>[1]): Promise<Record<string, LocalDay>> {
-  const raw = await localDays(page, wanted);
-  return Object.fromEntries(
-    Object.entries(raw).map(([k, v]) => [
-      k,
-      { key: v.key, at: v.at, name: `${DAYS[v.wd]} ${v.d} de ${MONTHS[v.mo]} de ${v.y}` },
-    ]),
-  );
-}
-
-async function openApp(page: Page, app: Host): Promise<void> {
+/** The welcome page of a fresh context; the phone that will register. */
+async function openApp(page: Page, app: Host): Promise<string> {
   await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });
   await page.goto(app.url);
   await page.getByRole("button", { name: "EMPEZAR" }).waitFor();
+  return newPhone();
 }
 
 async function register(page: Page, standIn: NoticesService, phone: string): Promise<void> {
@@ -103,8 +87,7 @@ test("the calendar opens on today; days are local dates, with dots, headings and
   app,
   standIn,
 }) => {
-  const phone = newPhone();
-  await openApp(page, app);
+  const phone = await openApp(page, app);
   // two days of this month next to each other, in the past unless the month has just begun
   const off = (await days(page, { t: {} })).t.key.slice(8) >= "04" ? -3 : 3;
   const d = await days(page, {
@@ -148,9 +131,7 @@ test("the calendar opens on today; days are local dates, with dots, headings and
   await expect(listDay(page, d.today)).toBeVisible();
   await expect(listDay(page, d.tomorrow)).toContainText("Sin mensajes");
   await expect(page.locator(".rdp-weekday")).toHaveText(["Dom", "Lun", "Mar", "Mie", "Jue", "Vie", "Sab"]);
-  await expect(caption(page)).toHaveText(
-    `${MONTHS[Number(d.today.key.slice(5, 7)) - 1]} ${d.today.key.slice(0, 4)}`,
-  );
+  await expect(caption(page)).toHaveText(d.today.month);
   // a day of the month before the 50 days read around today carries its dot as well
   if (d.today.key.slice(8) >= "12") await expect(dayButton(page, first)).toHaveAccessibleName(/con mensajes/);
   await expectNoAxeViolations(page, "calendar on today");
@@ -185,8 +166,7 @@ test("month navigation reads the month in view; the keyboard moves between days 
   app,
   standIn,
 }) => {
-  const phone = newPhone();
-  await openApp(page, app);
+  const phone = await openApp(page, app);
   const d = await days(page, {
     today: {},
     prevFirst: { months: -1, day: 1 },
@@ -196,18 +176,16 @@ test("month navigation reads the month in view; the keyboard moves between days 
   standIn.publish(phone, { texto: "Aviso del mes anterior", ts: d.prevFirst.at });
   await register(page, standIn, phone);
   await openCalendar(page);
-  const todayCaption = await caption(page).textContent();
 
   await page.getByRole("button", { name: "Mes siguiente" }).click();
-  const nextCaption = d.nextFirst.name.split(" de ").slice(1).join(" ");
-  await expect(caption(page)).toHaveText(nextCaption);
+  await expect(caption(page)).toHaveText(d.nextFirst.month);
   // the list follows the month in view: its first day, far from the day selected
   await expect(firstHeading(page)).toHaveAccessibleName(d.nextFirst.name);
   await expect(listDay(page, d.nextFirst)).toContainText("Sin mensajes");
   await expectNoAxeViolations(page, "next month");
 
   await page.getByRole("button", { name: "Mes anterior" }).click();
-  await expect(caption(page)).toHaveText(todayCaption!);
+  await expect(caption(page)).toHaveText(d.today.month);
   await page.getByRole("button", { name: "Mes anterior" }).click();
   // the first day of the previous month lies outside the window read around today
   await expect(dayButton(page, d.prevFirst)).toHaveAccessibleName(/con mensajes/);
@@ -224,7 +202,7 @@ test("month navigation reads the month in view; the keyboard moves between days 
   await expect(dayButton(page, d.prevFirst)).toBeFocused();
   await page.keyboard.press("PageDown");
   await page.keyboard.press("PageDown");
-  await expect(caption(page)).toHaveText(nextCaption);
+  await expect(caption(page)).toHaveText(d.nextFirst.month);
   await expect(dayButton(page, d.nextFirst)).toBeFocused();
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("Enter");
@@ -238,8 +216,7 @@ test("the day picked is kept across a recalculation of the sources page and forg
   app,
   standIn,
 }) => {
-  const phone = newPhone();
-  await openApp(page, app);
+  const phone = await openApp(page, app);
   const d = await days(page, { today: {} });
   const pick = (await days(page, { x: { day: d.today.key.endsWith("-15") ? 14 : 15 } })).x;
   await register(page, standIn, phone);
@@ -268,8 +245,7 @@ test("the day picked is kept across a recalculation of the sources page and forg
 });
 
 test("a card opens the message and back returns to the same day", async ({ page, app, standIn }) => {
-  const phone = newPhone();
-  await openApp(page, app);
+  const phone = await openApp(page, app);
   const d = await days(page, { today: {} });
   const off = d.today.key.slice(8) >= "04" ? -2 : 2;
   const day = (await days(page, { x: { days: off, h: 8, m: 15 } })).x;

@@ -110,7 +110,7 @@ function AgendaList({ model }: { model: CalendarModel }) {
   }
   return (
     <div
-      className="agenda-list"
+      className="home-list agenda-list"
       aria-label="Mensajes por día"
       role="region"
       // scrollable by keyboard also when it holds nothing to focus
