@@ -149,7 +149,7 @@ export class CalendarModel extends Observable {
   private closed = true;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Days with notices of the month in view before the start of the map's window. */
-  private marks = new Set<string>();
+  private marks: { month: string; days: Set<string> } | undefined;
   /** The last `last_date` write: an answer reads the key only after it. */
   private saving: Promise<void> = Promise.resolve();
 
@@ -230,6 +230,7 @@ export class CalendarModel extends Observable {
   private async answer(day: CalendarDay, showing: number): Promise<void> {
     const gone = () => showing !== this.showing;
     const map = await this.readWindow(day.dateString);
+    if (gone()) return;
     const marks = await this.readMarks(map, this.month);
     if (gone()) return;
     await this.saving;
@@ -262,16 +263,20 @@ export class CalendarModel extends Observable {
    * The window reaches the end of the month in view but begins 10 days before its day: the days of
    * the month before it are read too, so that every day with notices carries its dot.
    */
-  private async readMarks(map: Map<string, HomeMessage[]>, month: string): Promise<Set<string>> {
+  private async readMarks(
+    map: Map<string, HomeMessage[]>,
+    month: string,
+  ): Promise<{ month: string; days: Set<string> } | undefined> {
     const first = month + "-01";
-    if (map.has(first)) return new Set();
-    const days = groupByDay(
+    if (map.has(first)) return undefined;
+    // whether a day has notices at all does not change while the page lives (it is made anew then)
+    if (this.marks?.month === month) return this.marks;
+    const read = groupByDay(
       await this.readDates(dayOf(first).timestamp),
       windowOf(addDays(first, DAYS_BEFORE)),
     );
-    return new Set(
-      [...days].filter(([k, list]) => monthOf(k) === month && !map.has(k) && list.length > 0).map(([k]) => k),
-    );
+    const days = [...read].filter(([k, list]) => monthOf(k) === month && list.length > 0).map(([k]) => k);
+    return { month, days: new Set(days) };
   }
 
   private async readWindow(key: string): Promise<Map<string, HomeMessage[]>> {
@@ -291,7 +296,7 @@ export class CalendarModel extends Observable {
 
   hasNotices(key: string): boolean {
     const list = this.items.get(key);
-    return list ? list.length > 0 : this.marks.has(key);
+    return list ? list.length > 0 : (this.marks?.days.has(key) ?? false);
   }
 
   /** The list's first day: the selected one while its month is in view, else the first of that month. */

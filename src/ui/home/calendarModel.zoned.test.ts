@@ -140,6 +140,8 @@ describe(`calendar days in ${ZONE}`, () => {
     expect(model.hasNotices("2025-02-28")).toBe(false);
     expect(model.hasNotices("2025-03-12")).toBe(true);
     expect(model.listDays[0][0]).toBe("2025-03-20");
+    // read once for both answers to the pick
+    expect(manager.starts.filter((s) => s === dayOf("2025-03-01").timestamp)).toHaveLength(1);
   });
 
   it("within a day, unread first, then newest first", async () => {
