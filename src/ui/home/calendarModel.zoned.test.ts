@@ -1,5 +1,6 @@
 // Runs once in Madrid and once in New York (see vitest.config.ts): days are the phone's local dates.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLog } from "../../platform/log";
 import { messagesDate } from "../../store/queries";
 import type { MemoryDatabase } from "../../store/sqlite";
 import { freshStore, store, type Spec } from "../../store/testkit";
@@ -45,7 +46,7 @@ async function settled(model: CalendarModel): Promise<void> {
   await vi.waitFor(() => expect(model.pending).toBe(0), { timeout: 2000, interval: 2 });
 }
 
-describe(`calendar days in ${ZONE}`, () => {
+describe(`calendar days in ${ZONE}, over the store`, () => {
   let db: MemoryDatabase;
   let manager: StoreManager;
   let env: TestEnv;
@@ -53,12 +54,17 @@ describe(`calendar days in ${ZONE}`, () => {
   const calendar = (e: CalendarEnv = env) =>
     new CalendarModel(manager, new FakeRegistry(), vi.fn(), e, () => now);
 
+  let cap: ReturnType<typeof captureLog>;
   beforeEach(async () => {
+    cap = captureLog(); // the store's own lines stay out of the test output
     db = await freshStore();
     manager = new StoreManager(db);
     env = testEnv();
   });
-  afterEach(() => db.close());
+  afterEach(() => {
+    cap.stop();
+    db.close();
+  });
 
   it("a time maps to its local date", () => {
     expect(ZONE).toMatch(/^(Europe\/Madrid|America\/New_York)$/);
@@ -161,86 +167,73 @@ describe(`calendar days in ${ZONE}`, () => {
     expect(ids(model.items.get("2025-03-07"))).toEqual([5]);
     expect(model.items.get("2025-03-08")).toEqual([]);
   });
-});
 
-describe(`the day chosen last, in ${ZONE}`, () => {
-  let db: MemoryDatabase;
-  let manager: StoreManager;
-  let env: TestEnv;
-  const now = local(2025, 3, 5, 10) * 1000;
-  const calendar = () => new CalendarModel(manager, new FakeRegistry(), vi.fn(), env, () => now);
+  describe("the day chosen last", () => {
+    it("is stored when picked, comes back after a recalculation, and is forgotten after TODOS", async () => {
+      await store(db, [{ id: 1, ts: local(2024, 6, 12, 9) }]);
+      const sources = new SourcesPageModel(2, new FakeManager(), new FakeRegistry(), vi.fn(), vi.fn(), env);
+      const first = calendar();
+      first.open();
+      await settled(first);
+      expect(first.selected).toBe("2025-03-05");
+      expect(env.stored.has(LAST_DATE)).toBe(false);
 
-  beforeEach(async () => {
-    db = await freshStore();
-    manager = new StoreManager(db);
-    env = testEnv();
-  });
-  afterEach(() => db.close());
+      first.chooseDay("2024-06-12");
+      await settled(first);
+      expect(env.stored.get(LAST_DATE)).toBe("2024-06-12");
+      // the answer to the pick chooses the day once more; the answer to that finds nothing to change
+      const windowStart = dayOf("2024-06-02").timestamp;
+      expect(manager.starts.filter((s) => s === windowStart)).toHaveLength(2);
+      expect(first.today).toBe("2024-06-12");
+      expect(ids(first.listDays[0][1])).toEqual([1]);
 
-  it("is stored when picked, comes back after a recalculation, and is forgotten after TODOS", async () => {
-    await store(db, [{ id: 1, ts: local(2024, 6, 12, 9) }]);
-    const sources = new SourcesPageModel(2, new FakeManager(), new FakeRegistry(), vi.fn(), vi.fn(), env);
-    const first = calendar();
-    first.open();
-    await settled(first);
-    expect(first.selected).toBe("2025-03-05");
-    expect(env.stored.has(LAST_DATE)).toBe(false);
+      // the sources page recalculates: the calendar is made anew and comes back to the day
+      first.close();
+      sources.changeCalendario();
+      const again = calendar();
+      expect(again.selected).toBe("2025-03-05");
+      again.open();
+      await settled(again);
+      expect(again.selected).toBe("2024-06-12");
+      expect(again.listDays[0][0]).toBe("2024-06-12");
+      expect(env.stored.get(LAST_DATE)).toBe("2024-06-12");
 
-    first.chooseDay("2024-06-12");
-    await settled(first);
-    expect(env.stored.get(LAST_DATE)).toBe("2024-06-12");
-    // the answer to the pick chooses the day once more; the answer to that finds nothing to change
-    const windowStart = dayOf("2024-06-02").timestamp;
-    expect(manager.starts.filter((s) => s === windowStart)).toHaveLength(2);
-    expect(first.today).toBe("2024-06-12");
-    expect(ids(first.listDays[0][1])).toEqual([1]);
+      again.close();
+      await sources.changeTodos();
+      expect(env.stored.has(LAST_DATE)).toBe(false);
+      sources.changeCalendario();
+      const fresh = calendar();
+      fresh.open();
+      await settled(fresh);
+      expect(fresh.selected).toBe("2025-03-05");
+      expect(fresh.listDays[0][0]).toBe("2025-03-05");
+    });
 
-    // the sources page recalculates: the calendar is made anew and comes back to the day
-    first.close();
-    sources.changeCalendario();
-    const again = calendar();
-    expect(again.selected).toBe("2025-03-05");
-    again.open();
-    await settled(again);
-    expect(again.selected).toBe("2024-06-12");
-    expect(again.listDays[0][0]).toBe("2024-06-12");
-    expect(env.stored.get(LAST_DATE)).toBe("2024-06-12");
+    it("a slow write of the day still comes before the answer that reads it", async () => {
+      const slow: CalendarEnv = {
+        log: env.log,
+        settings: {
+          get: env.settings.get,
+          set: (k, v) => new Promise((r) => setTimeout(() => r(env.settings.set(k, v)), 30)),
+        },
+      };
+      const model = new CalendarModel(manager, new FakeRegistry(), vi.fn(), slow, () => now);
+      model.open();
+      await settled(model);
+      model.chooseDay("2025-03-20");
+      await settled(model);
+      expect(model.today).toBe("2025-03-20");
+      expect(model.selected).toBe("2025-03-20");
+    });
 
-    again.close();
-    await sources.changeTodos();
-    expect(env.stored.has(LAST_DATE)).toBe(false);
-    sources.changeCalendario();
-    const fresh = calendar();
-    fresh.open();
-    await settled(fresh);
-    expect(fresh.selected).toBe("2025-03-05");
-    expect(fresh.listDays[0][0]).toBe("2025-03-05");
-  });
-
-  it("a slow write of the day still comes before the answer that reads it", async () => {
-    const slow: CalendarEnv = {
-      log: env.log,
-      settings: {
-        get: env.settings.get,
-        set: (k, v) => new Promise((r) => setTimeout(() => r(env.settings.set(k, v)), 30)),
-      },
-    };
-    const model = new CalendarModel(manager, new FakeRegistry(), vi.fn(), slow, () => now);
-    model.open();
-    await settled(model);
-    model.chooseDay("2025-03-20");
-    await settled(model);
-    expect(model.today).toBe("2025-03-20");
-    expect(model.selected).toBe("2025-03-20");
-  });
-
-  it("a stored value that is not a date opens today", async () => {
-    env.stored.set(LAST_DATE, "2025-02-30");
-    const model = calendar();
-    model.open();
-    await settled(model);
-    expect(model.selected).toBe("2025-03-05");
-    expect(model.listDays[0][0]).toBe("2025-03-05");
+    it("a stored value that is not a date opens today", async () => {
+      env.stored.set(LAST_DATE, "2025-02-30");
+      const model = calendar();
+      model.open();
+      await settled(model);
+      expect(model.selected).toBe("2025-03-05");
+      expect(model.listDays[0][0]).toBe("2025-03-05");
+    });
   });
 });
 
