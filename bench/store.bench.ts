@@ -10,7 +10,7 @@ import { pageEmisor } from "../src/store/queries";
 import { insertAttachmentSql, insertMessageSql, Message, saveMessagesBatch } from "../src/store/records";
 import { createSchema } from "../src/store/schema";
 import { openMemoryEngine } from "../src/store/sqlite";
-import { raw } from "../src/store/testkit";
+import { raw } from "../src/store/testing";
 
 const SOURCES = 10;
 

@@ -15,7 +15,7 @@ import { insertAttachmentSql, insertMessageSql } from "../src/store/records";
 import { createSchema } from "../src/store/schema";
 import { openMemoryEngine } from "../src/store/sqlite";
 import { MessageManager } from "../src/sync/MessageManager";
-import { storeRegistration, testConfig } from "../src/sync/testEnv";
+import { storeRegistration, testConfig } from "../src/sync/testing";
 import { STAND_IN_SETTINGS } from "../tools/notices-service/settings";
 import { multiRefReply, randomShuffle, type Entry } from "../tools/notices-service/xml";
 

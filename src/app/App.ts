@@ -15,6 +15,8 @@ import type {
   Spinner,
 } from "./contracts";
 import { setUpPush } from "./push";
+import { PropertiesManager } from "./PropertiesManager";
+import { Outbox, withDeleteOutbox } from "../sync/outbox";
 
 /** The name the root is registered under; it maps to the page's mount point. */
 export const APP_NAME = "notificacionesomv";
@@ -75,7 +77,8 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
         },
       },
       propertiesManager: this.deps.createStore(),
-      soap: this.deps.createSoap(),
+      // Deletions the screens report go through the outbox, as the manager's own reports do.
+      soap: withDeleteOutbox(this.deps.createSoap(), new Outbox(new PropertiesManager())),
       db: this.db,
       messageManager: this.messageManager,
       toTree: this.deps.toTree,

@@ -11,7 +11,7 @@ import { toTree } from "../service/xmlTree";
 import type { XmlTree } from "../service/types";
 import type { Database, Row } from "../store/database";
 import { openMemoryDatabase, type MemoryDatabase } from "../store/sqlite";
-import { rows } from "../store/testkit";
+import { rows } from "../store/testing";
 import { startNoticesService, type NoticesService } from "../../tools/notices-service/server";
 import { STAND_IN_SETTINGS } from "../../tools/notices-service/settings";
 import { MessageManager } from "./MessageManager";
