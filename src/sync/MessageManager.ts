@@ -268,6 +268,11 @@ export class MessageManager {
     return true;
   }
 
+  /** Whether a change has waited more than a day to reach the service. */
+  hasStaleReports(): Promise<boolean> {
+    return this.outbox.hasStale();
+  }
+
   private flushOutbox(): Promise<void> {
     return this.outbox.flush(this.soap, this.register, this.phone).catch((e: unknown) => {
       log("Error al enviar los cambios pendientes: " + errorText(e));
