@@ -1,5 +1,5 @@
 // Steps a person takes that several browser tests (and the web benchmark) go through first.
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 
 /**
  * Registers a phone through the screens from the welcome page: "EMPEZAR", the number, "ENVIAR", then
@@ -23,4 +23,14 @@ export async function registerThroughScreens(
   if (!code) throw new Error(`El servicio no ha enviado ningún código a ${phone}`);
   await field.fill(code);
   await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+}
+
+/** Pull-to-refresh: drags the list down from its top with the mouse. */
+export async function pullToRefresh(page: Page, list: Locator): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
+  await page.mouse.up();
 }

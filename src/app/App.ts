@@ -16,7 +16,7 @@ import type {
 } from "./contracts";
 import { setUpPush } from "./push";
 import { PropertiesManager } from "./PropertiesManager";
-import { Outbox, withDeleteOutbox } from "../sync/outbox";
+import { Outbox, withReportOutbox } from "../sync/outbox";
 
 /** The name the root is registered under; it maps to the page's mount point. */
 export const APP_NAME = "notificacionesomv";
@@ -78,7 +78,7 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
       },
       propertiesManager: this.deps.createStore(),
       // Deletions the screens report go through the outbox, as the manager's own reports do.
-      soap: withDeleteOutbox(this.deps.createSoap(), new Outbox(new PropertiesManager())),
+      soap: withReportOutbox(this.deps.createSoap(), new Outbox(new PropertiesManager())),
       db: this.db,
       messageManager: this.messageManager,
       toTree: this.deps.toTree,

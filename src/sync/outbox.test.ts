@@ -5,7 +5,7 @@ import { PropertiesManager } from "../app/PropertiesManager";
 import { FakeKeyValueStore, fakePlatform, FakeCredentialStore } from "../platform/fakes";
 import { SoapClient } from "../service/SoapClient";
 import type { NoticesService } from "../../tools/notices-service/server";
-import { DAY_MS, Outbox, serviceTook, withDeleteOutbox } from "./outbox";
+import { DAY_MS, Outbox, serviceTook, withReportOutbox } from "./outbox";
 import { makeEnv, quietLog, received, rows, startManager, startStandIn, type Env } from "./testing";
 
 let standIn: NoticesService;
@@ -158,17 +158,19 @@ describe("reports that fail", () => {
     expect(await env.mm.outbox.list()).toEqual([]);
   });
 
-  it("deletions the screens send go through the outbox too, and other phones' entries are dropped", async () => {
+  it("changes the screens send themselves go through the outbox too; other phones' entries are dropped", async () => {
     const env = await loaded();
-    const soap = withDeleteOutbox(new SoapClient(), env.mm.outbox);
+    const soap = withReportOutbox(new SoapClient(), env.mm.outbox);
+    const [d1, d2, , , r3] = env.ids;
     await env.mm.outbox.add([99], "A", "699999999");
     standIn.setFault("fault");
     try {
-      await soap.doRequest(soap.deleteMessages(env.ids.slice(0, 2), env.userId, env.phone));
+      await soap.doRequest(soap.deleteMessages([d1, d2], env.userId, env.phone));
+      await soap.doRequest(soap.setLeidoNoAckList([r3], env.userId, env.phone));
     } finally {
       standIn.setFault(null);
     }
-    expect(brief(await env.mm.outbox.list())).toEqual(["A99", "D" + env.ids[0], "D" + env.ids[1]]);
+    expect(brief(await env.mm.outbox.list())).toEqual(["A99", "D" + d1, "D" + d2, "A" + r3]);
     // Other requests pass straight through.
     expect(serviceTook(await soap.doRequest(soap.subscriptions(env.phone)))).toBe(true);
 
@@ -178,8 +180,9 @@ describe("reports that fail", () => {
       .stateOf(env.phone)!
       .messages.filter((m) => m.deleted)
       .map((m) => m.id);
-    expect(deleted.sort()).toEqual(env.ids.slice(0, 2).sort());
+    expect(deleted.sort()).toEqual([d1, d2].sort());
+    expect(serviceStates(env).get(r3)).toBe("A");
     expect(await env.mm.outbox.list()).toEqual([]);
-    expect(received(env, "q7mSetEstadoLista")).toEqual([]);
+    expect(received(env, "q7mSetEstadoLista").filter((r) => r.listaPush?.includes("99"))).toEqual([]);
   });
 });

@@ -195,27 +195,44 @@ export class Outbox {
   }
 }
 
+type Builder = (...args: never[]) => string;
+
+/** The report each builder of a screen's client makes, read from its arguments. */
+const REPORTS: Record<string, (args: unknown[]) => { ids: number[]; report: Report } | undefined> = {
+  setLeido: ([id, , , code]) =>
+    code === "A" || code === "C" || code === "R" ? { ids: [id as number], report: code } : undefined,
+  setLeidoList: ([ids]) => ({ ids: ids as number[], report: "R" }),
+  setLeidoNoAckList: ([ids]) => ({ ids: ids as number[], report: "A" }),
+  setLeidoAckList: ([ids]) => ({ ids: ids as number[], report: "C" }),
+  deleteMessages: ([ids]) => ({ ids: ids as number[], report: "D" }),
+};
+
 /**
- * The client the screens are given: they build and send their deletion reports themselves, and
- * those go through the outbox as well. Everything else passes through unchanged.
+ * The client the screens are given: the state changes and deletions they build and send themselves
+ * go through the outbox as well. Everything else passes through unchanged.
  */
-export function withDeleteOutbox<S extends Pick<SoapClient, "doRequest">>(soap: S, outbox: Outbox): S {
-  type Deleting = S & { deleteMessages?(ids: number[], userId: string, phone: string): string };
-  const inner = soap as Deleting;
-  const build = inner.deleteMessages;
-  if (typeof build !== "function") return soap;
-  const built = new Map<string, { ids: number[]; phone: string }>();
-  const wrapped = Object.create(soap) as Deleting;
-  wrapped.deleteMessages = (ids, userId, phone) => {
-    const envelope = build.call(inner, ids, userId, phone);
-    built.set(envelope, { ids: [...ids], phone: userId ? phone : "" });
-    return envelope;
-  };
+export function withReportOutbox<S extends Pick<SoapClient, "doRequest">>(soap: S, outbox: Outbox): S {
+  const inner = soap as S & Record<string, unknown>;
+  const built = new Map<string, { ids: number[]; report: Report; phone: string }>();
+  const wrapped = Object.create(soap) as Record<string, unknown>;
+  for (const [name, reportOf] of Object.entries(REPORTS)) {
+    const build = inner[name];
+    if (typeof build !== "function") continue;
+    wrapped[name] = (...args: unknown[]) => {
+      const envelope = (build as Builder).apply(inner, args as never[]);
+      const found = reportOf(args);
+      // (ids, userId, phone) for the lists; (id, userId, phone, code) for one message.
+      const [userId, phone] = [args[1], args[2]].map((a) => (typeof a === "string" ? a : ""));
+      if (found && Array.isArray(found.ids))
+        built.set(envelope, { ...found, ids: [...found.ids], phone: userId ? phone : "" });
+      return envelope;
+    };
+  }
   wrapped.doRequest = (envelope: string) => {
     const report = built.get(envelope);
     if (!report) return inner.doRequest(envelope);
     built.delete(envelope);
-    return outbox.send(inner, envelope, report.ids, "D", report.phone);
+    return outbox.send(inner, envelope, report.ids, report.report, report.phone);
   };
-  return wrapped;
+  return wrapped as S;
 }
