@@ -141,38 +141,17 @@ async function floorMs(text: string, rows: Row[]): Promise<number> {
   return ms;
 }
 
-/** Median time of an incremental fetch of 100 new messages into a store holding `stored`. */
-async function incrementalMs(stored: number): Promise<number> {
-  const { engine, mm } = await manager();
-  await mm.loadMessages(toTree(replyText(makeRows(1, stored, 3))));
-  const times: number[] = [];
-  let next = 1_000_000;
-  for (let round = 0; round < 25; round++) {
-    const text = replyText(makeRows(next, 100, 3));
-    next += 100;
-    http.handler = () => textResponse(200, text);
-    const t = performance.now();
-    await mm.getNewMessages();
-    await mm.settled();
-    times.push(performance.now() - t);
-  }
-  const total = Object.values(mm.fuentes).reduce((s, f) => s + f.total, 0);
-  engine.close();
-  if (total !== stored + 2500) throw new Error(`incremental fetches stored ${total}`);
-  return median(times.slice(5));
-}
-
 /**
  * Median time of a refresh into a store holding `stored` messages: a plain incremental fetch of 100
  * new ones, or, with a mark left by a lost reply, the full list of the stored ones and the 100 new.
  */
-async function refreshMs(stored: number, recovering: boolean): Promise<number> {
+async function refreshMs(stored: number, recovering = false, rounds = 25): Promise<number> {
   const { engine, mm } = await manager();
   const old = makeRows(1, stored, 3);
   await mm.loadMessages(toTree(replyText(old)));
   const times: number[] = [];
   let next = 1_000_000;
-  for (let round = 0; round < 12; round++) {
+  for (let round = 0; round < rounds; round++) {
     const fresh = makeRows(next, 100, 3);
     next += 100;
     const text = replyText(recovering ? [...old, ...fresh] : fresh);
@@ -186,9 +165,9 @@ async function refreshMs(stored: number, recovering: boolean): Promise<number> {
   }
   const total = Object.values(mm.fuentes).reduce((s, f) => s + f.total, 0);
   engine.close();
-  if (total !== stored + 1200) throw new Error(`refreshes stored ${total}`);
+  if (total !== stored + rounds * 100) throw new Error(`refreshes stored ${total}`);
   if ((await platform().kv.get("in_flight")) !== "[]") throw new Error("the mark was not cleared");
-  return median(times.slice(2));
+  return median(times.slice(Math.floor(rounds / 5)));
 }
 
 /** The merge alone (tree already converted): the work of a fetch that touches the store. */
@@ -227,8 +206,8 @@ export default async function (): Promise<Record<string, number>> {
     const small: number[] = [];
     const large: number[] = [];
     for (let round = 0; round < 3; round++) {
-      small.push(await incrementalMs(100));
-      large.push(await incrementalMs(10_000));
+      small.push(await refreshMs(100));
+      large.push(await refreshMs(10_000));
     }
     const mergeSmall: number[] = [];
     const mergeLarge: number[] = [];
@@ -239,8 +218,8 @@ export default async function (): Promise<Record<string, number>> {
     const plainRefresh: number[] = [];
     const recovery: number[] = [];
     for (let round = 0; round < 3; round++) {
-      plainRefresh.push(await refreshMs(10_000, false));
-      recovery.push(await refreshMs(10_000, true));
+      plainRefresh.push(await refreshMs(10_000, false, 12));
+      recovery.push(await refreshMs(10_000, true, 12));
     }
     const round3 = (x: number) => Math.round(x * 1000) / 1000;
     return {

@@ -6,6 +6,7 @@ import { startNoticesService, type NoticesService } from "../tools/notices-servi
 import { expect, startAppHost, test, type Host } from "./fixtures";
 import { pullToRefresh, registerThroughScreens } from "./flows";
 import { expectNoAxeViolations } from "./testing";
+import { rng } from "../src/sync/badReplies";
 
 let nextPhone = 620_000_000 + Math.floor(Math.random() * 10_000) * 100;
 const newPhone = () => String(nextPhone++);
@@ -36,16 +37,13 @@ async function answer(page: Page, title: string, button = "Ok"): Promise<void> {
   await expect(dialog).toBeHidden();
 }
 
-/** A seeded random in [0, 1) (mulberry32), so that a failing moment can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+/** Registers a new phone through the screens and waits for its seven sources. */
+async function registered(page: Page, app: Host, standIn: NoticesService): Promise<string> {
+  const phone = newPhone();
+  await page.goto(app.url);
+  await registerThroughScreens(page, standIn, phone);
+  await expect(rows(page)).toHaveCount(7);
+  return phone;
 }
 
 test.describe("a reload at a random moment of a sync of 2,000 messages", () => {
@@ -61,7 +59,7 @@ test.describe("a reload at a random moment of a sync of 2,000 messages", () => {
     await big.close();
   });
 
-  const random = seeded(20261223);
+  const random = rng(20261223);
   const moments = Array.from({ length: 20 }, () => Math.floor(random() * 2500));
   for (const [i, delay] of moments.entries()) {
     test(`reload ${i + 1} of 20, ${delay} ms after the code is sent: the next start shows the service's counts`, async ({
@@ -88,10 +86,7 @@ test("after a truncated reply, the next refresh brings every notice the service 
   app,
   standIn,
 }) => {
-  const phone = newPhone();
-  await page.goto(app.url);
-  await registerThroughScreens(page, standIn, phone);
-  await expect(rows(page)).toHaveCount(7);
+  const phone = await registered(page, app, standIn);
   const before = serviceCounts(standIn, phone).reduce((s, n) => s + n, 0);
   await expect(todos(page)).toHaveText(`TODOS (${before})`);
 
@@ -141,10 +136,7 @@ test("a read report that fails reaches the service at a later refresh; a day of 
   app,
   standIn,
 }) => {
-  const phone = newPhone();
-  await page.goto(app.url);
-  await registerThroughScreens(page, standIn, phone);
-  await expect(rows(page)).toHaveCount(7);
+  const phone = await registered(page, app, standIn);
   const ayto = row(page, "Ayuntamiento");
   const ids = standIn
     .stateOf(phone)!

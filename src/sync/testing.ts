@@ -14,7 +14,7 @@ import { openMemoryDatabase, type MemoryDatabase } from "../store/sqlite";
 import { rows } from "../store/testing";
 import { startNoticesService, type NoticesService } from "../../tools/notices-service/server";
 import { STAND_IN_SETTINGS } from "../../tools/notices-service/settings";
-import { multiRefReply, randomShuffle, type Entry } from "../../tools/notices-service/xml";
+import { messageListReply as writeList, randomShuffle } from "../../tools/notices-service/xml";
 import { MessageManager } from "./MessageManager";
 
 /** Records the operation of every SOAP post as it leaves, in one timeline with the test's own marks. */
@@ -163,34 +163,12 @@ export interface ReplyMessage {
   attachments?: Array<{ id: number; tipo: string; orden: number }>;
 }
 
-/** A message list reply as the service writes it (entries of a level in random order). */
+/** A message list reply as the stand-in writes it (entries of a level in random order). */
 export function messageListReply(messages: ReplyMessage[], operation = "q7mObtieneMensajesTlfno"): string {
-  const items: Entry[] = messages.map((m) => {
-    const fields: Array<[string, string | { ref: Entry }]> = [
-      ["texto", m.texto],
-      ["estado", m.estado],
-    ];
-    if (m.attachments?.length) {
-      const list: Entry = {
-        kind: "Vector",
-        items: m.attachments.map((a) => ({
-          kind: "Map",
-          fields: [
-            ["orden", String(a.orden)],
-            ["id", String(a.id)],
-            ["tipo", a.tipo],
-          ],
-        })),
-      };
-      fields.push(["attachments", { ref: list }]);
-    }
-    fields.push(["id_emisor", m.emisor], ["id", String(m.id)], ["ts", String(m.ts)]);
-    return { kind: "Map", fields };
-  });
-  return multiRefReply(
+  return writeList(
     operation,
     STAND_IN_SETTINGS.serviceNamespace,
-    { kind: "Vector", items },
+    messages.map((m) => ({ ...m, id_emisor: m.emisor, attachments: m.attachments ?? [] })),
     randomShuffle,
   );
 }
