@@ -141,6 +141,21 @@ describe("reports that fail", () => {
     },
   );
 
+  it("leave in the order of the changes, also when a list is empty", async () => {
+    const env = await makeEnv(standIn);
+    for (const texto of ["uno", "dos"]) standIn.publish(env.phone, { texto, id_emisor: SOURCE });
+    await startManager(env);
+    // A slow store, as IndexedDB can be: an empty list has nothing to write and is ready first.
+    const update = env.platform.kv.update.bind(env.platform.kv);
+    env.platform.kv.update = async (key, change) => {
+      await new Promise((r) => setTimeout(r, 20));
+      return update(key, change);
+    };
+    expect(await env.mm.marcarLeido(SOURCE)).toBe(1);
+    await env.mm.settled();
+    expect(received(env, "q7mSetEstadoLista").map((r) => r.estado)).toEqual(["A", "C"]);
+  });
+
   it("are written before the request goes out, so a reload while it is in flight loses nothing", async () => {
     const env = await loaded();
     standIn.setFault({ delayMs: 150 });

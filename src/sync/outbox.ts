@@ -135,15 +135,17 @@ export class Outbox {
    * Records a change, sends its request in turn with the other reports, and removes it once the
    * service has taken it. Resolves with the reply; rejects as the request does.
    */
-  async send(
+  send(
     soap: Pick<SoapClient, "doRequest">,
     envelope: string,
     ids: number[],
     report: Report,
     phone: string,
   ): Promise<string> {
-    const recorded = await this.add(ids, report, phone);
+    // Written at once; its place among the requests is taken now, in the order of the changes.
+    const recording = this.add(ids, report, phone);
     return queued(async () => {
+      const recorded = await recording;
       const reply = await soap.doRequest(envelope);
       if (serviceTook(reply)) await this.remove(recorded);
       return reply;
