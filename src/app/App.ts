@@ -77,7 +77,7 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
         },
       },
       propertiesManager: this.deps.createStore(),
-      // Deletions the screens report go through the outbox, as the manager's own reports do.
+      // State changes and deletions the screens report go through the outbox, as the manager's do.
       soap: withReportOutbox(this.deps.createSoap(), new Outbox(new PropertiesManager())),
       db: this.db,
       messageManager: this.messageManager,
