@@ -18,6 +18,8 @@ function tokens(text: string | undefined): string[] {
 }
 
 let counter = 0;
+/** Enough to tell a left mark from none while offline for long; the oldest go first. */
+const MAX_TOKENS = 50;
 
 export class FetchMark {
   /** Tokens of this run's fetches still under way: they are not marks left behind. */
@@ -34,7 +36,9 @@ export class FetchMark {
     this.live.add(token);
     try {
       const before = tokens(
-        await this.store.update(KEYS.in_flight, (old) => JSON.stringify([...tokens(old), token])),
+        await this.store.update(KEYS.in_flight, (old) =>
+          JSON.stringify([...tokens(old), token].slice(-MAX_TOKENS)),
+        ),
       );
       return { token, left: before.some((t) => !this.live.has(t)) };
     } catch (e) {
