@@ -58,6 +58,36 @@ describe("alert queue", () => {
     expect(q.current?.title).toBe("B");
   });
 
+  it("an alert equal to the one open or waiting is not queued again, and its flow goes on with it", async () => {
+    vi.useFakeTimers();
+    const q = new AlertQueue();
+    q.alert("Error obtening services");
+    q.alert("Error obtening services");
+    const first = q.notice("Leído", "Mensajes marcados como leídos.");
+    const second = q.notice("Leído", "Mensajes marcados como leídos.");
+    // same title, other text: a different alert
+    q.alert("Error obtening services", "otro");
+    await vi.advanceTimersByTimeAsync(200);
+    const titles: string[] = [];
+    const done: string[] = [];
+    void first.then(() => done.push("primero"));
+    void second.then(() => done.push("segundo"));
+    while (q.current) {
+      titles.push(q.current.title + (q.current.text ? ":" + q.current.text : ""));
+      q.press(q.current.id, 0);
+    }
+    await Promise.resolve();
+    expect(titles).toEqual([
+      "Error obtening services",
+      "Error obtening services:otro",
+      "Leído:Mensajes marcados como leídos.",
+    ]);
+    expect(done).toEqual(["primero", "segundo"]);
+    // once closed, the same alert shows again for a new failure
+    q.alert("Error obtening services");
+    expect((q as { current?: { title: string } }).current?.title).toBe("Error obtening services");
+  });
+
   it("a long toast goes away by itself", async () => {
     vi.useFakeTimers();
     const q = new AlertQueue();
