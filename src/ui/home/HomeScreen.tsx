@@ -51,7 +51,8 @@ export function HomeScreen(props: HomeScreenProps) {
   const select = [model.changeFirst, model.changeSecond, model.changeThird];
   return (
     <div className="screen home">
-      <div className="home-page">
+      {/* each page draws its own heading, which takes the focus when the page is shown */}
+      <main className="home-page">
         {m.page === 0 && (
           <Suspense fallback={null}>
             <InfoSourcesPage
@@ -73,7 +74,7 @@ export function HomeScreen(props: HomeScreenProps) {
           />
         )}
         {m.page === 2 && <div className="settings-area" />}
-      </div>
+      </main>
       {m.showMenu && (
         <nav className="bottom-menu" aria-label="Menú principal">
           {BUTTONS.map(({ label, Icon }, i) => (
