@@ -4,6 +4,7 @@ import type { Locator, Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
 import { registerThroughScreens } from "./flows";
+import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 610_000_100 + Math.floor(Math.random() * 1000) * 10;
 const newPhone = () => String(nextPhone++);
@@ -56,10 +57,17 @@ async function pullDown(page: Page, list: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-async function answer(page: Page, title: string, button: string, text?: string): Promise<void> {
+async function answer(
+  page: Page,
+  title: string,
+  button: string,
+  text?: string,
+  check = false,
+): Promise<void> {
   const dialog = page.getByRole("alertdialog").filter({ hasText: title });
   await expect(dialog).toBeVisible();
   if (text) await expect(dialog).toContainText(text);
+  if (check) await expectNoAxeViolations(page, "alerta " + title);
   await dialog.getByRole("button", { name: button, exact: true }).click();
   await expect(dialog).toBeHidden();
 }
@@ -94,6 +102,7 @@ test("sources are listed unread first, then newest, with their counts and badges
   await register(page, app, standIn, phone);
   await expect(tab(page, "TODOS (" + seed.length + ")")).toBeVisible();
   await expect(tab(page, "DESTACADOS (0)")).toBeVisible();
+  await expectNoAxeViolations(page, "TODOS");
   expect(await names(page)).toEqual(SOURCE_ORDER);
   await expect(badge(page, "Colegio Público")).toHaveText("+99");
   await expect(badge(page, "Protección Civil")).toHaveText("+7");
@@ -105,8 +114,10 @@ test("sources are listed unread first, then newest, with their counts and badges
 
   // mark read: badge 0, the service told, and the source goes after those with unread messages
   await longPress(page, ayto);
+  await expect(ayto.getByRole("toolbar")).toBeVisible();
+  await expectNoAxeViolations(page, "barra de acciones");
   await ayto.getByRole("button", { name: "Marcar como leídos" }).click();
-  await answer(page, "Leído", "Ok", "Mensajes marcados como leídos.");
+  await answer(page, "Leído", "Ok", "Mensajes marcados como leídos.", true);
   await expect(badge(page, "Ayuntamiento")).toHaveText("0");
   await expect(badge(page, "Ayuntamiento")).toHaveCSS("background-color", "rgb(12, 35, 64)");
   await expect.poll(() => names(page)).toEqual([...SOURCE_ORDER.slice(1), SOURCE_ORDER[0]]);
@@ -139,7 +150,7 @@ test("a source is deleted at the service, or on the phone only when local deleti
   const empleo = row(page, "Oficina de Empleo");
   await longPress(page, empleo);
   await empleo.getByRole("button", { name: "Eliminar" }).click();
-  await answer(page, "Borrar mensajes", "No", "¿Quiere continuar?");
+  await answer(page, "Borrar mensajes", "No", "¿Quiere continuar?", true);
   await expect(empleo).toBeVisible();
 
   await empleo.getByRole("button", { name: "Eliminar" }).click();
@@ -194,7 +205,7 @@ test("while offline the row's actions show 'Modo no conexión'; pull-to-refresh 
   standIn.setFault("refuse");
   try {
     await pullDown(page, list);
-    await answer(page, "Modo no conexión", "Ok", "No se ha podido establecer conexión con el servidor");
+    await answer(page, "Modo no conexión", "Ok", "No se ha podido establecer conexión con el servidor", true);
     await expect(page.getByRole("status", { name: "Actualizando" })).toHaveCount(0);
 
     const ayto = row(page, "Ayuntamiento");
@@ -242,8 +253,9 @@ test("favourites page past 40 rows, a split message shows as one card, and the m
   await tab(page, "DESTACADOS (41)").click();
   const cards = page.locator(".favorite-card");
   await expect(cards).toHaveCount(40);
+  await expectNoAxeViolations(page, "DESTACADOS");
   await expect(cards.filter({ hasText: "Bando:" }).locator("[data-icon]")).toHaveCount(1);
-  await page.getByLabel("Destacados", { exact: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.locator(".home-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(cards).toHaveCount(41);
   const bando = cards.filter({ hasText: "Bando:" });
   await expect(bando).toHaveCount(1);
@@ -267,7 +279,7 @@ test("favourites page past 40 rows, a split message shows as one card, and the m
   await tab(page, "DESTACADOS (40)").click();
   await expect(cards).toHaveCount(39);
   await expect(cards.filter({ hasText: unread[0].texto })).toHaveCount(0);
-  await page.getByLabel("Destacados", { exact: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.locator(".home-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(cards).toHaveCount(40);
 });
 
@@ -315,7 +327,7 @@ test("without the notification permission a source does not open", async ({ page
   await register(page, app, standIn, phone);
   await page.context().clearPermissions();
   await row(page, "Protección Civil").click();
-  await answer(page, "Solicitud de permisos", "De acuerdo");
+  await answer(page, "Solicitud de permisos", "De acuerdo", undefined, true);
   await expect(page.locator('[data-page="main_page"]')).toBeVisible();
 });
 
@@ -335,6 +347,7 @@ test("information sources are listed by name, greater first, and their links han
   await register(page, app, standIn, newPhone());
   await page.getByRole("button", { name: "Fuentes de información" }).click();
   await expect(page.getByRole("heading", { name: "Fuentes de información" })).toBeVisible();
+  await expectNoAxeViolations(page, "fuentes de información");
   await expect(page.locator(".info-name")).toHaveText([
     "Área de Salud de Rovoza",
     "eAdministración Rovoza",
@@ -385,7 +398,7 @@ test.describe("by touch", () => {
     const [x, y] = [box.x + box.width / 3, box.y + box.height / 2];
     await touch("touchStart", x, y);
     // highlighted while the finger is still down, before the long press fires
-    await expect(ayto).toHaveClass(/pressed/);
+    await expect(ayto.locator(".source-open")).toHaveClass(/pressed/);
     await page.waitForTimeout(700);
     await touch("touchEnd", x, y);
     await expect(ayto.getByRole("toolbar")).toBeVisible();
