@@ -414,3 +414,108 @@ test.describe("by touch", () => {
     await expect(page.locator('[data-page="main_page"]')).toBeVisible();
   });
 });
+
+test.describe("on a tall screen", () => {
+  test.use({ viewport: { width: 400, height: 6000 } });
+
+  test("favourites that do not fill the list are read on without a scroll", async ({
+    page,
+    app,
+    standIn,
+  }) => {
+    await register(page, app, standIn, newPhone());
+    // 45 messages of one row each: a first page of 40 that leaves the list short of its view
+    const plain = seed.filter((m) => m.attachments.length === 0).slice(0, 45);
+    expect(plain).toHaveLength(45);
+    await page.evaluate(
+      async (ids) => {
+        const find = (window as unknown as { viewProp(s: string, p: string): unknown }).viewProp;
+        const manager = find(".source-row", "messageManager") as {
+          setFavorite(id: number, v: number): Promise<void>;
+        };
+        for (const id of ids) await manager.setFavorite(id, 1);
+      },
+      plain.map((m) => m.id),
+    );
+    await page.getByRole("button", { name: "Fuentes de información" }).click();
+    await page.getByRole("button", { name: "Mensajes" }).click();
+    await tab(page, "DESTACADOS (45)").click();
+    const list = page.locator(".home-list");
+    await expect(page.locator(".favorite-card")).toHaveCount(45);
+    expect(await list.evaluate((el) => [el.scrollTop, el.scrollHeight <= el.clientHeight])).toEqual([
+      0,
+      true,
+    ]);
+  });
+});
+
+test("names from the service are drawn in their own direction isolate", async ({ page, app, standIn }) => {
+  // the service names a source with a right-to-left override in front
+  await page.route("**/q7m/**", async (route) => {
+    const response = await route.fetch();
+    const body = (await response.text()).replaceAll("Ayuntamiento de Orvel", "&#x202E;Ayuntamiento de Orvel");
+    await route.fulfill({ response, body });
+  });
+  await register(page, app, standIn, newPhone());
+  const isolates = async (selector: string) =>
+    page.locator(selector).evaluateAll((els) =>
+      els.map((el) => {
+        const iso = el.matches("bdi") ? el : el.querySelector("bdi");
+        return iso ? [iso.getAttribute("dir"), getComputedStyle(iso).unicodeBidi] : [null, null];
+      }),
+    );
+  const name = row(page, "Ayuntamiento").locator(".source-name");
+  await expect(name).toHaveText("\u202EAyuntamiento de Orvel");
+  expect(new Set((await isolates(".source-name")).map(String))).toEqual(new Set(["auto,isolate"]));
+  // the row's other lines are not turned around by it
+  const dateLine = row(page, "Ayuntamiento").locator(".source-date");
+  const [first, last] = await dateLine.evaluate((el) => {
+    const text = el.firstChild!;
+    const at = (i: number) => {
+      const r = document.createRange();
+      r.setStart(text, i);
+      r.setEnd(text, i + 1);
+      return r.getBoundingClientRect().left;
+    };
+    return [at(0), at(text.textContent!.length - 1)];
+  });
+  expect(first).toBeLessThan(last);
+  await page.getByRole("button", { name: "Fuentes de información" }).click();
+  await expect(page.locator(".info-name").filter({ hasText: "Ayuntamiento" })).toHaveText(
+    "\u202EAyuntamiento de Orvel",
+  );
+  expect(new Set((await isolates(".info-name")).map(String))).toEqual(new Set(["auto,isolate"]));
+});
+
+test("one failure of the sources request gives one alert", async ({ page, app, standIn }) => {
+  await page.addInitScript(() => {
+    // the title of every alert that opens, in order
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    let open: string | null = null;
+    new MutationObserver(() => {
+      // each alert has an id of its own, in the name it is labelled by
+      const d = document.querySelector('[role="alertdialog"]');
+      const id = d?.getAttribute("aria-labelledby") ?? null;
+      if (d && id !== open) seen.push(d.querySelector("h2")?.textContent ?? d.textContent ?? "");
+      open = id;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await register(page, app, standIn, newPhone());
+  standIn.setFault("fault");
+  try {
+    await page.reload();
+    const dialog = page.getByRole("alertdialog");
+    await expect(dialog).toBeVisible();
+    // close each alert that opens, until none opens for a while
+    for (let i = 0; i < 10; i++) {
+      await dialog.getByRole("button").last().click();
+      await page.waitForTimeout(1000);
+      if ((await dialog.count()) === 0) break;
+    }
+  } finally {
+    standIn.setFault(null);
+  }
+  const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  expect(seen.filter((t) => t === "Error obtening services")).toEqual(["Error obtening services"]);
+});

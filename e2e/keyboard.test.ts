@@ -2,6 +2,7 @@
 // action bar and opens an information source with the keyboard alone; focus lands on each new
 // screen's heading and comes back after an alert; the loading text is announced.
 import type { Locator, Page } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
 import { test, expect } from "./fixtures";
 import { expectNoAxeViolations } from "./testing";
 
@@ -112,9 +113,21 @@ test("register, use the tabs, mark a source read and open an information source 
     "Cargando...",
   );
 
+  // pulling the list down has its button
+  const fetches = () =>
+    standIn.requests().filter((r) => r.operation === "q7mObtieneMensajesNuevosTlfno").length;
+  const before = fetches();
+  await tabTo(page, page.getByRole("button", { name: "Actualizar" }));
+  await page.keyboard.press("Enter");
+  await expect.poll(fetches).toBe(before + 1);
+  await tabTo(page, open);
+
   // Shift+F10 opens it too, Escape closes it and the row has the focus again
   await page.keyboard.press("Shift+F10");
   await expect(bar).toBeVisible();
+  // every control is at least 24 × 24 CSS px
+  const small = await new AxeBuilder({ page }).withRules(["target-size"]).analyze();
+  expect(small.violations.flatMap((v) => v.nodes.map((n) => n.target.join(" ")))).toEqual([]);
   await page.keyboard.press("Escape");
   await expect(bar).toHaveCount(0);
   await expect(open).toBeFocused();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AlertQueue } from "../../platform/browser/alerts";
 import { formatLongDate } from "./format";
-import { fixSizeUnit, u } from "./units";
+import { fixSizeUnit, u, ut } from "./units";
 
 describe("long date format", () => {
   it.each([
@@ -112,5 +112,21 @@ describe("size unit", () => {
     fixSizeUnit(frame, win);
     expect(props.get("--u")).toBe(unit);
     expect(u(13)).toBe("calc(var(--u) * 13)");
+  });
+
+  it("text sizes follow the browser's font size", () => {
+    const props = new Map<string, string>();
+    const frame = {
+      style: { setProperty: (k: string, v: string) => props.set(k, v) },
+    } as unknown as HTMLElement;
+    const win = {
+      innerWidth: 400,
+      innerHeight: 800,
+      document: { documentElement: {} },
+      getComputedStyle: () => ({ fontSize: "20px" }),
+    } as unknown as Window;
+    fixSizeUnit(frame, win);
+    expect([props.get("--u"), props.get("--text-scale")]).toEqual(["4px", "1.25"]);
+    expect(ut(4)).toBe("calc(var(--ut) * 4)");
   });
 });
