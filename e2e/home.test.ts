@@ -4,7 +4,7 @@ import type { Locator, Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
 import { registerThroughScreens } from "./flows";
-import { expectNoAxeViolations } from "./testing";
+import { expectNoAxeViolations, keepOpenedAddresses, openedAddresses } from "./testing";
 
 let nextPhone = 610_000_100 + Math.floor(Math.random() * 1000) * 10;
 const newPhone = () => String(nextPhone++);
@@ -336,14 +336,7 @@ test("information sources are listed by name, greater first, and their links han
   app,
   standIn,
 }) => {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
+  await page.addInitScript(keepOpenedAddresses);
   await register(page, app, standIn, newPhone());
   await page.getByRole("button", { name: "Fuentes de información" }).click();
   await expect(page.getByRole("heading", { name: "Fuentes de información" })).toBeVisible();
@@ -360,7 +353,7 @@ test("information sources are listed by name, greater first, and their links han
   for (const name of ["Polideportivo Municipal", "Oficina de Empleo", "Área de Salud de Rovoza"]) {
     await page.locator(".info-row").filter({ hasText: name }).click();
   }
-  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+  expect(await openedAddresses(page)).toEqual([
     "http://deportes.orvel.example/actividades",
     "https://empleo.rovoza.example/alta",
     "https://salud.rovoza.example/",

@@ -4,7 +4,7 @@
 import type { Locator, Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { test, expect } from "./fixtures";
-import { expectNoAxeViolations } from "./testing";
+import { expectNoAxeViolations, keepOpenedAddresses, openedAddresses } from "./testing";
 
 let counter = 0;
 const newPhone = () => "62" + String((Date.now() + process.pid * 97 + counter++ * 7) % 1e7).padStart(7, "0");
@@ -26,13 +26,8 @@ test("register, use the tabs, mark a source read and open an information source 
   standIn,
 }) => {
   await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });
+  await page.addInitScript(keepOpenedAddresses);
   await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
     // what the polite live regions were given to announce
     const announced: string[] = [];
     (window as unknown as { announced: string[] }).announced = announced;
@@ -150,9 +145,7 @@ test("register, use the tabs, mark a source read and open an information source 
   await expect(heading(page, "Fuentes de información")).toBeFocused();
   await tabTo(page, page.locator(".info-row").filter({ hasText: "Oficina de Empleo" }));
   await page.keyboard.press("Enter");
-  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
-    "https://empleo.rovoza.example/alta",
-  ]);
+  expect(await openedAddresses(page)).toEqual(["https://empleo.rovoza.example/alta"]);
   // Escape is the back button: the sources page again
   await page.keyboard.press("Escape");
   await expect(heading(page, "Mensajes")).toBeFocused();
