@@ -2,11 +2,11 @@
 // action bar. The row and its bar are siblings in one list item (no control inside another); by
 // keyboard the bar opens with the context menu key, Shift+F10 or the "Más acciones" button that
 // shows on keyboard focus, and Escape closes it.
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useState } from "react";
 import type { ChangePage } from "../../app/navigation";
+import { ActionBar, MoreActionsButton } from "../common/ActionBar";
 import { FOCUS_KEY } from "../common/focus";
 import { ServiceText } from "../common/ServiceText";
-import { arrowFocus } from "../common/tabs";
 import { THEME_BLUE } from "../common/icons";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
@@ -27,23 +27,9 @@ export interface SourceRowProps {
 export function SourceRow({ summary, action, messageManager, soap, env }: SourceRowProps) {
   const [model] = useState(() => new SourceRowModel(summary, action, messageManager, soap, env));
   const m = useModel(model);
-  const bar = useRef<HTMLDivElement>(null);
   const open = m.showdropdown;
-  useEffect(() => {
-    // opened by keyboard or by touch alike, the bar takes the focus
-    if (open) bar.current?.querySelector("button")?.focus();
-  }, [open]);
   if (m.eliminado) return null;
   const badge = m.badge;
-  const onBarKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === "Escape") {
-      e.preventDefault();
-      e.stopPropagation();
-      model.close();
-      return;
-    }
-    arrowFocus(e, "button");
-  };
   return (
     <li className="source-row card" {...{ [FOCUS_KEY]: "fuente:" + summary.emisor }}>
       <Pressable
@@ -81,24 +67,9 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
           </div>
         )}
       </Pressable>
-      {!open && (
-        <button
-          type="button"
-          className="more-actions reveal-on-focus"
-          aria-label={"Más acciones: " + summary.description}
-          onClick={() => model.openBar()}
-        >
-          Más acciones
-        </button>
-      )}
+      {!open && <MoreActionsButton name={summary.description} onOpen={() => model.openBar()} />}
       {open && (
-        <div
-          className="source-bar"
-          role="toolbar"
-          aria-label="Acciones de la fuente"
-          ref={bar}
-          onKeyDown={onBarKey}
-        >
+        <ActionBar className="source-bar" label="Acciones de la fuente" onClose={() => model.close()}>
           <Pressable button className="bar-button" label="Cerrar" onPress={() => model.close()}>
             <CloseIcon size={u(6)} color="#6B707C" />
           </Pressable>
@@ -121,7 +92,7 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
           <Pressable button className="bar-button" label="Eliminar" onPress={() => void model.eliminar()}>
             <TrashIcon size={u(6)} color={THEME_BLUE} />
           </Pressable>
-        </div>
+        </ActionBar>
       )}
     </li>
   );
