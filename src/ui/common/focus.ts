@@ -75,7 +75,10 @@ export class FocusKeeper {
     if (!lost(this.root.ownerDocument)) return;
     if (this.last?.isConnected && this.root.contains(this.last) && focusIn(this.last)) return;
     if (this.lastKey !== undefined) {
-      const same = this.root.querySelector(`[${FOCUS_KEY}="${CSS.escape(this.lastKey)}"]`);
+      const key = this.lastKey;
+      const same = [...this.root.querySelectorAll(`[${FOCUS_KEY}]`)].find(
+        (el) => el.getAttribute(FOCUS_KEY) === key,
+      );
       if (focusIn(same)) return;
     }
     const heading = this.root.querySelector<HTMLElement>("h1");
