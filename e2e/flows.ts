@@ -24,3 +24,16 @@ export async function registerThroughScreens(
   await field.fill(code);
   await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
 }
+
+/** Init script: addresses the app hands to the system are kept in `window.opened`, not opened. */
+export function recordOpenedWindows(): void {
+  const opened: string[] = [];
+  (window as unknown as { opened: string[] }).opened = opened;
+  window.open = (url?: string | URL) => {
+    opened.push(String(url));
+    return null;
+  };
+}
+
+export const openedWindows = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { opened: string[] }).opened);

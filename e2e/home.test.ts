@@ -3,8 +3,8 @@
 import type { Locator, Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
-import { registerThroughScreens } from "./flows";
-import { expectNoAxeViolations, keepOpenedAddresses, openedAddresses } from "./testing";
+import { openedWindows, recordOpenedWindows, registerThroughScreens } from "./flows";
+import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 610_000_100 + Math.floor(Math.random() * 1000) * 10;
 const newPhone = () => String(nextPhone++);
@@ -336,7 +336,7 @@ test("information sources are listed by name, greater first, and their links han
   app,
   standIn,
 }) => {
-  await page.addInitScript(keepOpenedAddresses);
+  await page.addInitScript(recordOpenedWindows);
   await register(page, app, standIn, newPhone());
   await page.getByRole("button", { name: "Fuentes de información" }).click();
   await expect(page.getByRole("heading", { name: "Fuentes de información" })).toBeVisible();
@@ -353,7 +353,7 @@ test("information sources are listed by name, greater first, and their links han
   for (const name of ["Polideportivo Municipal", "Oficina de Empleo", "Área de Salud de Rovoza"]) {
     await page.locator(".info-row").filter({ hasText: name }).click();
   }
-  expect(await openedAddresses(page)).toEqual([
+  expect(await openedWindows(page)).toEqual([
     "http://deportes.orvel.example/actividades",
     "https://empleo.rovoza.example/alta",
     "https://salud.rovoza.example/",

@@ -4,7 +4,8 @@
 import type { Locator, Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { test, expect } from "./fixtures";
-import { expectNoAxeViolations, keepOpenedAddresses, openedAddresses } from "./testing";
+import { openedWindows, recordOpenedWindows } from "./flows";
+import { expectNoAxeViolations } from "./testing";
 
 let counter = 0;
 const newPhone = () => "62" + String((Date.now() + process.pid * 97 + counter++ * 7) % 1e7).padStart(7, "0");
@@ -26,7 +27,7 @@ test("register, use the tabs, mark a source read and open an information source 
   standIn,
 }) => {
   await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });
-  await page.addInitScript(keepOpenedAddresses);
+  await page.addInitScript(recordOpenedWindows);
   await page.addInitScript(() => {
     // what the polite live regions were given to announce
     const announced: string[] = [];
@@ -145,7 +146,7 @@ test("register, use the tabs, mark a source read and open an information source 
   await expect(heading(page, "Fuentes de información")).toBeFocused();
   await tabTo(page, page.locator(".info-row").filter({ hasText: "Oficina de Empleo" }));
   await page.keyboard.press("Enter");
-  expect(await openedAddresses(page)).toEqual(["https://empleo.rovoza.example/alta"]);
+  expect(await openedWindows(page)).toEqual(["https://empleo.rovoza.example/alta"]);
   // Escape is the back button: the sources page again
   await page.keyboard.press("Escape");
   await expect(heading(page, "Mensajes")).toBeFocused();

@@ -12,18 +12,3 @@ export async function expectNoAxeViolations(page: Page, state = ""): Promise<voi
   );
   expect(found, `axe ${state}`).toEqual([]);
 }
-
-/** Init script: addresses the app hands to the system are kept in `window.opened`, not opened. */
-export function keepOpenedAddresses(): void {
-  const opened: string[] = [];
-  (window as unknown as { opened: string[] }).opened = opened;
-  window.open = (url?: string | URL) => {
-    opened.push(String(url));
-    return null;
-  };
-}
-
-/** The addresses kept by `keepOpenedAddresses`, in order. */
-export function openedAddresses(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { opened: string[] }).opened);
-}
