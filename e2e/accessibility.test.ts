@@ -1,6 +1,7 @@
 // Without a pointer: a new user registers, moves through the tabs, marks a source read from its
 // action bar and opens an information source with the keyboard alone; focus lands on each new
-// screen's heading and comes back after an alert; the loading text is announced.
+// screen's heading and comes back after an alert; the loading text is announced; the text follows
+// the browser's font size.
 import type { Locator, Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { test, expect } from "./fixtures";
@@ -170,4 +171,28 @@ test("the focus comes back to the field after a failed send's alert", async ({ p
   } finally {
     standIn.setFault(null);
   }
+});
+
+test.describe("without the service worker, so that the page comes from the host each time", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("the text follows the font size the browser is set to", async ({ page, app }) => {
+    const size = () =>
+      page
+        .locator(".welcome p")
+        .first()
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    await page.goto(app.url);
+    await expect(heading(page, "Bienvenid@")).toBeVisible();
+    const normal = await size();
+    // a browser set to 24 px text instead of the default 16 px
+    await page.route(app.url, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace("<html", '<html style="font-size: 24px"');
+      await route.fulfill({ response, body });
+    });
+    await page.reload();
+    await expect(heading(page, "Bienvenid@")).toBeVisible();
+    expect((await size()) / normal).toBeCloseTo(1.5, 2);
+  });
 });
