@@ -2,6 +2,7 @@
 // the small readers those tests share.
 import { expect, type Locator, type Page } from "@playwright/test";
 import type { Host, NoticesService } from "./fixtures";
+import { expectNoAxeViolations } from "./testing";
 
 /**
  * Registers a phone through the screens from the welcome page: "EMPEZAR", the number, "ENVIAR", then
@@ -61,11 +62,21 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-/** Presses a button of the alert with this title, after checking its text when one is given. */
-export async function answer(page: Page, title: string, button: string, text?: string): Promise<void> {
+/**
+ * Presses a button of the alert with this title, after checking its text when one is given, and
+ * the alert's accessibility when `check` is set.
+ */
+export async function answer(
+  page: Page,
+  title: string,
+  button: string,
+  text?: string,
+  check = false,
+): Promise<void> {
   const dialog = page.getByRole("alertdialog").filter({ hasText: title });
   await expect(dialog).toBeVisible();
   if (text) await expect(dialog).toContainText(text);
+  if (check) await expectNoAxeViolations(page, "alerta " + title);
   await dialog.getByRole("button", { name: button, exact: true }).click();
   await expect(dialog).toBeHidden();
 }

@@ -4,6 +4,7 @@ import type { Locator, Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
 import { answer, asked, longPress, recordOpenedWindows, openedWindows, registerOnHome } from "./flows";
+import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 610_000_100 + Math.floor(Math.random() * 1000) * 10;
 const newPhone = () => String(nextPhone++);
@@ -58,6 +59,7 @@ test("sources are listed unread first, then newest, with their counts and badges
   await register(page, app, standIn, phone);
   await expect(tab(page, "TODOS (" + seed.length + ")")).toBeVisible();
   await expect(tab(page, "DESTACADOS (0)")).toBeVisible();
+  await expectNoAxeViolations(page, "TODOS");
   expect(await names(page)).toEqual(SOURCE_ORDER);
   await expect(badge(page, "Colegio Público")).toHaveText("+99");
   await expect(badge(page, "Protección Civil")).toHaveText("+7");
@@ -69,8 +71,10 @@ test("sources are listed unread first, then newest, with their counts and badges
 
   // mark read: badge 0, the service told, and the source goes after those with unread messages
   await longPress(page, ayto);
+  await expect(ayto.getByRole("toolbar")).toBeVisible();
+  await expectNoAxeViolations(page, "barra de acciones");
   await ayto.getByRole("button", { name: "Marcar como leídos" }).click();
-  await answer(page, "Leído", "Ok", "Mensajes marcados como leídos.");
+  await answer(page, "Leído", "Ok", "Mensajes marcados como leídos.", true);
   await expect(badge(page, "Ayuntamiento")).toHaveText("0");
   await expect(badge(page, "Ayuntamiento")).toHaveCSS("background-color", "rgb(12, 35, 64)");
   await expect.poll(() => names(page)).toEqual([...SOURCE_ORDER.slice(1), SOURCE_ORDER[0]]);
@@ -103,7 +107,7 @@ test("a source is deleted at the service, or on the phone only when local deleti
   const empleo = row(page, "Oficina de Empleo");
   await longPress(page, empleo);
   await empleo.getByRole("button", { name: "Eliminar" }).click();
-  await answer(page, "Borrar mensajes", "No", "¿Quiere continuar?");
+  await answer(page, "Borrar mensajes", "No", "¿Quiere continuar?", true);
   await expect(empleo).toBeVisible();
 
   await empleo.getByRole("button", { name: "Eliminar" }).click();
@@ -158,7 +162,7 @@ test("while offline the row's actions show 'Modo no conexión'; pull-to-refresh 
   standIn.setFault("refuse");
   try {
     await pullDown(page, list);
-    await answer(page, "Modo no conexión", "Ok", "No se ha podido establecer conexión con el servidor");
+    await answer(page, "Modo no conexión", "Ok", "No se ha podido establecer conexión con el servidor", true);
     await expect(page.getByRole("status", { name: "Actualizando" })).toHaveCount(0);
 
     const ayto = row(page, "Ayuntamiento");
@@ -208,8 +212,9 @@ test("favourites page past 40 rows, a split message shows as one card, and the m
   await tab(page, "DESTACADOS (41)").click();
   const cards = page.locator(".favorite-card");
   await expect(cards).toHaveCount(40);
+  await expectNoAxeViolations(page, "DESTACADOS");
   await expect(cards.filter({ hasText: "Bando:" }).locator("[data-icon]")).toHaveCount(1);
-  await page.getByLabel("Destacados", { exact: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.locator(".home-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(cards).toHaveCount(41);
   const bando = cards.filter({ hasText: "Bando:" });
   await expect(bando).toHaveCount(1);
@@ -233,7 +238,7 @@ test("favourites page past 40 rows, a split message shows as one card, and the m
   await tab(page, "DESTACADOS (40)").click();
   await expect(cards).toHaveCount(39);
   await expect(cards.filter({ hasText: unread[0].texto })).toHaveCount(0);
-  await page.getByLabel("Destacados", { exact: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.locator(".home-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(cards).toHaveCount(40);
 });
 
@@ -281,7 +286,7 @@ test("without the notification permission a source does not open", async ({ page
   await register(page, app, standIn, phone);
   await page.context().clearPermissions();
   await row(page, "Protección Civil").click();
-  await answer(page, "Solicitud de permisos", "De acuerdo");
+  await answer(page, "Solicitud de permisos", "De acuerdo", undefined, true);
   await expect(page.locator('[data-page="main_page"]')).toBeVisible();
 });
 
@@ -294,6 +299,7 @@ test("information sources are listed by name, greater first, and their links han
   await register(page, app, standIn, newPhone());
   await page.getByRole("button", { name: "Fuentes de información" }).click();
   await expect(page.getByRole("heading", { name: "Fuentes de información" })).toBeVisible();
+  await expectNoAxeViolations(page, "fuentes de información");
   await expect(page.locator(".info-name")).toHaveText([
     "Área de Salud de Rovoza",
     "eAdministración Rovoza",
@@ -344,7 +350,7 @@ test.describe("by touch", () => {
     const [x, y] = [box.x + box.width / 3, box.y + box.height / 2];
     await touch("touchStart", x, y);
     // highlighted while the finger is still down, before the long press fires
-    await expect(ayto).toHaveClass(/pressed/);
+    await expect(ayto.locator(".source-open")).toHaveClass(/pressed/);
     await page.waitForTimeout(700);
     await touch("touchEnd", x, y);
     await expect(ayto.getByRole("toolbar")).toBeVisible();
@@ -359,4 +365,109 @@ test.describe("by touch", () => {
     await expect.poll(() => asked(standIn, phone, "q7mObtieneMensajesNuevosTlfno").length).toBe(before + 1);
     await expect(page.locator('[data-page="main_page"]')).toBeVisible();
   });
+});
+
+test.describe("on a tall screen", () => {
+  test.use({ viewport: { width: 400, height: 6000 } });
+
+  test("favourites that do not fill the list are read on without a scroll", async ({
+    page,
+    app,
+    standIn,
+  }) => {
+    await register(page, app, standIn, newPhone());
+    // 45 messages of one row each: a first page of 40 that leaves the list short of its view
+    const plain = seed.filter((m) => m.attachments.length === 0).slice(0, 45);
+    expect(plain).toHaveLength(45);
+    await page.evaluate(
+      async (ids) => {
+        const find = (window as unknown as { viewProp(s: string, p: string): unknown }).viewProp;
+        const manager = find(".source-row", "messageManager") as {
+          setFavorite(id: number, v: number): Promise<void>;
+        };
+        for (const id of ids) await manager.setFavorite(id, 1);
+      },
+      plain.map((m) => m.id),
+    );
+    await page.getByRole("button", { name: "Fuentes de información" }).click();
+    await page.getByRole("button", { name: "Mensajes" }).click();
+    await tab(page, "DESTACADOS (45)").click();
+    const list = page.locator(".home-list");
+    await expect(page.locator(".favorite-card")).toHaveCount(45);
+    expect(await list.evaluate((el) => [el.scrollTop, el.scrollHeight <= el.clientHeight])).toEqual([
+      0,
+      true,
+    ]);
+  });
+});
+
+test("names from the service are drawn in their own direction isolate", async ({ page, app, standIn }) => {
+  // the service names a source with a right-to-left override in front
+  await page.route("**/q7m/**", async (route) => {
+    const response = await route.fetch();
+    const body = (await response.text()).replaceAll("Ayuntamiento de Orvel", "&#x202E;Ayuntamiento de Orvel");
+    await route.fulfill({ response, body });
+  });
+  await register(page, app, standIn, newPhone());
+  const isolates = async (selector: string) =>
+    page.locator(selector).evaluateAll((els) =>
+      els.map((el) => {
+        const iso = el.matches("bdi") ? el : el.querySelector("bdi");
+        return iso ? [iso.getAttribute("dir"), getComputedStyle(iso).unicodeBidi] : [null, null];
+      }),
+    );
+  const name = row(page, "Ayuntamiento").locator(".source-name");
+  await expect(name).toHaveText("\u202EAyuntamiento de Orvel");
+  expect(new Set((await isolates(".source-name")).map(String))).toEqual(new Set(["auto,isolate"]));
+  // the row's other lines are not turned around by it
+  const dateLine = row(page, "Ayuntamiento").locator(".source-date");
+  const [first, last] = await dateLine.evaluate((el) => {
+    const text = el.firstChild!;
+    const at = (i: number) => {
+      const r = document.createRange();
+      r.setStart(text, i);
+      r.setEnd(text, i + 1);
+      return r.getBoundingClientRect().left;
+    };
+    return [at(0), at(text.textContent!.length - 1)];
+  });
+  expect(first).toBeLessThan(last);
+  await page.getByRole("button", { name: "Fuentes de información" }).click();
+  await expect(page.locator(".info-name").filter({ hasText: "Ayuntamiento" })).toHaveText(
+    "\u202EAyuntamiento de Orvel",
+  );
+  expect(new Set((await isolates(".info-name")).map(String))).toEqual(new Set(["auto,isolate"]));
+});
+
+test("one failure of the sources request gives one alert", async ({ page, app, standIn }) => {
+  await page.addInitScript(() => {
+    // the title of every alert that opens, in order
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    let open: string | null = null;
+    new MutationObserver(() => {
+      // each alert has an id of its own, in the name it is labelled by
+      const d = document.querySelector('[role="alertdialog"]');
+      const id = d?.getAttribute("aria-labelledby") ?? null;
+      if (d && id !== open) seen.push(d.querySelector("h2")?.textContent ?? d.textContent ?? "");
+      open = id;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await register(page, app, standIn, newPhone());
+  standIn.setFault("fault");
+  try {
+    await page.reload();
+    const dialog = page.getByRole("alertdialog");
+    await expect(dialog).toBeVisible();
+    // close each alert that opens, until none opens for a while
+    for (let i = 0; i < 10; i++) {
+      await dialog.getByRole("button").last().click();
+      await page.waitForTimeout(1000);
+      if ((await dialog.count()) === 0) break;
+    }
+  } finally {
+    standIn.setFault(null);
+  }
+  const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  expect(seen.filter((t) => t === "Error obtening services")).toEqual(["Error obtening services"]);
 });

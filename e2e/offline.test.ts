@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test, expect, startAppHost } from "./fixtures";
 import { registerThroughScreens } from "./flows";
+import { expectNoAxeViolations } from "./testing";
 
 test("offline start after registration opens the home page from the precache", async ({
   page,
@@ -31,6 +32,7 @@ test("offline start after registration opens the home page from the precache", a
   // What is stored shows, with the notice that the service cannot be reached.
   const notice = page.getByRole("alertdialog");
   await expect(notice.getByRole("heading", { name: "Modo no conexión" })).toBeVisible();
+  await expectNoAxeViolations(page, "sin conexión");
   await notice.getByRole("button", { name: "Ok" }).click();
   await expect(page.getByText(/^\d+ mensajes$/).first()).toBeVisible();
   await context.setOffline(false);
@@ -76,8 +78,10 @@ test("a second window waits while the first holds the store, then goes on", asyn
   await expect(first.locator(".source-row")).toHaveCount(7);
   const second = await context.newPage();
   await second.goto(app.url);
-  const notice = second.getByText("La aplicación está abierta en otra ventana");
+  const notice = second.locator(".loading-box").getByText("La aplicación está abierta en otra ventana");
   await expect(notice).toBeVisible();
+  await expect(second.getByRole("status").filter({ hasText: "La aplicación está abierta" })).toHaveCount(1);
+  await expectNoAxeViolations(second, "otra ventana");
   await first.close();
   await expect(notice).toBeHidden();
   await expect(second.locator(".source-row")).toHaveCount(7);

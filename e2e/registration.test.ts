@@ -1,6 +1,7 @@
 // Registration as a person does it, against the stand-in.
 import type { Page } from "@playwright/test";
 import { test, expect, type NoticesService } from "./fixtures";
+import { expectNoAxeViolations } from "./testing";
 
 let counter = 0;
 /** A phone number of its own for each test, so tests sharing a stand-in do not meet. */
@@ -11,11 +12,13 @@ function newPhone(): string {
 
 const spaced = (phone: string) => `${phone.slice(0, 3)} ${phone.slice(3, 6)} ${phone.slice(6)}`;
 
-async function toPhonePage(page: Page, url: string) {
+async function toPhonePage(page: Page, url: string, check = false) {
   await page.goto(url);
   await expect(page.getByRole("heading", { name: "Bienvenid@" })).toBeVisible();
+  if (check) await expectNoAxeViolations(page, "bienvenida");
   await page.getByRole("button", { name: "EMPEZAR" }).click();
   await expect(page.getByRole("heading", { name: "Rovoza Orvel" })).toBeVisible();
+  if (check) await expectNoAxeViolations(page, "número de teléfono");
 }
 
 async function requestCode(page: Page, phone: string) {
@@ -31,10 +34,11 @@ async function operationsFor(standIn: NoticesService, phone: string) {
     .map((r) => r.operation);
 }
 
-async function closeAlert(page: Page, text: string) {
+async function closeAlert(page: Page, text: string, check = false) {
   const alert = page.getByRole("alertdialog");
   await expect(alert).toContainText(text);
   await expect(alert.getByRole("heading", { name: "Error" })).toBeVisible();
+  if (check) await expectNoAxeViolations(page, "alerta " + text);
   await alert.getByRole("button", { name: "Ok" }).click();
   await expect(alert).toBeHidden();
 }
@@ -47,7 +51,7 @@ test("a new user registers and lands on the home page, which opens directly afte
   standIn,
 }) => {
   const phone = newPhone();
-  await toPhonePage(page, app.url);
+  await toPhonePage(page, app.url, true);
   const field = page.getByPlaceholder("Número de móvil");
   const send = page.getByRole("button", { name: "ENVIAR", exact: true });
   await expect(send).toBeDisabled();
@@ -59,6 +63,7 @@ test("a new user registers and lands on the home page, which opens directly afte
   await send.click();
 
   await expect(page.getByRole("heading", { name: "Confirmación" })).toBeVisible();
+  await expectNoAxeViolations(page, "código de activación");
   const code = standIn.lastSmsCode(phone);
   expect(code).toMatch(/^\d{4}$/);
   const codeField = page.getByPlaceholder("Código de activación");
@@ -68,11 +73,13 @@ test("a new user registers and lands on the home page, which opens directly afte
   const menu = page.getByRole("navigation", { name: "Menú principal" });
   await expect(menu).toBeVisible();
   await expect(menu.getByRole("button", { name: "Mensajes" })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.locator(".source-row").first()).toBeVisible();
+  await expectNoAxeViolations(page, "fuentes");
   // Round buttons 13 % of the frame's smaller side; the page shown is the one filled blue.
   const side = await page.evaluate(() => Math.min(innerWidth, 480, innerHeight) * 0.13);
   for (const [name, fill] of [
     ["Fuentes de información", "rgb(255, 255, 255)"],
-    ["Mensajes", "rgb(72, 124, 210)"],
+    ["Mensajes", "rgb(68, 117, 197)"],
     ["Ajustes", "rgb(255, 255, 255)"],
   ]) {
     const button = menu.getByRole("button", { name });
@@ -102,7 +109,7 @@ test("a wrong code is refused and another can be typed", async ({ page, app, sta
   const wrong = String((Number(right) + 1) % 10000).padStart(4, "0");
   await page.getByPlaceholder("Código de activación").fill(wrong);
   await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
-  await closeAlert(page, "El código introducido es incorrecto");
+  await closeAlert(page, "El código introducido es incorrecto", true);
   await expect(page.getByRole("button", { name: "ENVIAR", exact: true })).toBeEnabled();
   await expect(page.getByPlaceholder("Código de activación")).toHaveValue(wrong);
 
@@ -132,7 +139,7 @@ test.describe("the service failing while the number is sent", () => {
       await page.getByPlaceholder("Número de móvil").fill(phone);
       standIn.setFault(fault);
       await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
-      await closeAlert(page, text);
+      await closeAlert(page, text, true);
       await expect(page.getByRole("button", { name: "ENVIAR", exact: true })).toBeEnabled();
       await expect(page.getByPlaceholder("Número de móvil")).toHaveValue(phone);
       await expect(page.getByPlaceholder("Número de móvil")).toBeEditable();

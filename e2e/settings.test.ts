@@ -133,7 +133,9 @@ test.describe("location", () => {
     await openSettings(page);
     await toggle(page, "Permitir localización de dispositivo").click();
     await answer(page, "Autorizar uso de localización", "Sí");
-    await expect(page.getByRole("status")).toContainText("Location permission revoked by user.");
+    await expect(
+      page.getByRole("status").filter({ hasText: "Location permission revoked by user." }),
+    ).toBeVisible();
     const failure = dialog(page, "No se ha podido obtener la ubicación");
     await expect(failure).toContainText("No se ha concedido permiso para usar la ubicación del dispositivo.");
     await expectNoAxeViolations(page, "position failure");
@@ -216,7 +218,7 @@ test.describe("share", () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
       .toEqual([{ text: SHARE_TEXT + app.config.storeLinks.android }]);
-    await expect(page.getByRole("status")).toHaveCount(0);
+    await expect(page.locator(".toast")).toHaveCount(0);
   });
 
   test("without a share sheet the text is copied and a toast says so", async ({ page, app, standIn }) => {
@@ -229,7 +231,7 @@ test.describe("share", () => {
     await register(page, app, standIn, newPhone());
     await openSettings(page);
     await page.getByRole("button", { name: "Comparte la aplicación" }).click();
-    await expect(page.getByRole("status")).toContainText("Texto copiado al portapapeles");
+    await expect(page.getByRole("status").filter({ hasText: "Texto copiado al portapapeles" })).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       SHARE_TEXT + app.config.storeLinks.android,
     );

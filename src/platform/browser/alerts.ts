@@ -6,6 +6,8 @@ export interface ShownAlert {
   title: string;
   text?: string;
   buttons: AlertButton[];
+  /** The buttons of equal alerts asked for while this one was open or waiting. */
+  joined?: AlertButton[][];
 }
 export interface ShownToast {
   id: number;
@@ -37,7 +39,20 @@ export class AlertQueue implements Alerts {
   }
 
   private enqueue(title: string, text: string | undefined, buttons: AlertButton[]): void {
-    const shown = { id: this.nextId++, title, text, buttons };
+    // One failure, one alert: an alert equal to one already open or waiting is not queued again; its
+    // buttons answer with the one shown, so the flow that asked for it goes on all the same.
+    const same = [this.current, ...this.waiting].find(
+      (a) =>
+        a !== undefined &&
+        a.title === title &&
+        a.text === text &&
+        a.buttons.map((b) => b.text).join("\n") === buttons.map((b) => b.text).join("\n"),
+    );
+    if (same) {
+      (same.joined ??= []).push(buttons);
+      return;
+    }
+    const shown: ShownAlert = { id: this.nextId++, title, text, buttons };
     if (this.current) this.waiting.push(shown);
     else this.current = shown;
     this.notify();
@@ -82,5 +97,6 @@ export class AlertQueue implements Alerts {
     this.current = this.waiting.shift();
     this.notify();
     shown.buttons[index]?.onPress?.();
+    for (const buttons of shown.joined ?? []) buttons[index]?.onPress?.();
   }
 }

@@ -1,6 +1,7 @@
 // System back button over the History API: the app keeps one guard entry above its own; a popstate
 // means "back". The newest handler that takes it wins and the guard is put back; when none does,
-// the app leaves (history goes back past the app's entry).
+// the app leaves (history goes back past the app's entry). Escape goes to the same handlers, but
+// never leaves the app.
 import type { BackButton } from "../types";
 
 const GUARD = "rovozaGuard";
@@ -12,6 +13,7 @@ export class HistoryBackButton implements BackButton {
   constructor(private readonly win: Window = window) {
     this.arm();
     win.addEventListener("popstate", this.onPop);
+    win.addEventListener("keydown", this.onKey);
     // Coming back to a page kept by the browser after leaving: arm the guard again.
     win.addEventListener("pageshow", (e) => {
       if (!(e as PageTransitionEvent).persisted) return;
@@ -27,13 +29,23 @@ export class HistoryBackButton implements BackButton {
     };
   }
 
+  /** Offers "back" to the handlers, newest first; true when one took it. */
+  private offer(): boolean {
+    for (let i = this.handlers.length - 1; i >= 0; i--) if (this.handlers[i]()) return true;
+    return false;
+  }
+
+  private onKey = (e: KeyboardEvent): void => {
+    // a control that used Escape itself (closing a bar, a field's own clearing) marks it handled
+    if (e?.key !== "Escape" || e.defaultPrevented || e.isComposing || e.repeat) return;
+    if (this.offer()) e.preventDefault();
+  };
+
   private onPop = (): void => {
     if (this.leaving) return;
-    for (let i = this.handlers.length - 1; i >= 0; i--) {
-      if (this.handlers[i]()) {
-        this.win.history.pushState({ [GUARD]: true }, "");
-        return;
-      }
+    if (this.offer()) {
+      this.win.history.pushState({ [GUARD]: true }, "");
+      return;
     }
     this.leaving = true;
     this.win.history.back();

@@ -92,6 +92,34 @@ describe("system back button over the history", () => {
   });
 });
 
+describe("Escape as the back button", () => {
+  it.each([
+    ["a handler takes it", true, {}, true, 1],
+    ["no handler takes it: the app stays", false, {}, false, 1],
+    ["a control used it already", true, { defaultPrevented: true }, false, 0],
+    ["held down", true, { repeat: true }, false, 0],
+    ["another key", true, { key: "Enter" }, false, 0],
+  ])("%s", (_name, takes, over, prevented, offered) => {
+    let onKey: ((e: KeyboardEvent) => void) | undefined;
+    const win = {
+      history: { state: null, pushState: vi.fn(), back: vi.fn() },
+      addEventListener: (type: string, l: (e: KeyboardEvent) => void) => {
+        if (type === "keydown") onKey ??= l;
+      },
+      removeEventListener: () => {},
+    } as unknown as Window;
+    const b = new HistoryBackButton(win);
+    const handler = vi.fn(() => takes);
+    b.add(handler);
+    const e = { key: "Escape", defaultPrevented: false, repeat: false, isComposing: false, ...over };
+    const preventDefault = vi.fn();
+    onKey!({ ...e, preventDefault } as unknown as KeyboardEvent);
+    expect(handler).toHaveBeenCalledTimes(offered);
+    expect(preventDefault).toHaveBeenCalledTimes(prevented ? 1 : 0);
+    expect(win.history.back).not.toHaveBeenCalled();
+  });
+});
+
 describe("operating system", () => {
   it.each([
     ["auto", "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", false, "ios"],

@@ -1,5 +1,7 @@
 // Draws the alert queue of the platform: one modal alert at a time, closed only by its buttons,
-// and the long toasts. While an alert shows, the system back button is taken and does nothing.
+// and the long toasts. While an alert shows, the system back button (and Escape) is taken and does
+// nothing. The alert's last button takes the focus; the screen gets it back when the alert closes
+// (ScreenView's focus keeper).
 import { useEffect, useSyncExternalStore } from "react";
 import type { AlertQueue } from "../../platform/browser/alerts";
 import type { BackButton } from "../../platform/types";
@@ -30,14 +32,16 @@ export function AlertHost({ queue, back }: { queue: AlertQueue; back?: BackButto
               </h2>
             )}
             {shown.text && (
-              <p className="alert-text" id={`alert-text-${shown.id}`}>
+              // the text may carry a name given by the service
+              <p className="alert-text" id={`alert-text-${shown.id}`} dir="auto">
                 {shown.text}
               </p>
             )}
             <div className="alert-buttons">
               {shown.buttons.map((b, i) => (
                 <button
-                  key={i}
+                  // a new alert gets new buttons, so the last one takes the focus again
+                  key={`${shown.id}-${i}`}
                   type="button"
                   className="alert-button"
                   autoFocus={i === shown.buttons.length - 1}
@@ -50,15 +54,14 @@ export function AlertHost({ queue, back }: { queue: AlertQueue; back?: BackButto
           </div>
         </div>
       )}
-      {queue.toasts.length > 0 && (
-        <div className="toasts" role="status" aria-live="polite">
-          {queue.toasts.map((t) => (
-            <div key={t.id} className="toast">
-              {t.text}
-            </div>
-          ))}
-        </div>
-      )}
+      {/* always present, so that what is put in it is announced */}
+      <div className="toasts" role="status" aria-live="polite">
+        {queue.toasts.map((t) => (
+          <div key={t.id} className="toast">
+            {t.text}
+          </div>
+        ))}
+      </div>
     </>
   );
 }

@@ -9,13 +9,21 @@ import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "../../app/te
 import { SCREEN_FAILED } from "./ScreenBoundary";
 import { StoreStatus } from "./storeStatus";
 
-vi.mock("../registration/screens", () => ({
-  WelcomeScreen: () => <h1>Bienvenid@</h1>,
-  PhoneNumberScreen: () => {
-    throw new Error("pantalla rota");
-  },
-  ActivationScreen: () => null,
-}));
+vi.mock("../registration/screens", async () => {
+  const { Screen, ScreenHeading } = await import("./ScreenHeading");
+  return {
+    WelcomeScreen: () => (
+      <Screen>
+        <ScreenHeading>Bienvenid@</ScreenHeading>
+        <button type="button">EMPEZAR</button>
+      </Screen>
+    ),
+    PhoneNumberScreen: () => {
+      throw new Error("pantalla rota");
+    },
+    ActivationScreen: () => null,
+  };
+});
 vi.mock("../home/HomeScreen", () => ({ HomeScreen: () => null }));
 
 const { ScreenView } = await import("./ScreenView");
@@ -63,7 +71,7 @@ describe("the navigator's view", () => {
     await screen.findByRole("heading", { name: "Bienvenid@" });
     expect(page().hasAttribute("inert")).toBe(false);
     act(() => sm.activeSpinner());
-    expect(screen.getByRole("dialog", { name: "Cargando..." })).toBeTruthy();
+    expect(screen.getAllByRole("status").map((s) => s.textContent)).toContain("Cargando...");
     expect(page().hasAttribute("inert")).toBe(true);
     act(() => sm.desactiveSpinner());
     expect(page().hasAttribute("inert")).toBe(false);
@@ -84,6 +92,21 @@ describe("the navigator's view", () => {
     expect(await screen.findByRole("heading", { name: "Bienvenid@" })).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
     log.mockRestore();
+  });
+});
+
+describe("focus", () => {
+  it("lands on the new screen's heading, goes to the alert, and comes back where it was", async () => {
+    const { sm, alerts } = show();
+    act(() => sm.changePage("onboarding", []));
+    const heading = await screen.findByRole("heading", { name: "Bienvenid@" });
+    expect(document.activeElement).toBe(heading);
+    const start = screen.getByRole("button", { name: "EMPEZAR" });
+    start.focus();
+    act(() => alerts.alert("Error", "uno"));
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Ok" }));
+    act(() => alerts.press(alerts.current!.id, 0));
+    expect(document.activeElement).toBe(start);
   });
 });
 

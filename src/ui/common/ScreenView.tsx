@@ -1,6 +1,6 @@
 // Draws the navigator: the page's screen inside the safe area, the loading overlay above it, the
 // alerts above everything. Screens not needed for the first page are loaded on demand.
-import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import type { ScreenManager } from "../../app/ScreenManager";
 import type { ShellMessageManager } from "../../app/contracts";
 import type { AlertQueue } from "../../platform/browser/alerts";
@@ -9,6 +9,7 @@ import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../
 import type { MessagesManager, MessagesSoap } from "../messages/deps";
 import type { SettingsMessageManager, SettingsSoapClient } from "../settings/settingsModel";
 import { AlertHost } from "./AlertHost";
+import { useFocusKeeper } from "./focus";
 import { LoadingOverlay } from "./LoadingOverlay";
 import { ScreenBoundary } from "./ScreenBoundary";
 import { useModel } from "./useModel";
@@ -105,11 +106,13 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
   useSyncExternalStore(alerts.subscribe, alerts.getVersion);
   // Under the overlay or an alert the page takes no touches, and no keys either.
   const blocked = sm.spinner || alerts.current !== undefined || (st.waiting !== undefined && !st.error);
+  const frame = useRef<HTMLDivElement>(null);
+  useFocusKeeper(frame, blocked);
   useEffect(() => {
     onShown();
   }, [onShown]);
   return (
-    <div className="safe-area">
+    <div className="safe-area" ref={frame}>
       {st.error ? (
         <div className="screen">
           <p className="store-message" role="alert">
@@ -125,13 +128,7 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
           </ScreenBoundary>
         </div>
       )}
-      {st.waiting && !st.error && (
-        <div className="loading-overlay" role="dialog" aria-modal="true">
-          <div className="loading-box">
-            <p>{st.waiting}</p>
-          </div>
-        </div>
-      )}
+      <LoadingOverlay visible={!!st.waiting && !st.error} text={st.waiting} animation={false} />
       <LoadingOverlay visible={sm.spinner} />
       <AlertHost queue={alerts} back={back} />
     </div>

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AlertQueue } from "../../platform/browser/alerts";
 import { formatLongDate } from "./format";
-import { fixSizeUnit, u } from "./units";
+import { fixSizeUnit, u, ut } from "./units";
 
 describe("long date format", () => {
   it.each([
@@ -58,6 +58,36 @@ describe("alert queue", () => {
     expect(q.current?.title).toBe("B");
   });
 
+  it("an alert equal to the one open or waiting is not queued again, and its flow goes on with it", async () => {
+    vi.useFakeTimers();
+    const q = new AlertQueue();
+    q.alert("Error obtening services");
+    q.alert("Error obtening services");
+    const first = q.notice("Leído", "Mensajes marcados como leídos.");
+    const second = q.notice("Leído", "Mensajes marcados como leídos.");
+    // same title, other text: a different alert
+    q.alert("Error obtening services", "otro");
+    await vi.advanceTimersByTimeAsync(200);
+    const titles: string[] = [];
+    const done: string[] = [];
+    void first.then(() => done.push("primero"));
+    void second.then(() => done.push("segundo"));
+    while (q.current) {
+      titles.push(q.current.title + (q.current.text ? ":" + q.current.text : ""));
+      q.press(q.current.id, 0);
+    }
+    await Promise.resolve();
+    expect(titles).toEqual([
+      "Error obtening services",
+      "Error obtening services:otro",
+      "Leído:Mensajes marcados como leídos.",
+    ]);
+    expect(done).toEqual(["primero", "segundo"]);
+    // once closed, the same alert shows again for a new failure
+    q.alert("Error obtening services");
+    expect((q as { current?: { title: string } }).current?.title).toBe("Error obtening services");
+  });
+
   it("a long toast goes away by itself", async () => {
     vi.useFakeTimers();
     const q = new AlertQueue();
@@ -82,5 +112,21 @@ describe("size unit", () => {
     fixSizeUnit(frame, win);
     expect(props.get("--u")).toBe(unit);
     expect(u(13)).toBe("calc(var(--u) * 13)");
+  });
+
+  it("text sizes follow the browser's font size", () => {
+    const props = new Map<string, string>();
+    const frame = {
+      style: { setProperty: (k: string, v: string) => props.set(k, v) },
+    } as unknown as HTMLElement;
+    const win = {
+      innerWidth: 400,
+      innerHeight: 800,
+      document: { documentElement: {} },
+      getComputedStyle: () => ({ fontSize: "20px" }),
+    } as unknown as Window;
+    fixSizeUnit(frame, win);
+    expect([props.get("--u"), props.get("--text-scale")]).toEqual(["4px", "1.25"]);
+    expect(ut(4)).toBe("calc(var(--ut) * 4)");
   });
 });

@@ -1,7 +1,8 @@
 // The app's drawings and menu icons, as inline SVG (nothing fetched at run time).
 import type { CSSProperties, ReactNode } from "react";
 
-export const THEME_BLUE = "#487CD2";
+/** The theme blue, darkened from #487CD2 so that white on it and it on white reach 4.5:1. */
+export const THEME_BLUE = "#4475C5";
 
 interface IconProps {
   size?: string;
@@ -73,6 +74,16 @@ export function SettingsIcon(p: IconProps) {
     <LineIcon {...p}>
       <circle cx="12" cy="12" r="3" />
       <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
+    </LineIcon>
+  );
+}
+
+/** Fetch again: a circular arrow. */
+export function RefreshIcon(p: IconProps) {
+  return (
+    <LineIcon {...p}>
+      <path d="M20 12a8 8 0 1 1-2.34-5.66" />
+      <path d="M20 4v4.5h-4.5" />
     </LineIcon>
   );
 }

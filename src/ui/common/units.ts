@@ -8,11 +8,21 @@ export function u(n: number): string {
 /** The widest the app is drawn; wider screens get a centred phone-sized frame. */
 export const FRAME_MAX_WIDTH = 480;
 
-/** Measures the frame once and fixes `--u` on it; later resizes do not change sizes. */
+/** A CSS length of `n` text units: units scaled by the browser's font size setting. */
+export function ut(n: number): string {
+  return `calc(var(--ut) * ${n})`;
+}
+
+/**
+ * Measures the frame once and fixes `--u` on it; later resizes do not change sizes. Text sizes
+ * (`--ut`) also follow the font size the browser is set to, against its default of 16 px.
+ */
 export function fixSizeUnit(frame: HTMLElement, win: Window = window): number {
   const width = Math.min(win.innerWidth, FRAME_MAX_WIDTH);
   const height = win.innerHeight;
   const unit = Math.min(width, height) / 100;
   frame.style.setProperty("--u", `${unit}px`);
+  const rootFont = parseFloat(win.getComputedStyle?.(win.document.documentElement).fontSize ?? "");
+  if (rootFont > 0) frame.style.setProperty("--text-scale", String(rootFont / 16));
   return unit;
 }

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CalendarPage } from "./CalendarPage";
-import { FakeManager, FakeRegistry, message, testEnv } from "./testFakes";
+import { FakeManager, FakeRegistry, message, testEnv } from "./testing";
 
 describe("calendar page view", () => {
   const at = (d: number, h: number) => new Date(2025, 2, d, h).getTime() / 1000;

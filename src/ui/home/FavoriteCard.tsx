@@ -1,6 +1,9 @@
-// One favourite message of the DESTACADOS list, with its favourite mark and attachment icons.
+// One favourite message of the DESTACADOS list, with its favourite mark and attachment icons. The
+// card's open area and the mark are siblings (no control inside another).
 import { useState } from "react";
 import type { ChangePage } from "../../app/navigation";
+import { FOCUS_KEY } from "../common/focus";
+import { ServiceText } from "../common/ServiceText";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import { KindIconView } from "../messages/kindIcons";
@@ -9,7 +12,9 @@ import { FavoriteCardModel } from "./favoriteCardModel";
 import { StarIcon } from "./homeIcons";
 import { Pressable } from "./Pressable";
 
-const AMBER = "#F5A623";
+/** The design's #F5A623 and #DDDDDD, darkened to 3:1 against white (--amber, --mark-off in app.css). */
+const AMBER = "#C6861C";
+const MARK_OFF = "#949494";
 
 export interface FavoriteCardProps {
   data: HomeMessage;
@@ -36,31 +41,35 @@ export function FavoriteCard(props: FavoriteCardProps) {
   if (m.data.remove) return null;
   const on = m.favorite === 1;
   return (
-    <Pressable className="favorite-card card" onPress={() => model.goMessages()}>
-      <div className="favorite-top">
+    <li className="favorite-card card" {...{ [FOCUS_KEY]: "destacado:" + m.data.id }}>
+      <Pressable className="favorite-open" onPress={() => model.goMessages()}>
         <div className="favorite-text">
-          <div className="favorite-source">{m.sourceName}</div>
-          <div className="favorite-body">{m.data.texto}</div>
+          <div className="favorite-source">
+            <ServiceText>{m.sourceName}</ServiceText>
+          </div>
+          <div className="favorite-body">
+            <ServiceText>{m.data.texto}</ServiceText>
+          </div>
           <div className="favorite-date">{m.dateText}</div>
         </div>
-        <Pressable
-          button
-          className="favorite-mark"
-          label="Destacado"
-          selected={on}
-          onPress={() => model.setFavorite()}
-        >
-          <StarIcon size={u(7)} color={on ? AMBER : "#DDDDDD"} fill={on ? AMBER : "none"} />
-        </Pressable>
-      </div>
-      {m.hasAttachments && (
-        <div className="favorite-icons">
-          {/* two groups can give the same icon: keyed by place */}
-          {m.icons.map((icon, i) => (
-            <KindIconView key={i} icon={icon} color={AMBER} size={u(5)} />
-          ))}
-        </div>
-      )}
-    </Pressable>
+        {m.hasAttachments && (
+          <div className="favorite-icons">
+            {/* two groups can give the same icon: keyed by place */}
+            {m.icons.map((icon, i) => (
+              <KindIconView key={i} icon={icon} color={AMBER} size={u(5)} />
+            ))}
+          </div>
+        )}
+      </Pressable>
+      <Pressable
+        button
+        className="favorite-mark"
+        label="Destacado"
+        selected={on}
+        onPress={() => model.setFavorite()}
+      >
+        <StarIcon size={u(7)} color={on ? AMBER : MARK_OFF} fill={on ? AMBER : "none"} />
+      </Pressable>
+    </li>
   );
 }

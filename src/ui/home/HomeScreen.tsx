@@ -53,7 +53,8 @@ export function HomeScreen(props: HomeScreenProps) {
   const select = [model.changeFirst, model.changeSecond, model.changeThird];
   return (
     <div className="screen home">
-      <div className="home-page">
+      {/* each page draws its own heading, which takes the focus when the page is shown */}
+      <main className="home-page">
         {m.page === 0 && (
           <Suspense fallback={null}>
             <InfoSourcesPage
@@ -85,7 +86,7 @@ export function HomeScreen(props: HomeScreenProps) {
             />
           </Suspense>
         )}
-      </div>
+      </main>
       {m.showMenu && (
         <nav className="bottom-menu" aria-label="Menú principal">
           {BUTTONS.map(({ label, Icon }, i) => (

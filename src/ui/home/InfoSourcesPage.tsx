@@ -1,5 +1,9 @@
 // Page 0 of the home screen: every information source, each opening its link.
 import { useEffect, useState } from "react";
+import { FOCUS_KEY } from "../common/focus";
+import { THEME_BLUE } from "../common/icons";
+import { ScreenHeading } from "../common/ScreenHeading";
+import { ServiceText } from "../common/ServiceText";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "./deps";
@@ -26,15 +30,19 @@ export function InfoSourcesPage(props: InfoSourcesPageProps) {
   return (
     <div className="info-page">
       <header className="info-title">
-        <h1>Fuentes de información</h1>
+        <ScreenHeading>Fuentes de información</ScreenHeading>
       </header>
-      <div className="home-list" key={m.redraw} aria-label="Fuentes de información">
-        {m.services.map((s, i) => (
-          <Pressable key={i} className="info-row card" onPress={() => model.goLink(s)}>
-            <span className="info-name">{s.desc}</span>
-            <ChevronIcon size={u(5)} color="#487CD2" />
-          </Pressable>
-        ))}
+      <div className="home-list" key={m.redraw}>
+        <ul className="plain-list" aria-label="Fuentes de información">
+          {m.services.map((s, i) => (
+            <li key={i} {...{ [FOCUS_KEY]: "servicio:" + i }}>
+              <Pressable className="info-row card" onPress={() => model.goLink(s)}>
+                <ServiceText className="info-name">{s.desc}</ServiceText>
+                <ChevronIcon size={u(5)} color={THEME_BLUE} />
+              </Pressable>
+            </li>
+          ))}
+        </ul>
       </div>
     </div>
   );

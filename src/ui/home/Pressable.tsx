@@ -1,8 +1,8 @@
 // An element that highlights at once when pressed, by touch or mouse.
-import type { ReactNode } from "react";
+import type { HTMLAttributes, ReactNode, Ref } from "react";
 import { usePress } from "./gestures";
 
-interface PressableProps {
+interface PressableProps extends Omit<HTMLAttributes<HTMLElement>, "role" | "onKeyDown"> {
   onPress: () => void;
   onLongPress?: () => void;
   disabled?: boolean;
@@ -13,29 +13,55 @@ interface PressableProps {
   selected?: boolean;
   role?: string;
   children?: ReactNode;
+  elementRef?: Ref<HTMLElement>;
+  /** Out of the Tab order and of reach (covered by something drawn over it). */
+  inert?: boolean;
+  [data: `data-${string}`]: string | undefined;
 }
 
-export function Pressable(p: PressableProps) {
-  const { pressed, handlers } = usePress(p);
-  const className = (p.className ?? "") + (pressed ? " pressed" : "");
-  if (p.button) {
+export function Pressable({
+  onPress,
+  onLongPress,
+  disabled,
+  className,
+  label,
+  button,
+  selected,
+  role,
+  children,
+  elementRef,
+  ...rest
+}: PressableProps) {
+  const { pressed, handlers } = usePress({ onPress, onLongPress, disabled });
+  const cls = (className ?? "") + (pressed ? " pressed" : "");
+  if (button) {
     return (
       <button
         type="button"
-        className={className}
-        aria-label={p.label}
-        aria-selected={p.role === "tab" ? !!p.selected : undefined}
-        aria-pressed={p.role === "tab" ? undefined : p.selected}
-        role={p.role}
+        className={cls}
+        aria-label={label}
+        aria-selected={role === "tab" ? !!selected : undefined}
+        aria-pressed={role === "tab" ? undefined : selected}
+        role={role}
+        ref={elementRef as Ref<HTMLButtonElement>}
+        {...rest}
         {...handlers}
       >
-        {p.children}
+        {children}
       </button>
     );
   }
   return (
-    <div role={p.role ?? "button"} tabIndex={0} className={className} aria-label={p.label} {...handlers}>
-      {p.children}
+    <div
+      role={role ?? "button"}
+      tabIndex={0}
+      className={cls}
+      aria-label={label}
+      ref={elementRef as Ref<HTMLDivElement>}
+      {...rest}
+      {...handlers}
+    >
+      {children}
     </div>
   );
 }

@@ -1,7 +1,13 @@
 // One source of the TODOS list: counts, name, last arrival and unread badge; long press opens the
-// action bar.
+// action bar. The row and its bar are siblings in one list item (no control inside another); by
+// keyboard the bar opens with the context menu key, Shift+F10 or the "Más acciones" button that
+// shows on keyboard focus, and Escape closes it.
 import { useState } from "react";
 import type { ChangePage } from "../../app/navigation";
+import { ActionBar, MoreActionsButton } from "../common/ActionBar";
+import { FOCUS_KEY } from "../common/focus";
+import { ServiceText } from "../common/ServiceText";
+import { THEME_BLUE } from "../common/icons";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "./deps";
@@ -9,8 +15,6 @@ import { BellIcon, CloseIcon, ReadIcon, TrashIcon, UnreadIcon } from "./homeIcon
 import { Pressable } from "./Pressable";
 import { SourceRowModel } from "./sourceRowModel";
 import type { SourceSummary } from "./sourcesModel";
-
-const BLUE = "#487CD2";
 
 export interface SourceRowProps {
   summary: SourceSummary;
@@ -23,35 +27,49 @@ export interface SourceRowProps {
 export function SourceRow({ summary, action, messageManager, soap, env }: SourceRowProps) {
   const [model] = useState(() => new SourceRowModel(summary, action, messageManager, soap, env));
   const m = useModel(model);
+  const open = m.showdropdown;
   if (m.eliminado) return null;
   const badge = m.badge;
   return (
-    <Pressable
-      className="source-row card"
-      onPress={() => void model.goMessages()}
-      onLongPress={() => model.openBar()}
-      disabled={m.showdropdown}
-    >
-      <div className="source-left">
-        <div className="source-count">
-          <BellIcon size={u(3.6)} color="#6B707C" />
-          <span>{m.countLine}</span>
-        </div>
-        <div className="source-name">{summary.description}</div>
-        <div className="source-date">{"Último recibido " + m.dateText}</div>
-      </div>
-      {!m.showdropdown && (
-        <div className="source-right">
-          <div className="source-bell">
-            <BellIcon size={u(6)} color="#fff" />
+    <li className="source-row card" {...{ [FOCUS_KEY]: "fuente:" + summary.emisor }}>
+      <Pressable
+        className="source-open"
+        onPress={() => void model.goMessages()}
+        onLongPress={() => model.openBar()}
+        disabled={open}
+        inert={open}
+      >
+        <div className="source-left">
+          <div className="source-count">
+            <BellIcon size={u(3.6)} color="#6B707C" />
+            <span>{m.countLine}</span>
           </div>
-          <span className="source-badge" style={{ background: badge.color }} data-color={badge.color}>
-            {badge.text}
-          </span>
+          <div className="source-name">
+            <ServiceText>{summary.description}</ServiceText>
+          </div>
+          <div className="source-date">{"Último recibido " + m.dateText}</div>
         </div>
-      )}
-      {m.showdropdown && (
-        <div className="source-bar" role="toolbar" aria-label="Acciones de la fuente">
+        {!open && (
+          <div className="source-right">
+            <div className="source-bell">
+              <BellIcon size={u(6)} color="#fff" />
+            </div>
+            <span
+              className="source-badge"
+              style={{ background: badge.color }}
+              data-color={badge.color}
+              data-unread={m.unread > 0}
+              aria-hidden="true"
+            >
+              {badge.text}
+            </span>
+            <span className="visually-hidden">{`${m.unread} mensajes sin leer`}</span>
+          </div>
+        )}
+      </Pressable>
+      {!open && <MoreActionsButton name={summary.description} onOpen={() => model.openBar()} />}
+      {open && (
+        <ActionBar className="source-bar" label="Acciones de la fuente" onClose={() => model.close()}>
           <Pressable button className="bar-button" label="Cerrar" onPress={() => model.close()}>
             <CloseIcon size={u(6)} color="#6B707C" />
           </Pressable>
@@ -61,7 +79,7 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
             label="Marcar como leídos"
             onPress={() => void model.leer()}
           >
-            <ReadIcon size={u(6)} color={BLUE} />
+            <ReadIcon size={u(6)} color={THEME_BLUE} />
           </Pressable>
           <Pressable
             button
@@ -69,13 +87,13 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
             label="Marcar como no leídos"
             onPress={() => void model.unleer()}
           >
-            <UnreadIcon size={u(6)} color={BLUE} />
+            <UnreadIcon size={u(6)} color={THEME_BLUE} />
           </Pressable>
           <Pressable button className="bar-button" label="Eliminar" onPress={() => void model.eliminar()}>
-            <TrashIcon size={u(6)} color={BLUE} />
+            <TrashIcon size={u(6)} color={THEME_BLUE} />
           </Pressable>
-        </div>
+        </ActionBar>
       )}
-    </Pressable>
+    </li>
   );
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { fakePlatform } from "../../platform/fakes";
 import { SourcesPage } from "./SourcesPage";
-import { FakeManager, FakeRegistry, FakeSoap, message } from "./testFakes";
+import { FakeManager, FakeRegistry, FakeSoap, message } from "./testing";
 
 describe("sources page view", () => {
   let manager: FakeManager;
@@ -60,6 +60,54 @@ describe("sources page view", () => {
     );
   });
 
+  it("moves between the tabs by the arrow keys, Home and End, one tab in the Tab order", async () => {
+    show();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    const tabs = () => screen.getAllByRole("tab");
+    expect(tabs().map((t) => t.tabIndex)).toEqual([0, -1, -1]);
+    expect(screen.getByRole("tabpanel").getAttribute("aria-labelledby")).toBe(tabs()[0].id);
+    tabs()[0].focus();
+    fireEvent.keyDown(tabs()[0], { key: "ArrowLeft" });
+    expect(document.activeElement).toBe(tabs()[2]);
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(tabs()[2].getAttribute("aria-selected")).toBe("true");
+    fireEvent.keyDown(tabs()[2], { key: "Home" });
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    fireEvent.keyDown(tabs()[0], { key: "ArrowRight" });
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(document.activeElement).toBe(tabs()[1]);
+    expect(tabs().map((t) => t.getAttribute("aria-selected"))).toEqual(["false", "true", "false"]);
+    expect(tabs().map((t) => t.tabIndex)).toEqual([-1, 0, -1]);
+    expect(screen.getByRole("tabpanel").getAttribute("aria-labelledby")).toBe(tabs()[1].id);
+  });
+
+  it.each([
+    ["the context menu key", (row: Element) => fireEvent.keyDown(row, { key: "ContextMenu" })],
+    ["Shift+F10", (row: Element) => fireEvent.keyDown(row, { key: "F10", shiftKey: true })],
+    [
+      "'Más acciones'",
+      (row: Element) =>
+        fireEvent.click(row.parentElement!.querySelector("button[aria-label^='Más acciones']")!),
+    ],
+  ])("%s opens a row's action bar, which Escape closes", async (_name, open) => {
+    show();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    const row = document.querySelector(".source-open")!;
+    fireEvent.keyDown(row, { key: "F10" });
+    expect(screen.queryByRole("toolbar")).toBeNull();
+    act(() => open(row));
+    const bar = screen.getByRole("toolbar", { name: "Acciones de la fuente" });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Cerrar" }));
+    // the row and the bar are siblings, and the row under the bar is out of reach
+    expect(bar.closest("[role=button]")).toBeNull();
+    expect(row.hasAttribute("inert")).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowRight" });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Marcar como leídos" }));
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByRole("toolbar")).toBeNull();
+    expect(action).not.toHaveBeenCalled();
+  });
+
   it("opened on DESTACADOS reads the favourites and draws one icon per group", async () => {
     show(1);
     await act(() => vi.advanceTimersByTimeAsync(200));
@@ -78,7 +126,7 @@ describe("sources page view", () => {
     fireEvent.keyDown(screen.getAllByRole("button", { name: "Destacado" })[0], { key: "Enter" });
     expect(screen.getByRole("tab", { name: "DESTACADOS (2)" })).toBeTruthy();
     expect(action).not.toHaveBeenCalled();
-    fireEvent.keyDown(cards[1], { key: "Enter" });
+    fireEvent.keyDown(cards[1].querySelector(".favorite-open")!, { key: "Enter" });
     expect(action).toHaveBeenCalledWith("message", [expect.objectContaining({ id: 2 }), 2]);
   });
 });

@@ -2,6 +2,9 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { LoadingAnimation } from "../common/LoadingAnimation";
+import { RefreshButton } from "../common/RefreshButton";
+import { ScreenHeading } from "../common/ScreenHeading";
+import { tabsProps } from "../common/tabs";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import type { HomeEnv, HomeMessageManager, HomeServiceManager, HomeSoapClient } from "./deps";
@@ -10,6 +13,7 @@ import "./home.css";
 import { FavoriteCard } from "./FavoriteCard";
 import { PULL_TRIGGER, usePullToRefresh } from "./gestures";
 import { MagnifierIcon } from "./homeIcons";
+import { THEME_BLUE } from "../common/icons";
 import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";
 import { SourcesPageModel } from "./sourcesModel";
@@ -50,8 +54,10 @@ export function SourcesPage(props: SourcesPageProps) {
     { label: `DESTACADOS (${m.high})`, press: () => void model.changeDestacados() },
     { label: "CALENDARIO", press: () => model.changeCalendario() },
   ];
+  const aria = tabsProps("sources", m.page, (i) => tabs[i].press());
   return (
     <div className="sources-page">
+      <ScreenHeading hidden>Mensajes</ScreenHeading>
       <form
         className="search-bar"
         role="search"
@@ -76,12 +82,13 @@ export function SourcesPage(props: SourcesPageProps) {
           label="Buscar"
           onPress={() => void model.searchMessages()}
         >
-          <MagnifierIcon size={u(6)} color="#487CD2" />
+          <MagnifierIcon size={u(6)} color={THEME_BLUE} />
         </Pressable>
+        {m.page === 0 && <RefreshButton onRefresh={() => void model.onRefresh()} busy={m.refreshing} />}
       </form>
-      <div className="tabs" role="tablist">
+      <div className="tabs" {...aria.list}>
         {tabs.map((t, i) => (
-          <Pressable key={i} button role="tab" className="tab" selected={m.page === i} onPress={t.press}>
+          <Pressable key={i} button className="tab" onPress={t.press} {...aria.tab(i)}>
             {t.label}
           </Pressable>
         ))}
@@ -91,7 +98,7 @@ export function SourcesPage(props: SourcesPageProps) {
           Algunos cambios aún no se han enviado al servicio.
         </p>
       )}
-      <div className="tab-content" key={m.redraw}>
+      <div className="tab-content" key={m.redraw} {...aria.panel}>
         {m.page === 0 && <SourcesList model={model} props={props} env={env} />}
         {m.page === 1 && <FavoritesList model={model} props={props} env={env} />}
         {m.page === 2 && (
@@ -126,7 +133,7 @@ function SourcesList({ model, props, env }: ListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(ref, () => void model.onRefresh());
   return (
-    <div className="home-list" ref={ref} aria-label="Fuentes">
+    <div className="home-list" ref={ref}>
       {(pull > 0 || m.refreshing) && (
         <div
           className="refresh-indicator"
@@ -143,16 +150,18 @@ function SourcesList({ model, props, env }: ListProps) {
           <span className={"refresh-spinner" + (m.refreshing ? " spinning" : "")} />
         </div>
       )}
-      {m.fuentes.map((f) => (
-        <SourceRow
-          key={f.emisor}
-          summary={f}
-          action={props.action}
-          messageManager={props.messageManager}
-          soap={props.soap}
-          env={env}
-        />
-      ))}
+      <ul className="plain-list" aria-label="Fuentes">
+        {m.fuentes.map((f) => (
+          <SourceRow
+            key={f.emisor}
+            summary={f}
+            action={props.action}
+            messageManager={props.messageManager}
+            soap={props.soap}
+            env={env}
+          />
+        ))}
+      </ul>
       {m.loading && (
         <div className="list-loading">
           <LoadingAnimation />
@@ -165,10 +174,22 @@ function SourcesList({ model, props, env }: ListProps) {
 function FavoritesList({ model, props, env }: ListProps) {
   const m = useModel(model);
   const changeFavorite = (value: number) => model.changeFavorite(value);
+  const ref = useRef<HTMLDivElement>(null);
+  const shown = m.destacados;
+  useEffect(() => {
+    // a page that leaves the list short of its view gives no scroll event: read on
+    const el = ref.current;
+    if (el)
+      model.fillView({
+        visibleHeight: el.clientHeight,
+        offset: el.scrollTop,
+        contentHeight: el.scrollHeight,
+      });
+  }, [model, shown]);
   return (
     <div
       className="home-list"
-      aria-label="Destacados"
+      ref={ref}
       onScroll={(e) => {
         const el = e.currentTarget;
         model.onScroll({
@@ -178,17 +199,19 @@ function FavoritesList({ model, props, env }: ListProps) {
         });
       }}
     >
-      {m.destacados.map((d, i) => (
-        <FavoriteCard
-          key={d.id + ":" + i}
-          data={d}
-          changeFavorite={changeFavorite}
-          action={props.action}
-          messageManager={props.messageManager}
-          serviceManager={props.serviceManager}
-          env={env}
-        />
-      ))}
+      <ul className="plain-list" aria-label="Destacados">
+        {m.destacados.map((d, i) => (
+          <FavoriteCard
+            key={d.id + ":" + i}
+            data={d}
+            changeFavorite={changeFavorite}
+            action={props.action}
+            messageManager={props.messageManager}
+            serviceManager={props.serviceManager}
+            env={env}
+          />
+        ))}
+      </ul>
       {m.loading && (
         <div className="list-loading">
           <LoadingAnimation />

@@ -15,7 +15,7 @@ import {
 } from "./calendarModel";
 import type { HomeMessage } from "./deps";
 import { SourcesPageModel } from "./sourcesModel";
-import { FakeManager, FakeRegistry, testEnv, type TestEnv } from "./testFakes";
+import { FakeManager, FakeRegistry, testEnv, type TestEnv } from "./testing";
 
 const ZONE = process.env.TZ as "Europe/Madrid" | "America/New_York";
 

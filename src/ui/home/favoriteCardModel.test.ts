@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { FavoriteCardModel } from "./favoriteCardModel";
-import { FakeManager, FakeRegistry, message, testEnv } from "./testFakes";
+import { FakeManager, FakeRegistry, message, testEnv } from "./testing";
 
 describe("favourite card", () => {
   const setup = (tipos: string[] = [], ack = 0) => {

@@ -11,10 +11,16 @@ export interface PressOptions {
   disabled?: boolean;
 }
 
+/** The keys that open what a long press opens: the context menu key, or Shift+F10. */
+export function isContextMenuKey(e: { key: string; shiftKey?: boolean }): boolean {
+  return e.key === "ContextMenu" || (e.key === "F10" && !!e.shiftKey);
+}
+
 /**
  * Handlers for a pressable element: the pressed highlight shows at once on touch or mouse down,
  * a short press calls `onPress`, a press held for half a second `onLongPress`. A press inside a
- * pressable area (a mark on a card) is the inner element's own, not the area's.
+ * pressable area (a mark on a card) is the inner element's own, not the area's. By keyboard,
+ * Enter and Space press, and the context menu key or Shift+F10 act as the long press.
  */
 export function usePress({ onPress, onLongPress, disabled }: PressOptions) {
   const [pressed, setPressed] = useState(false);
@@ -64,12 +70,16 @@ export function usePress({ onPress, onLongPress, disabled }: PressOptions) {
       // a held finger opens the browser's menu otherwise
       if (onLongPress) e.preventDefault();
     },
-    onKeyDown(e: { key: string; preventDefault(): void; stopPropagation(): void }) {
+    onKeyDown(e: { key: string; shiftKey?: boolean; preventDefault(): void; stopPropagation(): void }) {
       if (disabled) return;
       if (e.key === "Enter" || e.key === " ") {
         e.preventDefault();
         e.stopPropagation();
         onPress();
+      } else if (onLongPress && isContextMenuKey(e)) {
+        e.preventDefault();
+        e.stopPropagation();
+        onLongPress();
       }
     },
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { InfoSourcesModel, linkFor, sortServices } from "./infoSourcesModel";
-import { FakeRegistry, testEnv } from "./testFakes";
+import { FakeRegistry, testEnv } from "./testing";
 
 describe("information sources order", () => {
   it.each([

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { ChangePage } from "../../app/navigation";
 import { badgeFor, SourceRowModel } from "./sourceRowModel";
-import { FakeManager, FakeSoap, message, testEnv } from "./testFakes";
+import { FakeManager, FakeSoap, message, testEnv } from "./testing";
 
 describe("unread badge", () => {
   it.each([

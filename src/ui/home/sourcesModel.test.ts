@@ -7,7 +7,7 @@ import {
   SourcesPageModel,
   type SourceSummary,
 } from "./sourcesModel";
-import { FakeManager, FakeRegistry, message, testEnv } from "./testFakes";
+import { FakeManager, FakeRegistry, message, testEnv } from "./testing";
 
 const s = (emisor: string, unread: number, last: number): SourceSummary => ({
   emisor,
@@ -180,6 +180,33 @@ describe("sources page", () => {
     expect(p.destacados).toHaveLength(40);
     p.onScroll(end);
     expect(manager.calls).toHaveLength(2);
+  });
+
+  it("reads on while the drawn list does not fill its view and the last page added rows", async () => {
+    // 85 favourites: pages of 40, 40 and 5
+    manager.messages = Array.from({ length: 85 }, (_, i) => message(i + 1));
+    const p = page(1);
+    await p.calculateTop();
+    const fits = { visibleHeight: 800, offset: 0, contentHeight: 800 };
+    const overflows = { visibleHeight: 800, offset: 0, contentHeight: 801 };
+    p.fillView(overflows);
+    await Promise.resolve();
+    expect(manager.calls).toEqual(["favorites 0"]);
+    for (let i = 0; i < 4; i++) {
+      p.fillView(fits);
+      await vi.waitFor(() => expect(p.loading).toBe(false));
+    }
+    // the short third page is the end: nothing more is asked for
+    expect(manager.calls).toEqual(["favorites 0", "favorites 40", "favorites 80"]);
+    expect(p.destacados).toHaveLength(85);
+  });
+
+  it("an empty first page of favourites asks for nothing more, however short the list", async () => {
+    const p = page(1);
+    await p.calculateTop();
+    p.fillView({ visibleHeight: 800, offset: 0, contentHeight: 0 });
+    await Promise.resolve();
+    expect(manager.calls).toEqual(["favorites 0"]);
   });
 
   it("brings the favourites back to their first page on a recalculation", async () => {

@@ -245,6 +245,15 @@ export class SourcesPageModel extends Observable {
     if (isCloseToBottom(metrics)) void this.nextScroll();
   }
 
+  /**
+   * After a page is drawn: while the list does not fill its view, no scroll can ask for more, so
+   * the next page is read (until a page adds nothing or comes short).
+   */
+  fillView(metrics: ScrollMetrics): void {
+    if (this.page !== 1 || this.destacados.length === 0) return;
+    if (metrics.contentHeight <= metrics.visibleHeight) void this.nextScroll();
+  }
+
   async nextScroll(): Promise<void> {
     const offset = nextOffset(this.destacados);
     if (offset === undefined || this.loading || this.favEnd) return;

@@ -4,6 +4,7 @@ import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from
 import type { ChangePage } from "../../app/navigation";
 import { config, platform } from "../../platform/context";
 import { LoadingAnimation } from "../common/LoadingAnimation";
+import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import { ReadIcon, StarIcon, TrashIcon, UnreadIcon } from "../home/homeIcons";
@@ -12,7 +13,6 @@ import { MessageDetailModel, type DetailItem } from "./detailModel";
 import { messagesEnv } from "./env";
 import { BackArrowIcon, DocumentIcon, KindIconView } from "./kindIcons";
 import { ACK_DONE_TEXT, payloadText } from "./kinds";
-import { useScreenHeading } from "./useScreenHeading";
 import "./messages.css";
 
 const Gallery = lazy(() => import("./Gallery"));
@@ -41,7 +41,6 @@ export function MessageDetailScreen(props: MessageDetailScreenProps) {
       ),
   );
   const m = useModel(model);
-  const heading = useScreenHeading();
   useEffect(() => {
     model.open();
     return () => model.close();
@@ -49,14 +48,12 @@ export function MessageDetailScreen(props: MessageDetailScreenProps) {
   const on = m.favorite === 1;
 
   return (
-    <main className="detail-screen">
+    <Screen className="detail-screen">
       <header className="header-bar messages-header">
         <button type="button" className="header-button" aria-label="Volver" onClick={() => model.backPage()}>
           <BackArrowIcon color="#fff" size={u(6.5)} />
         </button>
-        <h1 ref={heading} tabIndex={-1} className="header-title">
-          Mensaje
-        </h1>
+        <ScreenHeading className="header-title">Mensaje</ScreenHeading>
         <button
           type="button"
           className="header-button"
@@ -105,7 +102,7 @@ export function MessageDetailScreen(props: MessageDetailScreenProps) {
           <span>Eliminar</span>
         </button>
       </nav>
-    </main>
+    </Screen>
   );
 }
 

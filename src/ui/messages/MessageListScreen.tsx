@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { LoadingAnimation } from "../common/LoadingAnimation";
+import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import { PULL_TRIGGER, usePullToRefresh } from "../home/gestures";
@@ -12,7 +13,6 @@ import { messagesEnv } from "./env";
 import { BackArrowIcon, DotsIcon, RefreshIcon } from "./kindIcons";
 import { MessageListModel } from "./messageListModel";
 import { MessageRow } from "./MessageRow";
-import { useScreenHeading } from "./useScreenHeading";
 import "./messages.css";
 
 export interface MessageListScreenProps {
@@ -34,7 +34,6 @@ export function MessageListScreen(props: MessageListScreenProps) {
       ),
   );
   const m = useModel(model);
-  const heading = useScreenHeading();
   const listRef = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(listRef, () => void model.onRefresh());
   useEffect(() => {
@@ -43,14 +42,14 @@ export function MessageListScreen(props: MessageListScreenProps) {
   }, [model]);
 
   return (
-    <main className="messages-screen">
+    <Screen className="messages-screen">
       <header className="header-bar messages-header">
         <button type="button" className="header-button" aria-label="Volver" onClick={() => model.backPage()}>
           <BackArrowIcon color="#fff" size={u(6.5)} />
         </button>
-        <h1 ref={heading} tabIndex={-1} className="header-title">
+        <ScreenHeading className="header-title">
           <bdi dir="auto">{m.title}</bdi>
-        </h1>
+        </ScreenHeading>
         {m.showActions && (
           <>
             <button
@@ -154,7 +153,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
         )}
       </div>
       {m.open_select && <CategoryMenu model={model} />}
-    </main>
+    </Screen>
   );
 }
 

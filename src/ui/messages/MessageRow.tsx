@@ -1,5 +1,6 @@
 // One message of the messages list. Selection shows only as the light blue background.
-import { memo, type KeyboardEvent } from "react";
+import { memo } from "react";
+import { MoreActionsButton } from "../common/ActionBar";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import { usePress } from "../home/gestures";
@@ -9,11 +10,6 @@ import type { MessageRowModel } from "./messageRowModel";
 
 const BLUE = "#487CD2";
 
-/** The long-press menu key of a keyboard: ContextMenu, or Shift+F10. */
-export function isMenuKey(e: { key: string; shiftKey: boolean }): boolean {
-  return e.key === "ContextMenu" || (e.shiftKey && e.key === "F10");
-}
-
 /** Drawn again only when its own model changes, so a long list appends a page cheaply. */
 export const MessageRow = memo(function MessageRow({ model }: { model: MessageRowModel }) {
   const m = useModel(model);
@@ -22,14 +18,6 @@ export const MessageRow = memo(function MessageRow({ model }: { model: MessageRo
     onLongPress: () => model.longPulse(),
   });
   if (m.hidden) return null;
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (isMenuKey(e)) {
-      e.preventDefault();
-      model.longPulse();
-      return;
-    }
-    handlers.onKeyDown(e);
-  };
   return (
     <li className="message-item">
       <div
@@ -39,7 +27,6 @@ export const MessageRow = memo(function MessageRow({ model }: { model: MessageRo
         aria-pressed={m.selection ? m.selected : undefined}
         data-id={m.id}
         {...handlers}
-        onKeyDown={onKeyDown}
       >
         <div className="message-main">
           {m.when && <div className="message-when">{m.when}</div>}
@@ -60,6 +47,7 @@ export const MessageRow = memo(function MessageRow({ model }: { model: MessageRo
           </span>
         )}
       </div>
+      {!m.selection && <MoreActionsButton name={m.data.texto ?? ""} onOpen={() => model.longPulse()} />}
     </li>
   );
 });

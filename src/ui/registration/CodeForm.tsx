@@ -2,6 +2,7 @@
 import type { FormEvent, MouseEvent, ReactNode } from "react";
 import { platform } from "../../platform/context";
 import { BackgroundDrawing, PhoneDrawing } from "../common/icons";
+import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { u } from "../common/units";
 
 /** What the form draws of a page's state, and where typing goes. */
@@ -36,9 +37,9 @@ export function CodeForm(p: Props) {
     if (!(e.target instanceof HTMLInputElement)) platform().keyboard.dismiss();
   };
   return (
-    <div className="screen registration" onPointerDown={outside}>
+    <Screen className="registration" onPointerDown={outside}>
       <BackgroundDrawing />
-      <h1 className="header-bar">{p.title}</h1>
+      <ScreenHeading className="header-bar">{p.title}</ScreenHeading>
       <form className="form" onSubmit={submit} noValidate>
         <p className="instruction">{p.instruction}</p>
         <div className="drawing" style={{ height: u(22) }}>
@@ -61,6 +62,6 @@ export function CodeForm(p: Props) {
           {p.entry.enviando}
         </button>
       </form>
-    </div>
+    </Screen>
   );
 }

@@ -1,6 +1,7 @@
 import { useCallback } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { AppLogo, BackgroundDrawing, BodyLogo } from "../common/icons";
+import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useBackHandler } from "../common/useBackHandler";
 import { u } from "../common/units";
 
@@ -8,12 +9,12 @@ export function WelcomeScreen({ action }: { action: ChangePage }) {
   // The only way on is "EMPEZAR".
   useBackHandler(useCallback(() => true, []));
   return (
-    <div className="screen registration welcome">
+    <Screen className="registration welcome">
       <BackgroundDrawing />
       <div className="welcome-logo" style={{ width: u(65), height: u(65) }}>
         <AppLogo />
       </div>
-      <h1>Bienvenid@</h1>
+      <ScreenHeading>Bienvenid@</ScreenHeading>
       <p>A la aplicación de mensajería móvil de la Orvel de Meravia</p>
       <button type="button" className="primary-button" onClick={() => action("first_board", [])}>
         EMPEZAR
@@ -22,6 +23,6 @@ export function WelcomeScreen({ action }: { action: ChangePage }) {
       <div className="body-logo">
         <BodyLogo />
       </div>
-    </div>
+    </Screen>
   );
 }

@@ -1,4 +1,4 @@
-// Fakes of the manager, registry and service client for the home models' tests.
+// Test support of the home pages: fakes of the manager, registry and service client, and messages.
 import { FakeAlerts, FakeBackButton, FakeOpener } from "../../platform/fakes";
 import type {
   HomeAttachment,

@@ -1,0 +1,31 @@
+// The one heading of a screen. It takes the focus when it is drawn, that is after every page change,
+// so that a screen reader reads the new screen and the keyboard starts from its top.
+import { useLayoutEffect, useRef, type ComponentPropsWithoutRef, type ReactNode } from "react";
+
+export interface ScreenHeadingProps extends ComponentPropsWithoutRef<"h1"> {
+  /** Read by screen readers only; the screen's design shows no title. */
+  hidden?: boolean;
+  children: ReactNode;
+}
+
+export function ScreenHeading({ hidden, className, children, ...rest }: ScreenHeadingProps) {
+  const ref = useRef<HTMLHeadingElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.focus({ preventScroll: true });
+  }, []);
+  const cls = [className, hidden ? "visually-hidden" : undefined, "screen-heading"].filter(Boolean).join(" ");
+  return (
+    <h1 ref={ref} tabIndex={-1} className={cls} {...rest}>
+      {children}
+    </h1>
+  );
+}
+
+/** A navigator page's root: the `main` landmark. Put one `ScreenHeading` inside. */
+export function Screen({ className, children, ...rest }: ComponentPropsWithoutRef<"main">) {
+  return (
+    <main className={["screen", className].filter(Boolean).join(" ")} {...rest}>
+      {children}
+    </main>
+  );
+}
