@@ -164,7 +164,7 @@ test("a read report that fails reaches the service at a later refresh; a day of 
 
     // Still refused a day later: the sources page says so.
     expect(await ageOutbox(page)).toBe(ids.length);
-    await pullToRefresh(page, sourcesList(page));
+    await page.getByRole("button", { name: "Actualizar" }).click();
     await expect(notice).toBeVisible();
     await expectNoAxeViolations(page, "sources with changes not sent");
   } finally {
