@@ -22,6 +22,7 @@ import type {
   Share,
   UrlOpener,
 } from "./types";
+import { timedOut } from "./browser/http";
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -72,13 +73,28 @@ export function textResponse(status: number, text: string): HttpResponse {
   return { status, body, text: () => text };
 }
 
-/** Answers with a handler given by the test; records every request. */
+/** A handler's answer that never comes. */
+export const NO_ANSWER = (): Promise<HttpResponse> => new Promise(() => {});
+
+/** Answers with a handler given by the test; records every request. Keeps the request's time-out. */
 export class FakeHttp implements Http {
   readonly requests: HttpRequest[] = [];
-  constructor(public handler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse = () => textResponse(200, "")) {}
+  constructor(
+    public handler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse = () => textResponse(200, ""),
+  ) {}
   async request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
-    return this.handler(req);
+    const answer = Promise.resolve(this.handler(req));
+    if (req.timeoutMs === undefined) return answer;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(timedOut(req.timeoutMs!)), req.timeoutMs);
+    });
+    try {
+      return await Promise.race([answer, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 

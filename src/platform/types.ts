@@ -25,6 +25,8 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Gives up (rejects) when the whole reply, body included, has not come within this time. */
+  timeoutMs?: number;
 }
 export interface HttpResponse {
   status: number;
@@ -32,7 +34,7 @@ export interface HttpResponse {
   /** Body decoded as UTF-8. */
   text(): string;
 }
-/** Resolves with any status; rejects only when no reply could be had. */
+/** Resolves with any status; rejects only when no reply could be had (or not in time). */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
