@@ -7,6 +7,8 @@ import type { SettingsStore, ShellMessageManager, ShellSoap } from "./contracts"
 export class MapStore implements SettingsStore {
   /** Every call in the order made, as "get phone", "set userId", "write pending". */
   readonly ops: string[] = [];
+  /** Keys whose `set` fails (gives false and stores nothing). */
+  readonly failing = new Set<string>();
   constructor(readonly data = new Map<string, string>()) {}
   async get(key: string) {
     this.ops.push("get " + key);
@@ -14,7 +16,9 @@ export class MapStore implements SettingsStore {
   }
   async set(key: string, value: string) {
     this.ops.push("set " + key);
+    if (this.failing.has(key)) return false;
     this.data.set(key, value);
+    return true;
   }
   async write(key: string, value: string) {
     this.ops.push("write " + key);
