@@ -172,11 +172,15 @@ export class FakeKeyboard implements Keyboard {
 }
 
 export class FakeNotifications implements Notifications {
+  hasApi = true;
   state: PermissionState = "granted";
   answer: PermissionState = "granted";
   readonly shown: Array<{ title: string; body: string; tag?: string }> = [];
   cleared = 0;
   badge = 0;
+  available(): boolean {
+    return this.hasApi;
+  }
   async permission(): Promise<PermissionState> {
     return this.state;
   }

@@ -72,6 +72,8 @@ export interface Keyboard {
 
 export type PermissionState = "granted" | "default" | "denied";
 export interface Notifications {
+  /** False where the platform has no notification API at all (some in-app web views). */
+  available(): boolean;
   permission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
   show(title: string, body: string, tag?: string): Promise<void>;
