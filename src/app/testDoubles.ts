@@ -1,6 +1,6 @@
 // Small stand-ins for the shell's collaborators in tests.
 import { vi } from "vitest";
-import type { Database, Stmt, StmtResult } from "../store/database";
+import type { Database, Row, Stmt, StmtResult } from "../store/database";
 import type { XmlTree } from "../service/types";
 import type { SettingsStore, ShellMessageManager, ShellSoap } from "./contracts";
 
@@ -30,6 +30,8 @@ export class RecordingDatabase implements Database {
   readonly statements: string[] = [];
   /** Statements whose text is here fail. */
   failing = new Set<string>();
+  /** Rows given back by statements whose text is here; none otherwise. */
+  readonly answers = new Map<string, Row[]>();
   async transaction(groups: Stmt[][]): Promise<StmtResult[][]> {
     return groups.map((g) => {
       let stopped = false;
@@ -40,7 +42,7 @@ export class RecordingDatabase implements Database {
           stopped = true;
           return { ok: false, rows: [], changes: 0, error: "fallo" };
         }
-        return { ok: true, rows: [], changes: 0 };
+        return { ok: true, rows: this.answers.get(s.sql) ?? [], changes: 0 };
       });
     });
   }

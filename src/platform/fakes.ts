@@ -20,6 +20,7 @@ import type {
   Position,
   Push,
   Share,
+  StoragePersistence,
   UrlOpener,
 } from "./types";
 import { timedOut } from "./browser/http";
@@ -243,6 +244,16 @@ export class FakeOpener implements UrlOpener {
   }
 }
 
+export class FakeStorage implements StoragePersistence {
+  /** The browser's answer; undefined where it cannot be asked. */
+  answer: boolean | undefined = true;
+  asked = 0;
+  async persist(): Promise<boolean | undefined> {
+    this.asked++;
+    return this.answer;
+  }
+}
+
 export interface FakePlatform extends Platform {
   kv: FakeKeyValueStore;
   credentials: FakeCredentialStore;
@@ -257,6 +268,7 @@ export interface FakePlatform extends Platform {
   geo: FakeGeolocation;
   share: FakeShare;
   opener: FakeOpener;
+  storage: FakeStorage;
 }
 
 /** A whole fake platform; `http` may be a real client (the stand-in over loopback). */
@@ -276,6 +288,7 @@ export function fakePlatform(over: Partial<Platform> & { os?: OsName } = {}): Fa
     geo: new FakeGeolocation(),
     share: new FakeShare(),
     opener: new FakeOpener(),
+    storage: new FakeStorage(),
     ...over,
   } as FakePlatform;
 }

@@ -115,6 +115,12 @@ export interface UrlOpener {
   openSettings(): void;
 }
 
+/** Asks that the stored data be kept under storage pressure. */
+export interface StoragePersistence {
+  /** Whether the browser granted it; undefined where it cannot be asked. */
+  persist(): Promise<boolean | undefined>;
+}
+
 export interface Platform {
   os: OsName;
   kv: KeyValueStore;
@@ -130,4 +136,5 @@ export interface Platform {
   geo: Geolocation;
   share: Share;
   opener: UrlOpener;
+  storage: StoragePersistence;
 }
