@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/context";
 import { fakePlatform, type FakePlatform } from "../platform/fakes";
 import { captureLog } from "../platform/log";
+import type { Database } from "../store/database";
 import { App, readInterval } from "./App";
 import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "./testDoubles";
 
@@ -12,7 +13,11 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function makeApp(stored: Record<string, string> = {}, os: "android" | "ios" = "android") {
+function makeApp(
+  stored: Record<string, string> = {},
+  os: "android" | "ios" = "android",
+  wrap: (db: RecordingDatabase) => Database = (db) => db,
+) {
   p.os = os;
   const data = new Map(Object.entries(stored));
   // One log of store calls for the app's and the navigator's stores: they reach the same keys.
@@ -22,7 +27,7 @@ function makeApp(stored: Record<string, string> = {}, os: "android" | "ios" = "a
   const reschedules: Array<(n: number) => void> = [];
   const db = new RecordingDatabase();
   const app = new App({
-    db,
+    db: wrap(db),
     createStore: () => store,
     createSoap: () => soap,
     createMessageManager: (_db, _a, _d, reboot) => {
@@ -264,6 +269,24 @@ describe("stored data the browser may clear", () => {
     expect(db.statements[0]).toBe(TABLE_CHECK);
     expect(sm.page).toBe("main_page");
     expect(managers[0].initMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it("a registration made during the run is not taken for a registration without its database", async () => {
+    // The store opens only once a phone is registered.
+    let openStore!: () => void;
+    const opened = new Promise<void>((r) => (openStore = r));
+    const { app, data } = makeApp({}, "android", (db) => ({
+      transaction: (groups) => opened.then(() => db.transaction(groups)),
+    }));
+    const sm = app.createNavigator();
+    await app.navigatorShown();
+    await vi.waitFor(() => expect(sm.page).toBe("onboarding"));
+    data.set("phone", "600111222");
+    data.set("userId", "abcdefgh");
+    openStore();
+    await opened;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(cap.lines.filter((l) => l.startsWith("Hay un"))).toEqual([]);
   });
 
   it("a store that cannot be read is not taken for a missing database", async () => {

@@ -98,25 +98,28 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
     ]);
     this.navigator.shown();
     this.askPersistenceAfterActivation(this.navigator);
-    void this.checkStoredRegistration(tables).catch((e) =>
-      log("Error al comprobar el registro guardado: " + errorText(e)),
-    );
-    return this.finishStartUp();
+    const started = this.finishStartUp();
+    // Still what the start found: an activation takes far longer than these reads.
+    void started
+      .then(() => this.checkStoredRegistration(tables))
+      .catch((e) => log("Error al comprobar el registro guardado: " + errorText(e)));
+    return started;
   }
 
   /**
    * Says what the start found when only part of the registration survived (the browser may clear
    * stored data). Without `userId` the navigator shows the welcome page; without the tables the
-   * message manager creates them and loads every message again.
+   * message manager creates them and loads every message again. The table check waits for the
+   * store, which an unregistered start never opens.
    */
   private async checkStoredRegistration(tables: Promise<StmtResult>): Promise<void> {
-    const found = await tables;
     if (!(await this.store.get("phone"))) return;
     if (!(await this.store.get("userId"))) {
       log("Hay un teléfono guardado pero no el identificador de usuario: se pide de nuevo el registro");
       return;
     }
     this.askPersistence();
+    const found = await tables;
     if (found.ok && found.rows.length === 0)
       log("Hay un registro guardado pero no la base de datos local: se cargan de nuevo todos los mensajes");
   }
