@@ -40,8 +40,22 @@ const DECLARATION =
 
 const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 const REFERENCE = /&(?:#x([0-9a-fA-F]+)|#([0-9]+)|([^\s&;<>"'#]+));/y;
-/** A character the XML 1.0 Char production leaves out, anywhere in the text (a lone surrogate too). */
-const FORBIDDEN_CHAR = /[^\t\n\r\x20-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+// Code units of characters the XML 1.0 Char production leaves out, plus every surrogate (a pair is
+// fine, a lone one is not). A plain class scans a reply faster than a Unicode-aware one.
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const FORBIDDEN_UNIT = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
+
+/** Where the first character XML does not allow stands, or -1. */
+function firstForbidden(s: string): number {
+  FORBIDDEN_UNIT.lastIndex = 0;
+  for (let m = FORBIDDEN_UNIT.exec(s); m; m = FORBIDDEN_UNIT.exec(s)) {
+    const c = s.charCodeAt(m.index);
+    const next = s.charCodeAt(m.index + 1);
+    if (c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) FORBIDDEN_UNIT.lastIndex++;
+    else return m.index;
+  }
+  return -1;
+}
 const ENTITY_DECLARATION = /<!ENTITY\s+([^\s%"'>][^\s"'>]*)/y;
 export const REPLACEMENT_CHAR = "\uFFFD";
 
@@ -87,7 +101,7 @@ class Reader {
     // Line ends as XML reads them.
     this.s = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
     if (this.s.charCodeAt(0) === 0xfeff) this.pos = 1;
-    const bad = this.s.search(FORBIDDEN_CHAR);
+    const bad = firstForbidden(this.s);
     if (bad !== -1) {
       const code = this.s.codePointAt(bad)!;
       this.fail(`carácter no permitido U+${code.toString(16).toUpperCase().padStart(4, "0")}`, bad);
