@@ -104,6 +104,8 @@ describe("toTree", () => {
     ["a raw control character after the root element", "<a/>\u0000"],
     ["a raw U+FFFE", "<a>\uFFFE</a>"],
     ["a raw lone surrogate", "<a>x\uD800y</a>"],
+    ["a raw lone low surrogate after a pair", "<a>\uD83D\uDE00\uDC00</a>"],
+    ["a raw high surrogate at the very end", "<a/>\uD800"],
     ["text after the root element", "<a/>Service Unavailable"],
     ["a raw < in an attribute value", '<a t="x<y"/>'],
     ["a comment holding --", "<a><!-- a -- b --></a>"],
