@@ -2,7 +2,7 @@
 // into the compact shapes): kept only as the benchmark's baseline for the one-pass reader.
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import type { XmlElement, XmlTree } from "../src/service/types";
-import { isXmlChar } from "../src/service/xmlTree";
+import { childKey, isXmlChar, REPLACEMENT_CHAR } from "../src/service/xmlTree";
 
 const TEXT = "#text";
 const CDATA = "#cdata";
@@ -67,7 +67,8 @@ function convert(node: OrderedNode): [string, XmlElement] {
       const t = (child[CDATA] as OrderedNode[]).map((c) => String(c[TEXT] ?? "")).join("");
       if (t.trim() !== "") text += t;
     } else {
-      const [childName, childEl] = convert(child);
+      const [name, childEl] = convert(child);
+      const childName = childKey(name);
       const prev = Object.prototype.hasOwnProperty.call(el, childName) ? el[childName] : undefined;
       if (prev === undefined) put(el, childName, childEl);
       else if (Array.isArray(prev)) prev.push(childEl);
@@ -101,8 +102,6 @@ function decodeReferences(s: string): string {
   return s.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z_][\w.-]*);/g, (whole, ref: string) => {
     if (ref[0] !== "#") return PREDEFINED[ref] ?? whole;
     const code = ref[1] === "x" ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-    if (!isXmlChar(code))
-      throw new Error(`La respuesta no es XML válido: referencia de carácter no permitida ${whole}`);
-    return String.fromCodePoint(code);
+    return isXmlChar(code) ? String.fromCodePoint(code) : REPLACEMENT_CHAR;
   });
 }

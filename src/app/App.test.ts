@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/context";
 import { fakePlatform, type FakePlatform } from "../platform/fakes";
+import { captureLog } from "../platform/log";
+import type { Database } from "../store/database";
 import { App, readInterval } from "./App";
 import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "./testDoubles";
 
@@ -11,7 +13,11 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function makeApp(stored: Record<string, string> = {}, os: "android" | "ios" = "android") {
+function makeApp(
+  stored: Record<string, string> = {},
+  os: "android" | "ios" = "android",
+  wrap: (db: RecordingDatabase) => Database = (db) => db,
+) {
   p.os = os;
   const data = new Map(Object.entries(stored));
   // One log of store calls for the app's and the navigator's stores: they reach the same keys.
@@ -19,8 +25,9 @@ function makeApp(stored: Record<string, string> = {}, os: "android" | "ios" = "a
   const { soap, sent } = fakeSoap();
   const managers: ReturnType<typeof fakeManager>[] = [];
   const reschedules: Array<(n: number) => void> = [];
+  const db = new RecordingDatabase();
   const app = new App({
-    db: new RecordingDatabase(),
+    db: wrap(db),
     createStore: () => store,
     createSoap: () => soap,
     createMessageManager: (_db, _a, _d, reboot) => {
@@ -30,7 +37,7 @@ function makeApp(stored: Record<string, string> = {}, os: "android" | "ios" = "a
     },
     toTree: () => ({}),
   });
-  return { app, data, store, sent, managers, reschedules };
+  return { app, data, store, sent, managers, reschedules, db };
 }
 
 describe("start-up", () => {
@@ -188,5 +195,106 @@ describe("application states", () => {
     expect(sm.messageManager).toBe(managers[1]);
     reschedules[1](45);
     expect(p.background.scheduled).toEqual([45]);
+  });
+});
+
+describe("stored data the browser may clear", () => {
+  let cap: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    cap = captureLog();
+  });
+  afterEach(() => cap.stop());
+  const TABLE_CHECK = "SELECT name FROM sqlite_master WHERE type = ? AND name = ?";
+  const REGISTERED = { phone: "600111222", userId: "abcdefgh" };
+  const persistenceLines = () => cap.lines.filter((l) => /almacenamiento persistente/i.test(l));
+
+  it.each([
+    [true, "Almacenamiento persistente concedido"],
+    [
+      false,
+      "Almacenamiento persistente no concedido: el navegador puede borrar los datos guardados si le falta espacio",
+    ],
+    [undefined, "Este navegador no permite pedir almacenamiento persistente"],
+  ])("activation asks for persistent storage once and logs the answer %s", async (answer, line) => {
+    p.storage.answer = answer;
+    const { app } = makeApp();
+    const sm = app.createNavigator();
+    await app.navigatorShown();
+    await vi.waitFor(() => expect(sm.page).toBe("onboarding"));
+    sm.changePage("first_board", []);
+    sm.changePage("activation", ["600111222"]);
+    expect(p.storage.asked).toBe(0);
+    sm.changePage("main_page", []);
+    sm.changePage("settings", []);
+    sm.changePage("main_page", []);
+    await vi.waitFor(() => expect(persistenceLines()).toEqual([line]));
+    expect(p.storage.asked).toBe(1);
+  });
+
+  it("a registered start asks for it too, and finds nothing missing", async () => {
+    const { app, db } = makeApp(REGISTERED);
+    db.answers.set(TABLE_CHECK, [{ name: "messages" }]);
+    const sm = app.createNavigator();
+    await app.navigatorShown();
+    await vi.waitFor(() => expect(persistenceLines()).toEqual(["Almacenamiento persistente concedido"]));
+    expect(sm.page).toBe("main_page");
+    expect(cap.lines.filter((l) => l.startsWith("Hay un"))).toEqual([]);
+    expect(db.statements[0]).toBe(TABLE_CHECK);
+  });
+
+  it("a stored phone without userId is logged and leads to the welcome page", async () => {
+    const { app, managers } = makeApp({ phone: "600111222" });
+    const sm = app.createNavigator();
+    await app.navigatorShown();
+    await vi.waitFor(() =>
+      expect(cap.lines).toContain(
+        "Hay un teléfono guardado pero no el identificador de usuario: se pide de nuevo el registro",
+      ),
+    );
+    expect(sm.page).toBe("onboarding");
+    expect(managers[0].initMessages).not.toHaveBeenCalled();
+    expect(p.storage.asked).toBe(0);
+  });
+
+  it("a stored registration without the tables is logged; the manager loads every message again", async () => {
+    const { app, managers, db } = makeApp(REGISTERED);
+    const sm = app.createNavigator();
+    await app.navigatorShown();
+    await vi.waitFor(() =>
+      expect(cap.lines).toContain(
+        "Hay un registro guardado pero no la base de datos local: se cargan de nuevo todos los mensajes",
+      ),
+    );
+    // asked before anything the manager queues
+    expect(db.statements[0]).toBe(TABLE_CHECK);
+    expect(sm.page).toBe("main_page");
+    expect(managers[0].initMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it("a registration made during the run is not taken for a registration without its database", async () => {
+    // The store opens only once a phone is registered.
+    let openStore!: () => void;
+    const opened = new Promise<void>((r) => (openStore = r));
+    const { app, data } = makeApp({}, "android", (db) => ({
+      transaction: (groups) => opened.then(() => db.transaction(groups)),
+    }));
+    const sm = app.createNavigator();
+    await app.navigatorShown();
+    await vi.waitFor(() => expect(sm.page).toBe("onboarding"));
+    data.set("phone", "600111222");
+    data.set("userId", "abcdefgh");
+    openStore();
+    await opened;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(cap.lines.filter((l) => l.startsWith("Hay un"))).toEqual([]);
+  });
+
+  it("a store that cannot be read is not taken for a missing database", async () => {
+    const { app, db } = makeApp(REGISTERED);
+    db.failing.add(TABLE_CHECK);
+    app.createNavigator();
+    await app.navigatorShown();
+    await vi.waitFor(() => expect(p.storage.asked).toBe(1));
+    expect(cap.lines.filter((l) => l.startsWith("Hay un"))).toEqual([]);
   });
 });

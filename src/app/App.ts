@@ -3,7 +3,7 @@
 import { platform } from "../platform/context";
 import { errorText, log } from "../platform/log";
 import type { AppStateName } from "../platform/types";
-import { databaseGeneration, type Database, type DatabaseGeneration } from "../store/database";
+import { databaseGeneration, runOne, type Database, type DatabaseGeneration, type StmtResult } from "../store/database";
 import type { XmlTree } from "../service/types";
 import { ScreenManager } from "./ScreenManager";
 import type {
@@ -52,6 +52,7 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
   private unsubscribeState: (() => void) | undefined;
   /** The current manager's view of the database; a reset ends it. */
   private generation: DatabaseGeneration | undefined;
+  private persistenceAsked = false;
 
   constructor(deps: AppDeps<M>) {
     this.deps = deps;
@@ -98,8 +99,68 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
   navigatorShown(): Promise<void> {
     if (!this.navigator) throw new Error("No se ha creado el navegador de pantallas");
     this.screenManager = this.navigator;
+    // Asked before the message manager starts, since it creates the tables when they are missing.
+    const tables = runOne(this.db, "SELECT name FROM sqlite_master WHERE type = ? AND name = ?", [
+      "table",
+      "messages",
+    ]);
     this.navigator.shown();
-    return this.finishStartUp();
+    this.askPersistenceAfterActivation(this.navigator);
+    const started = this.finishStartUp();
+    // Still what the start found: an activation takes far longer than these reads.
+    void started
+      .then(() => this.checkStoredRegistration(tables))
+      .catch((e) => log("Error al comprobar el registro guardado: " + errorText(e)));
+    return started;
+  }
+
+  /**
+   * Says what the start found when only part of the registration survived (the browser may clear
+   * stored data). Without `userId` the navigator shows the welcome page; without the tables the
+   * message manager creates them and loads every message again. The table check waits for the
+   * store, which an unregistered start never opens.
+   */
+  private async checkStoredRegistration(tables: Promise<StmtResult>): Promise<void> {
+    if (!(await this.store.get("phone"))) return;
+    if (!(await this.store.get("userId"))) {
+      log("Hay un teléfono guardado pero no el identificador de usuario: se pide de nuevo el registro");
+      return;
+    }
+    this.askPersistence();
+    const found = await tables;
+    if (found.ok && found.rows.length === 0)
+      log("Hay un registro guardado pero no la base de datos local: se cargan de nuevo todos los mensajes");
+  }
+
+  private askPersistenceAfterActivation(navigator: ScreenManager<M>): void {
+    let page = navigator.page;
+    const stop = navigator.subscribe(() => {
+      const before = page;
+      page = navigator.page;
+      if (before === "activation" && page === "main_page") {
+        stop();
+        this.askPersistence();
+      }
+    });
+  }
+
+  /** Once a run, for a registered phone: stored messages and the registration must not be cleared. */
+  private askPersistence(): void {
+    if (this.persistenceAsked) return;
+    this.persistenceAsked = true;
+    platform()
+      .storage.persist()
+      .then(
+        (granted) =>
+          log(
+            granted === undefined
+              ? "Este navegador no permite pedir almacenamiento persistente"
+              : granted
+                ? "Almacenamiento persistente concedido"
+                : "Almacenamiento persistente no concedido: el navegador puede borrar los datos guardados si le falta espacio",
+          ),
+        (e) => log("Error al pedir almacenamiento persistente: " + errorText(e)),
+      );
   }
 
   /** The steps after the navigator is shown; they overlap with its first-page decision. */

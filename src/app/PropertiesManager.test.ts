@@ -18,7 +18,7 @@ describe("PropertiesManager", () => {
   it("tells a key never written from one written empty", async () => {
     const pm = new PropertiesManager();
     expect(await pm.get("phone")).toBeUndefined();
-    await pm.set("phone", "");
+    expect(await pm.set("phone", "")).toBe(true);
     expect(await pm.get("phone")).toBe("");
     await pm.remove("phone");
     expect(await pm.get("phone")).toBeUndefined();
@@ -45,7 +45,7 @@ describe("PropertiesManager", () => {
     async (key, value, line) => {
       p.kv.failWith = new Error("QuotaExceededError: sin espacio");
       p.credentials.failWith = p.kv.failWith;
-      await expect(new PropertiesManager().set(key, value)).resolves.toBeUndefined();
+      await expect(new PropertiesManager().set(key, value)).resolves.toBe(false);
       expect(p.alerts.shown).toEqual([
         { kind: "alert", title: "Error", text: "QuotaExceededError: sin espacio" },
       ]);

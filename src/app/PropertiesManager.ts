@@ -58,15 +58,20 @@ export class PropertiesManager {
     }
   }
 
-  /** Writes; a failure shows an alert and is logged, and the caller goes on. */
-  async set(key: string, value: string): Promise<void> {
+  /**
+   * Writes; a failure shows an alert and is logged, and never throws. Gives back whether the write
+   * took, for the callers that must not go on as if it had (activation).
+   */
+  async set(key: string, value: string): Promise<boolean> {
     try {
       await this.storeFor(key).set(key, value);
+      return true;
     } catch (e) {
       this.stores.alerts.alert("Error", errorText(e));
       log(
         UNLOGGED_VALUES.has(key) ? "Error saving key " + key : "Error saving key " + key + " value " + value,
       );
+      return false;
     }
   }
 

@@ -14,6 +14,7 @@ import { PeriodicSyncScheduler } from "../platform/browser/background";
 import { BrowserGeolocation } from "../platform/browser/geolocation";
 import { WebShare } from "../platform/browser/share";
 import { WindowOpener } from "../platform/browser/opener";
+import { BrowserStoragePersistence } from "../platform/browser/storage";
 
 /** "auto": iPhone, iPad and iPod count as iOS; everything else, desktop included, as Android. */
 export function osFor(setting: AppConfig["platform"], userAgent: string, touchMac = false): OsName {
@@ -38,5 +39,6 @@ export function browserPlatform(cfg: AppConfig, alerts: AlertQueue): Platform {
     geo: new BrowserGeolocation(),
     share: new WebShare(() => alerts),
     opener: new WindowOpener(() => alerts),
+    storage: new BrowserStoragePersistence(),
   };
 }

@@ -4,7 +4,8 @@ import type { XmlTree } from "../service/types";
 
 export interface SettingsStore {
   get(key: string): Promise<string | undefined>;
-  set(key: string, value: string): Promise<void>;
+  /** Never rejects: false when the write failed (already alerted and logged). */
+  set(key: string, value: string): Promise<boolean>;
   /** Plain write: a failure reaches the caller. */
   write(key: string, value: string): Promise<void>;
 }

@@ -32,4 +32,19 @@ describe("notification permission check", () => {
     expect(p.opener.settingsOpened).toBe(alerts.length);
     expect(p.notifications.state).toBe(os === "ios" ? "default" : answer);
   });
+
+  it("a browser without the notification API gives true without asking", async () => {
+    const p = fakePlatform({ os: "android" });
+    // What the missing API reads as: a refusal that would ask again.
+    p.notifications.hasApi = false;
+    p.notifications.state = "denied";
+    p.notifications.answer = "denied";
+    setPlatform(p);
+    expect(await validatePostNotificationPermission()).toBe(true);
+    expect(p.alerts.shown).toEqual([]);
+    expect(capture.lines).toEqual([
+      "Petición para validar si el permiso POST_NOTIFICATION está concedido",
+      "Este navegador no tiene permiso de notificaciones que pedir",
+    ]);
+  });
 });

@@ -68,6 +68,11 @@ export async function validatePostNotificationPermission(): Promise<boolean> {
   const p = platform();
   // iOS has no runtime permission to post: the system decides at registration.
   if (p.os === "ios") return true;
+  // Nor is there one to ask for where the API is missing (in-app web views).
+  if (!p.notifications.available()) {
+    log("Este navegador no tiene permiso de notificaciones que pedir");
+    return true;
+  }
   let state;
   try {
     state = await p.notifications.requestPermission();

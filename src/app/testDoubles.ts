@@ -1,12 +1,14 @@
 // Small stand-ins for the shell's collaborators in tests.
 import { vi } from "vitest";
-import type { Database, Stmt, StmtResult } from "../store/database";
+import type { Database, Row, Stmt, StmtResult } from "../store/database";
 import type { XmlTree } from "../service/types";
 import type { SettingsStore, ShellMessageManager, ShellSoap } from "./contracts";
 
 export class MapStore implements SettingsStore {
   /** Every call in the order made, as "get phone", "set userId", "write pending". */
   readonly ops: string[] = [];
+  /** Keys whose `set` fails (gives false and stores nothing). */
+  readonly failing = new Set<string>();
   constructor(readonly data = new Map<string, string>()) {}
   async get(key: string) {
     this.ops.push("get " + key);
@@ -14,7 +16,9 @@ export class MapStore implements SettingsStore {
   }
   async set(key: string, value: string) {
     this.ops.push("set " + key);
+    if (this.failing.has(key)) return false;
     this.data.set(key, value);
+    return true;
   }
   async write(key: string, value: string) {
     this.ops.push("write " + key);
@@ -26,6 +30,8 @@ export class RecordingDatabase implements Database {
   readonly statements: string[] = [];
   /** Statements whose text is here fail. */
   failing = new Set<string>();
+  /** Rows given back by statements whose text is here; none otherwise. */
+  readonly answers = new Map<string, Row[]>();
   async transaction(groups: Stmt[][]): Promise<StmtResult[][]> {
     return groups.map((g) => {
       let stopped = false;
@@ -36,7 +42,7 @@ export class RecordingDatabase implements Database {
           stopped = true;
           return { ok: false, rows: [], changes: 0, error: "fallo" };
         }
-        return { ok: true, rows: [], changes: 0 };
+        return { ok: true, rows: this.answers.get(s.sql) ?? [], changes: 0 };
       });
     });
   }

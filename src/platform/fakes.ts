@@ -21,8 +21,10 @@ import type {
   Position,
   Push,
   Share,
+  StoragePersistence,
   UrlOpener,
 } from "./types";
+import { timedOut } from "./browser/http";
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -73,7 +75,10 @@ export function textResponse(status: number, text: string): HttpResponse {
   return { status, body, text: () => text };
 }
 
-/** Answers with a handler given by the test; records every request. */
+/** A handler's answer that never comes. */
+export const NO_ANSWER = (): Promise<HttpResponse> => new Promise(() => {});
+
+/** Answers with a handler given by the test; records every request. Keeps the request's time-out. */
 export class FakeHttp implements Http {
   readonly requests: HttpRequest[] = [];
   constructor(
@@ -81,7 +86,17 @@ export class FakeHttp implements Http {
   ) {}
   async request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
-    return this.handler(req);
+    const answer = Promise.resolve(this.handler(req));
+    if (req.timeoutMs === undefined) return answer;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(timedOut(req.timeoutMs!)), req.timeoutMs);
+    });
+    try {
+      return await Promise.race([answer, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
@@ -159,11 +174,15 @@ export class FakeKeyboard implements Keyboard {
 }
 
 export class FakeNotifications implements Notifications {
+  hasApi = true;
   state: PermissionState = "granted";
   answer: PermissionState = "granted";
   readonly shown: Array<{ title: string; body: string; tag?: string }> = [];
   cleared = 0;
   badge = 0;
+  available(): boolean {
+    return this.hasApi;
+  }
   async permission(): Promise<PermissionState> {
     return this.state;
   }
@@ -238,6 +257,16 @@ export class FakeOpener implements UrlOpener {
   }
 }
 
+export class FakeStorage implements StoragePersistence {
+  /** The browser's answer; undefined where it cannot be asked. */
+  answer: boolean | undefined = true;
+  asked = 0;
+  async persist(): Promise<boolean | undefined> {
+    this.asked++;
+    return this.answer;
+  }
+}
+
 export interface FakePlatform extends Platform {
   kv: FakeKeyValueStore;
   credentials: FakeCredentialStore;
@@ -252,6 +281,7 @@ export interface FakePlatform extends Platform {
   geo: FakeGeolocation;
   share: FakeShare;
   opener: FakeOpener;
+  storage: FakeStorage;
 }
 
 /** A whole fake platform; `http` may be a real client (the stand-in over loopback). */
@@ -271,6 +301,7 @@ export function fakePlatform(over: Partial<Platform> & { os?: OsName } = {}): Fa
     geo: new FakeGeolocation(),
     share: new FakeShare(),
     opener: new FakeOpener(),
+    storage: new FakeStorage(),
     ...over,
   } as FakePlatform;
 }

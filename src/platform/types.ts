@@ -25,6 +25,8 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Gives up (rejects) when the whole reply, body included, has not come within this time. */
+  timeoutMs?: number;
 }
 export interface HttpResponse {
   status: number;
@@ -32,7 +34,7 @@ export interface HttpResponse {
   /** Body decoded as UTF-8. */
   text(): string;
 }
-/** Resolves with any status; rejects only when no reply could be had. */
+/** Resolves with any status; rejects only when no reply could be had (or not in time). */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
@@ -70,6 +72,8 @@ export interface Keyboard {
 
 export type PermissionState = "granted" | "default" | "denied";
 export interface Notifications {
+  /** False where the platform has no notification API at all (some in-app web views). */
+  available(): boolean;
   permission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
   show(title: string, body: string, tag?: string): Promise<void>;
@@ -117,6 +121,12 @@ export interface UrlOpener {
   openSettings(): void;
 }
 
+/** Asks that the stored data be kept under storage pressure. */
+export interface StoragePersistence {
+  /** Whether the browser granted it; undefined where it cannot be asked. */
+  persist(): Promise<boolean | undefined>;
+}
+
 export interface Platform {
   os: OsName;
   kv: KeyValueStore;
@@ -132,4 +142,5 @@ export interface Platform {
   geo: Geolocation;
   share: Share;
   opener: UrlOpener;
+  storage: StoragePersistence;
 }

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfig, type AppConfig } from "../platform/context";
-import { FakeHttp, textResponse } from "../platform/fakes";
+import { FakeHttp, NO_ANSWER, textResponse } from "../platform/fakes";
 import { captureLog } from "../platform/log";
 import { formatDouble, SoapClient } from "./SoapClient";
 import { toTree } from "./xmlTree";
@@ -249,10 +249,33 @@ describe("doRequest", () => {
       {
         method: "POST",
         url: BASE + "services/Q7MWS?wsdl",
-        headers: { "Content-Type": "text/xml", SOAPAction: "add" },
+        headers: { "Content-Type": "text/xml", SOAPAction: '"add"' },
         body: envelope,
+        timeoutMs: 30_000,
       },
     ]);
+  });
+
+  it("gives up on a service that does not answer within 30 s, as on no reply", async () => {
+    vi.useFakeTimers();
+    try {
+      const client = new SoapClient({ http: new FakeHttp(NO_ANSWER) });
+      let outcome: unknown;
+      const sent = client.doRequest(client.subscriptions("612345678")).then(
+        () => (outcome = "respuesta"),
+        (e: Error) => (outcome = e.message),
+      );
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await sent;
+      expect(outcome).toBe("No se pudo conectar con el servidor (sin respuesta en 30 s)");
+      expect(cap.lines.at(-1)).toBe(
+        "Error en la solicitud al servicio: No se pudo conectar con el servidor (sin respuesta en 30 s)",
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

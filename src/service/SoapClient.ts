@@ -10,6 +10,8 @@ export interface RequestToken {
 }
 
 const SOAP_ENC = "http://schemas.xmlsoap.org/soap/encoding/";
+/** A request with no whole reply by then counts as one that got no reply. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 const MASKED = ["tid", "pin", "id_tlfno", "tlfno", "security"];
 
 type Child = [name: string, type: string, value: string];
@@ -210,8 +212,10 @@ export class SoapClient {
       const res = await (this.http ? this.http() : platform().http).request({
         method: "POST",
         url,
-        headers: { "Content-Type": "text/xml", SOAPAction: "add" },
+        // SOAP 1.1 makes the action a quoted string.
+        headers: { "Content-Type": "text/xml", SOAPAction: '"add"' },
         body: envelope,
+        timeoutMs: REQUEST_TIMEOUT_MS,
       });
       return res.text();
     } catch (e) {

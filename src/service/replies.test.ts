@@ -95,6 +95,17 @@ describe("readMessageList", () => {
     expect(r.messages.map((m) => m.attachments)).toEqual([[], []]);
   });
 
+  it("reads the same when entries and values hold elements named like the tree's own fields", () => {
+    const xml = messageListReply([{ ...msg(1), attachments: [att(10, 1)] }, msg(2, { texto: "" })]);
+    const stray = xml
+      .replace(/(<multiRef[^>]*[^/]>)/g, "$1<_attributes/>")
+      .replace(/(<item href="[^"]*")\/>/g, "$1><_attributes/></item>")
+      .replace(/(<value [^>]*[^/]>)/g, "$1<_text>otro</_text>");
+    expect(stray.match(/<_attributes\/>/g)?.length).toBeGreaterThan(4);
+    expect(readMessageList(toTree(stray))).toEqual(readMessageList(toTree(xml)));
+    expect(readMessageList(toTree(stray)).messages).toHaveLength(2);
+  });
+
   it.each([
     ["an empty list", messageListReply([]), "empty"],
     ["a SOAP fault", faultReply("kelpra.sms.ws.InvalidCredentialsException: token"), "none"],

@@ -1,6 +1,7 @@
 // Readers of the service's replies, over the compact XML tree (fresh or read back from JSON).
 // RPC/encoded replies send lists and maps as separate `multiRef` entries joined by `href`.
 import type { FieldItem, MessageListReading, RawAttachment, RawMessage, XmlElement, XmlTree } from "./types";
+import { childKey } from "./xmlTree";
 
 type Node = XmlElement | XmlElement[] | Record<string, string> | string | undefined;
 
@@ -10,16 +11,18 @@ function isElement(n: unknown): n is XmlElement {
 
 /** The child of that name; the first one when it repeats. */
 function child(el: XmlElement | undefined, name: string): XmlElement | undefined {
-  if (!el || !Object.prototype.hasOwnProperty.call(el, name)) return undefined;
-  const n: Node = el[name];
+  const key = childKey(name);
+  if (!el || !Object.prototype.hasOwnProperty.call(el, key)) return undefined;
+  const n: Node = el[key];
   if (Array.isArray(n)) return n.find(isElement);
   return isElement(n) ? n : undefined;
 }
 
 /** Every child of that name, a single one as a list of one. */
 function children(el: XmlElement | undefined, name: string): XmlElement[] {
-  if (!el || !Object.prototype.hasOwnProperty.call(el, name)) return [];
-  const n: Node = el[name];
+  const key = childKey(name);
+  if (!el || !Object.prototype.hasOwnProperty.call(el, key)) return [];
+  const n: Node = el[key];
   if (Array.isArray(n)) return n.filter(isElement);
   return isElement(n) ? [n] : [];
 }

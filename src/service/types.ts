@@ -1,6 +1,10 @@
 // The compact XML tree every reply is read into (and the form kept in `pending`), and what the
 // readers hand on.
 
+/**
+ * Own fields `_attributes` and `_text`; every other key is a child element's name. Children named
+ * `_attributes` or `_text` are kept under "#_attributes" and "#_text" (see `childKey`).
+ */
 export interface XmlElement {
   _attributes?: Record<string, string>;
   _text?: string;

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { captureLog } from "../platform/log";
 import type { XmlElement, XmlTree } from "./types";
-import { toTree } from "./xmlTree";
+import { childKey, toTree } from "./xmlTree";
 
 describe("toTree", () => {
   it("builds the compact shapes", () => {
@@ -39,7 +40,6 @@ describe("toTree", () => {
     ["hexadecimal references", "<a>Mar&#xED;a &#x20AC; &#x1F600;</a>", "María € 😀"],
     ["decimal references", "<a>caf&#233;</a>", "café"],
     ["CDATA kept literally", "<a><![CDATA[&lt;x>]]></a>", "&lt;x>"],
-    ["an undeclared name left as written", "<a>&copy;</a>", "&copy;"],
   ])("decodes %s", (_name, xml, expected) => {
     expect(toTree(xml).a).toEqual({ _text: expected });
   });
@@ -54,6 +54,38 @@ describe("toTree", () => {
     expect(tree.a).toEqual({ _text: "x &big; y" });
   });
 
+  it("reads a reference to a character XML does not allow as U+FFFD, with one log line", () => {
+    const cap = captureLog();
+    try {
+      const tree = toTree('<a t="&#1;"><b>x&#xD800;y</b><c>&#0;&#xFFFE;&#x110000;&#99999999999;</c></a>');
+      expect(tree.a).toEqual({
+        _attributes: { t: "\uFFFD" },
+        b: { _text: "x\uFFFDy" },
+        c: { _text: "\uFFFD".repeat(4) },
+      });
+      expect(cap.lines).toEqual([
+        "La respuesta contiene 6 referencia(s) a caracteres no permitidos en XML (la primera, &#1;): se leen como U+FFFD.",
+      ]);
+      toTree("<a>&#xED;</a>");
+      expect(cap.lines).toHaveLength(1);
+    } finally {
+      cap.stop();
+    }
+  });
+
+  it("keeps child elements named like the tree's own fields apart from them", () => {
+    const tree = toTree('<a x="1"><_attributes y="2"/><_text>t</_text>hola<_text/><_other/></a>');
+    expect(tree.a).toEqual({
+      _attributes: { x: "1" },
+      _text: "hola",
+      "#_attributes": { _attributes: { y: "2" } },
+      "#_text": [{ _text: "t" }, {}],
+      _other: {},
+    });
+    expect(childKey("_text")).toBe("#_text");
+    expect(childKey("item")).toBe("item");
+  });
+
   it.each([
     ["an HTML error page", "<html><body><h1>Error 404</h1><br></body></html>"],
     ["a truncated body", '<soapenv:Envelope><soapenv:Body><multiRef id="id0">'],
@@ -61,7 +93,19 @@ describe("toTree", () => {
     ["an empty body", ""],
     ["two root elements", "<a/><b/>"],
     ["a bare ampersand", "<a>x & y</a>"],
-    ["a reference to a forbidden character", "<a>&#0;</a>"],
+    ["an undeclared entity", "<a>&nbsp;</a>"],
+    ["an undeclared entity in an attribute value", "<a t='&copy;'/>"],
+    ["an entity the DOCTYPE does not declare", '<!DOCTYPE a [<!ENTITY big "x">]><a>&other;</a>'],
+    ["a parameter entity used in the document", '<!DOCTYPE a [<!ENTITY % p "x">]><a>&p;</a>'],
+    ["a raw control character in text", "<a>\u0001</a>"],
+    ["a raw control character in an attribute value", "<a t='x\u001F'/>"],
+    ["a raw control character in a comment", "<a><!-- \u0008 --></a>"],
+    ["a raw control character in CDATA", "<a><![CDATA[\u000B]]></a>"],
+    ["a raw control character after the root element", "<a/>\u0000"],
+    ["a raw U+FFFE", "<a>\uFFFE</a>"],
+    ["a raw lone surrogate", "<a>x\uD800y</a>"],
+    ["a raw lone low surrogate after a pair", "<a>\uD83D\uDE00\uDC00</a>"],
+    ["a raw high surrogate at the very end", "<a/>\uD800"],
     ["text after the root element", "<a/>Service Unavailable"],
     ["a raw < in an attribute value", '<a t="x<y"/>'],
     ["a comment holding --", "<a><!-- a -- b --></a>"],
@@ -136,13 +180,25 @@ describe("toTree against a conforming parser", () => {
   }
 
   function addChild(parent: XmlElement, name: string, el: XmlElement) {
-    const prev = parent[name];
-    if (prev === undefined) parent[name] = el;
+    const key = childKey(name);
+    const prev = parent[key];
+    if (prev === undefined) parent[key] = el;
     else if (Array.isArray(prev)) prev.push(el);
-    else parent[name] = [prev as XmlElement, el];
+    else parent[key] = [prev as XmlElement, el];
   }
 
+  // Characters XML does not allow travel only as references: the conforming parser refuses those,
+  // the reader takes each for U+FFFD. The judge therefore reads them written as U+FFFD.
+  const FORBIDDEN = ["\u0001", "\uD800", "\uFFFE"];
+  const FORBIDDEN_REF = /&#x(?:1|d800|fffe);/;
+  const judge = (xml: string) => viaDom(xml.replace(new RegExp(FORBIDDEN_REF.source, "g"), "&#xFFFD;"));
+
   const escape = (t: string, quote = "") =>
+    FORBIDDEN.reduce(
+      (out, c) => out.split(c).join(`&#x${c.charCodeAt(0).toString(16)};`),
+      escapeMarkup(t, quote),
+    );
+  const escapeMarkup = (t: string, quote: string) =>
     t.replace(/[&<>"']/g, (c) =>
       c === "&"
         ? "&amp;"
@@ -166,7 +222,7 @@ describe("toTree against a conforming parser", () => {
       )
       .join("");
 
-  const chars = fc.constantFrom(..."ab Z9\n\t&<>\"'í€😀;#]".split(/(?:)/u));
+  const chars = fc.constantFrom(..."ab Z9\n\t&<>\"'í€😀;#]\u0001\uD800\uFFFE".split(/(?:)/u));
   const textArb = fc.tuple(
     fc.array(chars, { maxLength: 8 }).map((a) => a.join("")),
     fc.boolean(),
@@ -182,6 +238,8 @@ describe("toTree against a conforming parser", () => {
     "a-b.c",
     "ñu",
     "x1",
+    "_text",
+    "_attributes",
   );
   const attrArb = fc.uniqueArray(
     fc.tuple(fc.constantFrom("id", "href", "xsi:type", "soapenc:root", "n.m"), textArb, fc.boolean()),
@@ -225,8 +283,9 @@ describe("toTree against a conforming parser", () => {
   it("reads every well-formed document as the conforming parser does", () => {
     fc.assert(
       fc.property(docArb, (xml) => {
-        const judged = viaDom(xml);
+        const judged = judge(xml);
         expect(judged.error).toBeUndefined();
+        if (FORBIDDEN_REF.test(xml)) expect(viaDom(xml).error).toBeDefined();
         expect(toTree(xml)).toEqual(judged.tree);
       }),
       { numRuns: 400 },
@@ -238,7 +297,12 @@ describe("toTree against a conforming parser", () => {
       .tuple(
         docArb,
         fc.nat(),
-        fc.constantFrom("", "<", ">", "&", "/", '"', "'", "]]>", "<!--", "</x>", "<x>", "--", "="),
+        fc.constantFrom(
+          ...["", "<", ">", "&", "/", '"', "'", "]]>", "<!--", "</x>", "<x>", "--", "="],
+          // No lone surrogate: the judge lets one through in attribute values (a decoded body
+          // never holds one; the table above checks the reader refuses it).
+          ...["\u0001", "\u001F", "\uFFFE", "&nbsp;", "&copy;"],
+        ),
       )
       .map(([xml, at, insert]) => {
         let i = at % xml.length;
@@ -248,11 +312,9 @@ describe("toTree against a conforming parser", () => {
       });
     fc.assert(
       fc.property(mutated, (xml) => {
-        const judged = viaDom(xml);
-        // Prefixes are names like any other here (namespace rules are not well-formedness), and
-        // an undeclared entity stays as written.
-        if (judged.error !== undefined && /namespace|prefix|xmlns|undefined entity/i.test(judged.error))
-          return;
+        const judged = judge(xml);
+        // Prefixes are names like any other here (namespace rules are not well-formedness).
+        if (judged.error !== undefined && /namespace|prefix|xmlns/i.test(judged.error)) return;
         if (judged.error !== undefined) {
           expect(() => toTree(xml), judged.error).toThrow(/no es XML válido/);
         } else {

@@ -1,8 +1,11 @@
 // Reply text -> compact XML tree, in one pass. Strict: a text that is not well-formed XML throws.
 // Only the five predefined entities and character references are decoded; a DOCTYPE is skipped and
-// the entities it declares are never expanded (a declared `&name;` stays as written).
+// the entities it declares are never expanded (a declared `&name;` stays as written, an undeclared
+// one is an error). A character reference to a character XML does not allow reads as U+FFFD, so
+// that one bad notice does not make the whole reply unreadable; the raw character is an error.
 // Hand-written because replies of 10,000 messages run to tens of megabytes: a general parser
 // followed by a separate validation pass and a conversion pass took several seconds on them.
+import { log } from "../platform/log";
 import type { XmlElement, XmlTree } from "./types";
 
 class NotWellFormed extends Error {}
@@ -37,6 +40,32 @@ const DECLARATION =
 
 const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 const REFERENCE = /&(?:#x([0-9a-fA-F]+)|#([0-9]+)|([^\s&;<>"'#]+));/y;
+// Code units of characters the XML 1.0 Char production leaves out, plus every surrogate (a pair is
+// fine, a lone one is not). A plain class scans a reply faster than a Unicode-aware one.
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const FORBIDDEN_UNIT = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
+
+/** Where the first character XML does not allow stands, or -1. */
+function firstForbidden(s: string): number {
+  FORBIDDEN_UNIT.lastIndex = 0;
+  for (let m = FORBIDDEN_UNIT.exec(s); m; m = FORBIDDEN_UNIT.exec(s)) {
+    const c = s.charCodeAt(m.index);
+    const next = s.charCodeAt(m.index + 1);
+    if (c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) FORBIDDEN_UNIT.lastIndex++;
+    else return m.index;
+  }
+  return -1;
+}
+const ENTITY_DECLARATION = /<!ENTITY\s+([^\s%"'>][^\s"'>]*)/y;
+export const REPLACEMENT_CHAR = "\uFFFD";
+
+/**
+ * The key a child element is kept under. The tree's own fields would be taken by elements of the
+ * same names, so those two get a mark no XML name can start with.
+ */
+export function childKey(name: string): string {
+  return name === "_text" || name === "_attributes" ? "#" + name : name;
+}
 
 /** Whether a character reference may name this code point (the XML 1.0 Char production). */
 export function isXmlChar(code: number): boolean {
@@ -62,11 +91,25 @@ export function toTree(text: string): XmlTree {
 class Reader {
   private readonly s: string;
   private pos = 0;
+  /** General entities the DOCTYPE declares: references to them stay as written. */
+  private readonly declared = new Set<string>();
+  /** Character references to forbidden characters read as U+FFFD: how many, and the first. */
+  replaced = 0;
+  firstReplaced = "";
 
   constructor(text: string) {
     // Line ends as XML reads them.
     this.s = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
     if (this.s.charCodeAt(0) === 0xfeff) this.pos = 1;
+    const bad = firstForbidden(this.s);
+    if (bad !== -1) {
+      const code = this.s.codePointAt(bad)!;
+      this.fail(`carácter no permitido U+${code.toString(16).toUpperCase().padStart(4, "0")}`, bad);
+    }
+  }
+
+  isDeclared(entity: string): boolean {
+    return this.declared.has(entity);
   }
 
   private fail(what: string, at = this.pos): never {
@@ -99,6 +142,11 @@ class Reader {
       }
     }
     if (!seenRoot) this.fail("no hay elemento raíz");
+    if (this.replaced > 0)
+      log(
+        `La respuesta contiene ${this.replaced} referencia(s) a caracteres no permitidos en XML ` +
+          `(la primera, ${this.firstReplaced}): se leen como U+FFFD.`,
+      );
     return doc;
   }
 
@@ -166,6 +214,12 @@ class Reader {
         const close = s.indexOf("-->", i + 4);
         if (close === -1) break;
         i = close + 3;
+      } else if (subset && s.startsWith("<!ENTITY", i)) {
+        // Parameter entities ("%") are never referenced from the document.
+        ENTITY_DECLARATION.lastIndex = i;
+        const m = ENTITY_DECLARATION.exec(s);
+        if (m) this.declared.add(m[1]);
+        i += 8;
       } else if (c === 91 /* [ */ && !subset) {
         subset = true;
         i++;
@@ -310,12 +364,17 @@ function decode(raw: string, reader: Reader): string {
     out += raw.slice(from, amp);
     if (m[3] !== undefined) {
       if (!NAME.test(m[3])) reader.failHere(`referencia no válida ${m[0]}`);
-      // Anything not predefined (a DOCTYPE's entity) stays as written.
-      out += PREDEFINED[m[3]] ?? m[0];
+      const predefined = PREDEFINED[m[3]];
+      if (predefined !== undefined) out += predefined;
+      else if (reader.isDeclared(m[3])) out += m[0];
+      else reader.failHere(`entidad no declarada ${m[0]}`);
     } else {
       const code = m[1] !== undefined ? parseInt(m[1], 16) : parseInt(m[2], 10);
-      if (!isXmlChar(code)) reader.failHere(`referencia de carácter no permitida ${m[0]}`);
-      out += String.fromCodePoint(code);
+      if (isXmlChar(code)) out += String.fromCodePoint(code);
+      else {
+        if (reader.replaced++ === 0) reader.firstReplaced = m[0];
+        out += REPLACEMENT_CHAR;
+      }
     }
     from = REFERENCE.lastIndex;
     amp = raw.indexOf("&", from);
@@ -325,13 +384,14 @@ function decode(raw: string, reader: Reader): string {
 
 /** Adds a child: one of a name is a map, two or more a list in document order. */
 function add(parent: XmlElement, name: string, el: XmlElement): void {
-  if (!Object.prototype.hasOwnProperty.call(parent, name)) {
-    put(parent, name, el);
+  const key = name.charCodeAt(0) === 95 /* _ */ ? childKey(name) : name;
+  if (!Object.prototype.hasOwnProperty.call(parent, key)) {
+    put(parent, key, el);
     return;
   }
-  const prev = parent[name];
+  const prev = parent[key];
   if (Array.isArray(prev)) prev.push(el);
-  else put(parent, name, [prev as XmlElement, el]);
+  else put(parent, key, [prev as XmlElement, el]);
 }
 
 // A plain assignment to "__proto__" would change the prototype instead of adding a key.

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog } from "../platform/log";
+import { readMessageList } from "../service/replies";
+import { messageListReply } from "../service/replyFixtures";
 import type { RawMessage } from "../service/types";
+import { toTree } from "../service/xmlTree";
 import { runOne } from "./database";
 import { Attachment, Message, readMessages, saveMessagesBatch } from "./records";
 import type { MemoryDatabase } from "./sqlite";
@@ -135,22 +138,66 @@ describe("records", () => {
     noSource.items = noSource.items.filter((i) => i.key !== "id_emisor");
     const noId = raw({ id: 5, ts: 9 });
     noId.items = noId.items.filter((i) => i.key !== "id");
-    const list = readMessages([raw({ id: 1, ts: 5 }), bad, badAttachment, noSource, noId], owner());
-    expect(list.map((m) => m.id)).toEqual([1, 3]);
+    // Decimal, but past the last date a clock can show: the card would read "NaN undefined NaN".
+    const farTs = raw({ id: 6, ts: 99999999999999 });
+    const lastDate = raw({ id: 7, ts: 8.64e12 });
+    const list = readMessages(
+      [raw({ id: 1, ts: 5 }), bad, badAttachment, noSource, noId, farTs, lastDate],
+      owner(),
+    );
+    expect(list.map((m) => m.id)).toEqual([1, 3, 7]);
     expect(list[1].attarchments!.map((a) => a.id)).toEqual([1, 3]);
     expect(cap.lines).toEqual([
       'Se descarta el mensaje con ID 2: el campo ts no es un número decimal ("12a").',
       'Se descarta un archivo adjunto del mensaje con ID 3: el campo orden no es un número decimal ("").',
       "Se descarta el mensaje con ID 4: no tiene fuente.",
       "Se descarta un mensaje: no tiene un identificador válido.",
+      'Se descarta el mensaje con ID 6: el campo ts no es una fecha válida ("99999999999999").',
     ]);
     // A record built directly is refused at save time as well.
     const direct = new Message([{ key: "id", value: "0x10" }], owner());
     await saveMessagesBatch(db, [...list, direct]);
-    expect(await rows(db, "SELECT id FROM messages")).toEqual([{ id: 1 }, { id: 3 }]);
+    expect(await rows(db, "SELECT id FROM messages")).toEqual([{ id: 1 }, { id: 3 }, { id: 7 }]);
     expect(await rows(db, "SELECT id_attachment FROM attachments")).toEqual([
       { id_attachment: 1 },
       { id_attachment: 3 },
     ]);
+  });
+
+  it("from a reply: one bad notice is skipped alone, a forbidden character reference reads as U+FFFD", async () => {
+    await runOne(
+      db,
+      "CREATE TRIGGER fail_msg BEFORE INSERT ON messages WHEN new.id = 4 BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
+    const notice = (id: number, fields: Record<string, string> = {}) => ({
+      fields: {
+        texto: `Aviso ${id}`,
+        estado: "R",
+        id_emisor: "E1",
+        id: String(id),
+        ts: "1766400000",
+        ...fields,
+      },
+    });
+    const reply = messageListReply([
+      notice(1),
+      // Written by the service as "&#xD800;".
+      notice(2, { texto: "Corte \uD800 de agua" }),
+      notice(3, { ts: "99999999999999" }),
+      notice(4),
+      notice(5),
+    ]);
+    expect(reply).toContain("&#xD800;");
+    const messages = readMessages(readMessageList(toTree(reply)).messages, owner());
+    expect((await saveMessagesBatch(db, messages)).map((m) => m.id)).toEqual([1, 2, 5]);
+    expect(await rows(db, "SELECT id, texto FROM messages ORDER BY id")).toEqual([
+      { id: 1, texto: "Aviso 1" },
+      { id: 2, texto: "Corte \uFFFD de agua" },
+      { id: 5, texto: "Aviso 5" },
+    ]);
+    expect(cap.lines).toContain(
+      'Se descarta el mensaje con ID 3: el campo ts no es una fecha válida ("99999999999999").',
+    );
+    expect(cap.lines.filter((l) => l.includes("U+FFFD"))).toHaveLength(1);
   });
 });

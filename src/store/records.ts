@@ -28,6 +28,9 @@ function decimalField(
   return n;
 }
 
+/** Seconds either side of the epoch that a date can hold (the screens write `ts` as a date). */
+const MAX_DATE_SECONDS = 8.64e12;
+
 function num(v: SqlValue | undefined): number | undefined {
   if (typeof v === "bigint") return Number(v);
   return typeof v === "number" ? v : undefined;
@@ -169,7 +172,10 @@ export class Message {
         case "ts":
         case "id": {
           const n = decimalField(this, item.key, item.value);
-          if (n !== undefined) this[item.key] = n;
+          if (n === undefined) break;
+          if (item.key === "ts" && !(Math.abs(n) <= MAX_DATE_SECONDS))
+            this.invalid ??= `el campo ts no es una fecha válida ("${item.value ?? ""}")`;
+          this[item.key] = n;
           break;
         }
         case "texto":

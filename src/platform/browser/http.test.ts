@@ -13,6 +13,12 @@ beforeAll(async () => {
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       seen.push({ method: req.method, headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
+      if (req.url === "/silent") return;
+      if (req.url === "/stalled") {
+        res.writeHead(200, { "Content-Type": "text/xml" });
+        res.write("<a>");
+        return;
+      }
       if (req.url === "/missing") {
         res.writeHead(404, { "Content-Type": "text/html" });
         res.end("<html>No está</html>");
@@ -28,7 +34,10 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((r) => server.close(() => r()));
+});
 
 describe("FetchHttp", () => {
   const http = new FetchHttp();
@@ -56,6 +65,17 @@ describe("FetchHttp", () => {
   it("hands back raw bytes", async () => {
     const res = await http.request({ method: "GET", url: base + "/bytes" });
     expect([...res.body]).toEqual([0, 255, 0xe9, 10]);
+  });
+
+  it.each([
+    ["no reply at all", "/silent"],
+    ["a body that stops halfway", "/stalled"],
+  ])("gives up on %s after the request's time-out", async (_name, path) => {
+    const started = Date.now();
+    await expect(
+      http.request({ method: "POST", url: base + path, body: "<x/>", timeoutMs: 300 }),
+    ).rejects.toThrow("No se pudo conectar con el servidor (sin respuesta en 0.3 s)");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
   });
 
   it("rejects when nothing answers", async () => {

@@ -6,15 +6,18 @@ export class FetchHttp implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
     let res: Response;
     let body: Uint8Array;
+    const signal = req.timeoutMs === undefined ? undefined : AbortSignal.timeout(req.timeoutMs);
     try {
       res = await fetch(req.url, {
         method: req.method,
         headers: req.headers,
         body: req.body,
         redirect: "follow",
+        signal,
       });
       body = new Uint8Array(await res.arrayBuffer());
     } catch (e) {
+      if (signal?.aborted) throw timedOut(req.timeoutMs!, e);
       throw new Error(`No se pudo conectar con el servidor (${describe(e)})`, { cause: e });
     }
     let decoded: string | undefined;
@@ -24,6 +27,11 @@ export class FetchHttp implements Http {
       text: () => (decoded ??= new TextDecoder("utf-8").decode(body)),
     };
   }
+}
+
+/** The failure of a request that got no whole reply in time: a reply that never came. */
+export function timedOut(ms: number, cause?: unknown): Error {
+  return new Error(`No se pudo conectar con el servidor (sin respuesta en ${ms / 1000} s)`, { cause });
 }
 
 function describe(e: unknown): string {

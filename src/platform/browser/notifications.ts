@@ -11,6 +11,10 @@ async function registration(): Promise<ServiceWorkerRegistration> {
 }
 
 export class WorkerNotifications implements Notifications {
+  available(): boolean {
+    return typeof Notification !== "undefined";
+  }
+
   async permission(): Promise<PermissionState> {
     if (typeof Notification === "undefined") return "denied";
     return mapPermission(Notification.permission);

@@ -122,7 +122,7 @@ export interface CalendarEnv {
   /** The settings store (stored keys). */
   settings: {
     get(key: string): Promise<string | undefined>;
-    set(key: string, value: string): Promise<void>;
+    set(key: string, value: string): Promise<unknown>;
   };
   log: (...lines: string[]) => void;
 }
@@ -212,7 +212,9 @@ export class CalendarModel extends Observable {
   saveChangeDate(day: CalendarDay): void {
     this.env.log("Día elegido en el calendario: " + day.dateString);
     this.saving = this.saving
-      .then(() => this.env.settings.set(LAST_DATE, day.dateString))
+      .then(async () => {
+        if ((await this.env.settings.set(LAST_DATE, day.dateString)) === false) throw new Error();
+      })
       .catch(() => this.env.log("No se ha podido guardar la fecha del calendario"));
   }
 

@@ -79,7 +79,7 @@ export interface HomeEnv {
   /** The settings store (stored keys). */
   settings: {
     get(key: string): Promise<string | undefined>;
-    set(key: string, value: string): Promise<void>;
+    set(key: string, value: string): Promise<unknown>;
     remove(key: string): Promise<void>;
   };
   log: (...lines: string[]) => void;

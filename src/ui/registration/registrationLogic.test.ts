@@ -243,6 +243,26 @@ describe("activation page", () => {
     expect(action).not.toHaveBeenCalled();
   });
 
+  it.each([["phone"], ["userId"]])(
+    "a failed write of %s stops the activation on its page with the unexpected-error alert",
+    async (key) => {
+      const { model, alerts, action, store, order } = activation(async () =>
+        validationReply("abcdefgh", "4321"),
+      );
+      store.failing.add(key);
+      model.handleInputChange("4321");
+      await model.checkCode();
+      expect(store.ops.filter((op) => op.startsWith("set"))).toEqual(
+        key === "phone" ? ["set phone"] : ["set phone", "set userId"],
+      );
+      expect(store.data.has("userId")).toBe(false);
+      expect(order).toEqual([]);
+      expect(action).not.toHaveBeenCalled();
+      expect(alerts.shown.map((a) => a.text)).toEqual([TEXT_UNEXPECTED]);
+      expect([model.disable, model.enviando, model.loading]).toEqual([false, "ENVIAR", false]);
+    },
+  );
+
   it("back and 'Volver a enviar' lead to the phone number page", () => {
     const { model, action } = activation(async () => "");
     model.backToPhone();

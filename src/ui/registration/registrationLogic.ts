@@ -167,8 +167,11 @@ export class ActivationModel extends CodeEntryModel {
       const reply = await this.deps.soap.doRequest(this.deps.soap.checkCode(this.deps.phone, token, code));
       if (reply.includes("q7mValidacionRegistroReturn")) {
         const userId = deriveUserId(reply, code);
-        await this.deps.store.set("phone", this.deps.phone);
-        await this.deps.store.set("userId", userId);
+        // Going on without them would open the home page with nothing stored.
+        if (!(await this.deps.store.set("phone", this.deps.phone)))
+          throw new Error("No se ha podido guardar el teléfono");
+        if (!(await this.deps.store.set("userId", userId)))
+          throw new Error("No se ha podido guardar el identificador de usuario");
         await this.deps.navigator.loadServices();
         await this.deps.navigator.messageManager.initMessages();
         this.deps.action("main_page", []);

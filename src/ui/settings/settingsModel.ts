@@ -27,7 +27,7 @@ export interface SettingsEnv {
   opener: Pick<UrlOpener, "open">;
   settings: {
     get(key: string): Promise<string | undefined>;
-    set(key: string, value: string): Promise<void>;
+    set(key: string, value: string): Promise<unknown>;
     remove(key: string): Promise<void>;
   };
   storeLinks: { android: string; ios: string };
