@@ -24,13 +24,22 @@ export function acceptedEncodings(header: string | undefined): Set<string> {
   return out;
 }
 
-/** The first accepted encoding whose sibling file exists, or undefined for the file as it is. */
+/**
+ * The first accepted encoding with a sibling file at least as new as the file itself (one older
+ * than it was made from an earlier version), or undefined for the file as it is.
+ */
 export async function pickEncoding(
   header: string | undefined,
   path: string,
-  exists: (p: string) => Promise<boolean>,
+  modifiedMs: (p: string) => Promise<number | undefined>,
 ): Promise<Encoding | undefined> {
   const accepted = acceptedEncodings(header);
-  for (const e of ENCODINGS) if (accepted.has(e.name) && (await exists(path + e.suffix))) return e;
+  const chosen = ENCODINGS.filter((e) => accepted.has(e.name));
+  if (chosen.length === 0) return undefined;
+  const own = await modifiedMs(path);
+  for (const e of chosen) {
+    const sibling = await modifiedMs(path + e.suffix);
+    if (own !== undefined && sibling !== undefined && sibling >= own) return e;
+  }
   return undefined;
 }

@@ -5,7 +5,7 @@ import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin, ResolvedConfig } from "vite";
-import { ENCODINGS } from "./encoding";
+import { ENCODINGS } from "./encoding.ts";
 
 const COMPRESSIBLE = new Set([
   ".html",

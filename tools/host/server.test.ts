@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IncomingMessage } from "node:http";
 import { request } from "node:http";
-import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
@@ -14,6 +14,7 @@ import { NO_REPLY_HEADER } from "../../src/platform/browser/http";
 
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
 let host: Host;
+let dist: string;
 const received = () => upstream.received;
 const errors: string[] = [];
 /** Upstream requests that went away before they were answered. */
@@ -62,7 +63,7 @@ beforeAll(async () => {
     },
   });
 
-  const dist = mkdtempSync(join(tmpdir(), "host-dist-"));
+  dist = mkdtempSync(join(tmpdir(), "host-dist-"));
   writeFileSync(join(dist, "index.html"), "<p>Cargando...</p>");
   writeFileSync(join(dist, "sw.js"), "self.x = 1;");
   writeFileSync(join(dist, "manifest.webmanifest"), "{}");
@@ -152,6 +153,19 @@ describe("host", () => {
         expect(Number(res.headers["content-length"])).toBe(res.body.length);
       }
     }
+  });
+
+  it("serves a file as it is when its compressed siblings are older than it", async () => {
+    const file = join(dist, "assets", "app-2.js");
+    writeFileSync(file + ".br", brotliCompressSync("antigua"));
+    writeFileSync(file + ".gz", gzipSync("antigua"));
+    utimesSync(file + ".br", new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    utimesSync(file + ".gz", new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    writeFileSync(file, "nueva");
+    const res = await rawRequest(host.url, "/assets/app-2.js", {
+      headers: { "Accept-Encoding": "br, gzip" },
+    });
+    expect([res.headers["content-encoding"], res.body.toString()]).toEqual([undefined, "nueva"]);
   });
 
   it("serves a file without a compressed sibling as it is, whatever the client accepts", async () => {

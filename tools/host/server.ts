@@ -101,7 +101,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       if (!(await isFile(path))) return sendText(res, 404, "El cliente no está compilado (falta index.html)");
     }
     // Siblings made at build time; the path is already known to be inside the build.
-    const encoding = await pickEncoding(req.headers["accept-encoding"], path, isFile);
+    const encoding = await pickEncoding(req.headers["accept-encoding"], path, fileModified);
     const body = await readFile(encoding ? path + encoding.suffix : path);
     const headers: Record<string, string | number> = {
       ...COMMON_HEADERS,
@@ -170,4 +170,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
 async function isFile(p: string): Promise<boolean> {
   return (await stat(p).catch(() => undefined))?.isFile() ?? false;
+}
+
+async function fileModified(p: string): Promise<number | undefined> {
+  const s = await stat(p).catch(() => undefined);
+  return s?.isFile() ? s.mtimeMs : undefined;
 }
