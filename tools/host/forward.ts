@@ -1,8 +1,8 @@
 // Forwarding of the service path: a checked, normalised path; a fixed set of the browser's headers;
 // the reply streamed back as it comes, bounded in size and time, under a policy that gives any page
 // of the service an opaque origin, so that it cannot reach the app's storage or keys.
-import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
-import https from "node:https";
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { Pool, type Dispatcher } from "undici";
 import { NO_REPLY_HEADER } from "../../src/platform/browser/http";
 import { COMMON_HEADERS, sendText } from "./reply";
 
@@ -53,7 +53,7 @@ const decodeBytes = (s: string) =>
  * when the path is not one to forward.
  */
 export function forwardTarget(requestUrl: string, serviceUrl: string): string | undefined {
-  const base = new URL(serviceUrl);
+  const base = parsedBase(serviceUrl);
   const q = requestUrl.search(/[?#]/);
   const rawPath = q < 0 ? requestUrl : requestUrl.slice(0, q);
   if (!rawPath.startsWith(SERVICE_PATH)) return undefined;
@@ -77,8 +77,18 @@ export function forwardTarget(requestUrl: string, serviceUrl: string): string | 
     }
     out.push(encodeURIComponent(text));
   }
-  const search = new URL(requestUrl, "http://host.invalid").search;
-  return new URL(base.pathname + out.join("/") + search, base.origin).href;
+  let search = q < 0 ? "" : requestUrl.slice(q);
+  // A plain query goes as written; anything else as the URL parser encodes it.
+  if (!/^(?:\?[\x21-\x22\x24-\x7e]*)?$/.test(search))
+    search = new URL(requestUrl, "http://host.invalid").search;
+  return base.origin + base.pathname + out.join("/") + search;
+}
+
+const bases = new Map<string, URL>();
+function parsedBase(serviceUrl: string): URL {
+  let base = bases.get(serviceUrl);
+  if (!base) bases.set(serviceUrl, (base = new URL(serviceUrl)));
+  return base;
 }
 
 /** A Location of the service as an address on the host, or undefined when it leads elsewhere. */
@@ -89,7 +99,7 @@ export function hostLocation(location: string, target: string, serviceUrl: strin
   } catch {
     return undefined;
   }
-  const base = new URL(serviceUrl);
+  const base = parsedBase(serviceUrl);
   if (to.origin !== base.origin || !to.pathname.startsWith(base.pathname)) return undefined;
   return SERVICE_PATH + to.pathname.slice(base.pathname.length) + to.search + to.hash;
 }
@@ -105,30 +115,27 @@ export interface ForwarderOptions {
 
 export interface Forwarder {
   forward(req: IncomingMessage, res: ServerResponse, target: string): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }
 
-class Failure extends Error {
-  constructor(
-    readonly status: 502 | 504,
-    readonly text: string,
-    detail: string,
-  ) {
-    super(detail);
-  }
-}
-const CLIENT_GONE = new Failure(502, "", "el cliente se ha ido");
+const TIMEOUTS = new Set(["UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT"]);
+// A pooled connection that the service closed as it was taken: an idempotent request goes again once.
+const RETRIED = new Set(["UND_ERR_SOCKET", "ECONNRESET", "EPIPE"]);
 
 export function createForwarder(opts: ForwarderOptions): Forwarder {
+  const base = parsedBase(opts.serviceUrl);
   // Pooled connections: a fresh one per request costs more than the request itself under load.
-  // Idle ones are closed before a typical server would close them under our feet.
-  const agents = {
-    "http:": new http.Agent({ keepAlive: true, timeout: 4000 }),
-    "https:": new https.Agent({ keepAlive: true, timeout: 4000 }),
-  };
-  const log = (req: IncomingMessage, target: string, why: string) =>
+  // The time-outs count stretches without traffic: before the head, and between body chunks.
+  const pool = new Pool(base.origin, {
+    connect: { timeout: opts.connectTimeoutMs },
+    headersTimeout: opts.idleTimeoutMs,
+    bodyTimeout: opts.idleTimeoutMs,
+  });
+  const log = (req: IncomingMessage, why: string) =>
     // the path only: the query carries phone numbers
     opts.onError?.(`No se pudo reenviar ${req.method} ${(req.url ?? "").split("?")[0]}: ${why}`);
+  const answerInstead = (res: ServerResponse, status: 502 | 504, text: string) =>
+    sendText(res, status, text, { ...FORWARDED_HEADERS, [NO_REPLY_HEADER]: "1" });
 
   const readBody = async (req: IncomingMessage): Promise<Buffer | undefined> => {
     const chunks: Buffer[] = [];
@@ -141,13 +148,12 @@ export function createForwarder(opts: ForwarderOptions): Forwarder {
     return Buffer.concat(chunks);
   };
 
-  const requestHeaders = (req: IncomingMessage, body: Buffer | undefined): OutgoingHttpHeaders => {
-    const headers: OutgoingHttpHeaders = {};
+  const requestHeaders = (req: IncomingMessage): Record<string, string> => {
+    const headers: Record<string, string> = {};
     for (const h of FORWARDED_REQUEST_HEADERS) {
       const v = req.headers[h];
       if (typeof v === "string") headers[h] = v;
     }
-    if (body) headers["content-length"] = body.length;
     headers["x-forwarded-for"] = req.socket.remoteAddress ?? "";
     headers["x-forwarded-proto"] = "http";
     // Lets the service write addresses (answer links) on the client's own origin.
@@ -155,177 +161,179 @@ export function createForwarder(opts: ForwarderOptions): Forwarder {
     return headers;
   };
 
-  /** Sends the request; resolves with the reply's head, or rejects with a Failure. */
-  const exchange = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    target: URL,
-    headers: OutgoingHttpHeaders,
-    body: Buffer | undefined,
-    retry: boolean,
-  ): Promise<{ up: IncomingMessage; upReq: http.ClientRequest; idle: Idle }> =>
-    new Promise((resolve, reject) => {
-      const proto = target.protocol === "https:" ? https : http;
-      const upReq = proto.request(target, {
-        method: req.method,
-        headers,
-        agent: agents[target.protocol as "http:" | "https:"],
-      });
-      const idle = new Idle(opts.idleTimeoutMs, () =>
-        upReq.destroy(new Failure(504, TEXT_TIMEOUT, `sin respuesta en ${opts.idleTimeoutMs} ms`)),
-      );
-      let connectTimer: NodeJS.Timeout | undefined;
-      upReq.on("socket", (socket) => {
-        if (!socket.connecting) return;
-        connectTimer = setTimeout(
-          () => upReq.destroy(new Failure(504, TEXT_TIMEOUT, `sin conexión en ${opts.connectTimeoutMs} ms`)),
-          opts.connectTimeoutMs,
-        );
-        socket.once("connect", () => {
-          clearTimeout(connectTimer);
-          idle.bump();
-        });
-      });
-      // The client left: nothing is waited for on its behalf.
-      let gone = false;
-      const leave = () => {
-        gone = true;
-        upReq.destroy();
-      };
-      res.once("close", leave);
-      upReq.on("error", (e) => {
-        clearTimeout(connectTimer);
-        idle.stop();
-        res.off("close", leave);
-        const code = (e as NodeJS.ErrnoException).code;
-        // A pooled connection the service had just closed: an idempotent request goes again once.
-        if (gone) return reject(CLIENT_GONE);
-        if (retry && upReq.reusedSocket && (code === "ECONNRESET" || code === "EPIPE")) {
-          exchange(req, res, target, headers, body, false).then(resolve, reject);
-          return;
-        }
-        reject(e instanceof Failure ? e : new Failure(502, TEXT_UNREACHABLE, describe(e)));
-      });
-      upReq.on("response", (up) => {
-        clearTimeout(connectTimer);
-        idle.bump();
-        upReq.removeAllListeners("error");
-        res.off("close", leave);
-        upReq.on("error", () => {}); // reported through the reply's stream from here on
-        resolve({ up, upReq, idle });
-      });
-      upReq.end(body);
-    });
+  const context: ExchangeContext = { pool, opts, log, answerInstead };
 
-  const forward = async (req: IncomingMessage, res: ServerResponse, targetText: string) => {
-    const body = req.method === "GET" || req.method === "HEAD" ? undefined : await readBody(req);
-    if (body === undefined && req.method !== "GET" && req.method !== "HEAD") {
+  const forward = async (req: IncomingMessage, res: ServerResponse, target: string) => {
+    const idempotent = req.method === "GET" || req.method === "HEAD";
+    const body = idempotent ? undefined : await readBody(req);
+    if (!idempotent && body === undefined) {
       return sendText(res, 413, "Petición demasiado grande", { Connection: "close" });
     }
     if (req.socket.destroyed) return;
-    const target = new URL(targetText);
-    const idempotent = req.method === "GET" || req.method === "HEAD";
-    let head: Awaited<ReturnType<typeof exchange>>;
-    try {
-      head = await exchange(req, res, target, requestHeaders(req, body), body, idempotent);
-    } catch (e) {
-      const f = e as Failure;
-      if (f === CLIENT_GONE) return log(req, targetText, f.message);
-      log(req, targetText, f.message);
-      return sendText(res, f.status, f.text, { ...forwardedHeaders(), [NO_REPLY_HEADER]: "1" });
-    }
-    const { up, upReq, idle } = head;
-    const status = up.statusCode ?? 502;
-    const out: OutgoingHttpHeaders = forwardedHeaders();
+    new Exchange(context, req, res, target, {
+      // forwardTarget gives addresses on the service's own origin only
+      path: target.slice(base.origin.length),
+      method: req.method as Dispatcher.HttpMethod,
+      headers: requestHeaders(req),
+      body,
+    }).start();
+  };
+
+  return { forward, close: () => pool.destroy() };
+}
+
+interface ExchangeContext {
+  pool: Pool;
+  opts: ForwarderOptions;
+  log: (req: IncomingMessage, why: string) => void;
+  answerInstead: (res: ServerResponse, status: 502 | 504, text: string) => void;
+}
+
+/** One forwarded request: the service's reply goes to the client chunk by chunk, as it comes. */
+class Exchange implements Dispatcher.DispatchHandler {
+  private controller?: Dispatcher.DispatchController;
+  private size = 0;
+  private answered = false;
+  private done = false;
+  private gone = false;
+  private retried = false;
+  private corked = false;
+
+  constructor(
+    private readonly c: ExchangeContext,
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly target: string,
+    private readonly ask: Dispatcher.DispatchOptions,
+  ) {}
+
+  start(): void {
+    this.res.once("close", this.clientClosed);
+    this.res.on("drain", this.drained);
+    this.c.pool.dispatch(this.ask, this);
+  }
+
+  // The client left: nothing is waited for on its behalf.
+  private readonly clientClosed = () => {
+    if (this.res.writableFinished || this.done) return;
+    this.gone = true;
+    this.controller?.abort(new Error("el cliente se ha ido"));
+  };
+  private readonly drained = () => this.controller?.resume();
+  private readonly uncork = () => {
+    this.corked = false;
+    this.res.uncork();
+  };
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.gone) controller.abort(new Error("el cliente se ha ido"));
+  }
+
+  onResponseStart(
+    controller: Dispatcher.DispatchController,
+    status: number,
+    headers: IncomingHttpHeaders,
+  ): void {
+    const { opts } = this.c;
+    const out: OutgoingHttpHeaders = { ...FORWARDED_HEADERS };
     for (const h of RETURNED_HEADERS) {
-      const v = up.headers[h];
+      const v = headers[h];
       if (v !== undefined) out[h] = v;
     }
-    const refuse = (f: Failure) => {
-      idle.stop();
-      upReq.destroy();
-      log(req, targetText, f.message);
-      sendText(res, f.status, f.text, { ...forwardedHeaders(), [NO_REPLY_HEADER]: "1" });
-    };
-    if (status >= 300 && status < 400 && up.headers.location !== undefined) {
-      const location = hostLocation(up.headers.location, targetText, opts.serviceUrl);
-      if (location === undefined) {
-        return refuse(new Failure(502, TEXT_BAD_REDIRECT, `redirección fuera del servicio (${status})`));
+    const location = headers.location;
+    if (status >= 300 && status < 400 && typeof location === "string") {
+      out.location = hostLocation(location, this.target, opts.serviceUrl);
+      if (out.location === undefined) {
+        return this.refuse(controller, 502, TEXT_BAD_REDIRECT, `redirección fuera del servicio (${status})`);
       }
-      out.location = location;
     }
-    if (Number(up.headers["content-length"] ?? 0) > opts.maxReplyBytes) {
-      return refuse(new Failure(502, TEXT_TOO_LARGE, `respuesta de ${up.headers["content-length"]} bytes`));
+    if (Number(headers["content-length"] ?? 0) > opts.maxReplyBytes) {
+      return this.refuse(controller, 502, TEXT_TOO_LARGE, `respuesta de ${headers["content-length"]} bytes`);
     }
-    res.writeHead(status, out);
+    this.answered = true;
+    this.res.writeHead(status, out);
+  }
 
-    let size = 0;
-    let cutOff = false;
-    const cut = (why: string) => {
-      if (cutOff) return;
-      cutOff = true;
-      idle.stop();
-      upReq.destroy();
-      res.destroy();
-      log(req, targetText, why);
-    };
-    idle.onTimeout = () => cut(`respuesta cortada: sin datos en ${opts.idleTimeoutMs} ms`);
-    up.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > opts.maxReplyBytes) return cut(`respuesta cortada al pasar de ${opts.maxReplyBytes} bytes`);
-      idle.bump();
-      if (!res.write(chunk)) up.pause();
-    });
-    res.on("drain", () => up.resume());
-    up.on("end", () => {
-      idle.stop();
-      res.end();
-    });
-    up.on("error", (e) => cut(`respuesta interrumpida: ${describe(e)}`));
-    up.on("close", () => {
-      if (!up.complete && !res.destroyed) cut("el servicio cerró la conexión a medias");
-    });
-    res.on("close", () => {
-      if (!res.writableFinished) {
-        idle.stop();
-        upReq.destroy();
-      }
-    });
-  };
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.done) return;
+    this.size += chunk.length;
+    if (this.size > this.c.opts.maxReplyBytes) {
+      return this.cut(controller, `respuesta cortada al pasar de ${this.c.opts.maxReplyBytes} bytes`);
+    }
+    // What arrives in one turn (often a whole small reply and its end) leaves in one write.
+    if (!this.corked) {
+      this.corked = true;
+      this.res.cork();
+      process.nextTick(this.uncork);
+    }
+    if (!this.res.write(chunk)) controller.pause();
+  }
 
-  return {
-    forward,
-    close() {
-      agents["http:"].destroy();
-      agents["https:"].destroy();
-    },
-  };
+  onResponseEnd(): void {
+    if (this.done) return;
+    this.done = true;
+    this.res.end();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    if (this.done) return;
+    const { opts, log } = this.c;
+    if (this.gone) {
+      this.done = true;
+      return log(this.req, "el cliente se ha ido");
+    }
+    const code = errorCode(error);
+    if (this.answered) {
+      this.done = true;
+      this.res.destroy();
+      return log(
+        this.req,
+        code === "UND_ERR_BODY_TIMEOUT"
+          ? `respuesta cortada: sin datos en ${opts.idleTimeoutMs} ms`
+          : `respuesta interrumpida: ${describe(error)}`,
+      );
+    }
+    // A pooled connection that the service closed as it was taken: an idempotent request goes again once.
+    const idempotent = this.ask.method === "GET" || this.ask.method === "HEAD";
+    if (idempotent && !this.retried && RETRIED.has(code)) {
+      this.retried = true;
+      this.controller = undefined;
+      process.nextTick(() => this.c.pool.dispatch(this.ask, this));
+      return;
+    }
+    this.done = true;
+    const timeout = TIMEOUTS.has(code);
+    log(this.req, describe(error));
+    this.c.answerInstead(this.res, timeout ? 504 : 502, timeout ? TEXT_TIMEOUT : TEXT_UNREACHABLE);
+  }
+
+  private refuse(controller: Dispatcher.DispatchController, status: 502, text: string, why: string): void {
+    this.done = true;
+    controller.abort(new Error(why));
+    this.c.log(this.req, why);
+    this.c.answerInstead(this.res, status, text);
+  }
+
+  private cut(controller: Dispatcher.DispatchController, why: string): void {
+    this.done = true;
+    controller.abort(new Error(why));
+    this.res.destroy();
+    this.c.log(this.req, why);
+  }
 }
 
-function forwardedHeaders(): Record<string, string> {
-  return { ...COMMON_HEADERS, "Content-Security-Policy": FORWARDED_POLICY };
-}
+const FORWARDED_HEADERS: Readonly<Record<string, string>> = {
+  ...COMMON_HEADERS,
+  "Content-Security-Policy": FORWARDED_POLICY,
+};
 
-/** A timer that fires after a stretch with no traffic. */
-class Idle {
-  private timer: NodeJS.Timeout;
-  constructor(
-    ms: number,
-    public onTimeout: () => void,
-  ) {
-    this.timer = setTimeout(() => this.onTimeout(), ms);
-  }
-  bump(): void {
-    this.timer.refresh();
-  }
-  stop(): void {
-    clearTimeout(this.timer);
-  }
+function errorCode(e: unknown): string {
+  return (e as { code?: string })?.code ?? (e as { cause?: { code?: string } })?.cause?.code ?? "";
 }
 
 export function describe(e: unknown): string {
-  const cause = (e as { cause?: { code?: string } })?.cause;
-  const code = (e as NodeJS.ErrnoException)?.code ?? cause?.code;
+  const code = errorCode(e);
   const text = e instanceof Error ? e.message : String(e);
   return code && !text.includes(code) ? `${text} (${code})` : text;
 }

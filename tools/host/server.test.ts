@@ -367,7 +367,9 @@ describe("forwarding", () => {
   it("streams a 200 MB reply with the host's memory growing by less than 64 MB", async () => {
     const h = await startHostProcess(upstream.url, 256 * 1024 * 1024);
     try {
-      const before = h.memory().rss;
+      // the first exchange loads what forwarding needs once, whatever the size
+      expect((await rawRequest(h.url, "/q7m/nada")).status).toBe(404);
+      await h.markMemory();
       const size = await new Promise<number>((resolve, reject) => {
         const req = request(h.url + "q7m/big", (res) => {
           let n = 0;
@@ -379,7 +381,8 @@ describe("forwarding", () => {
         req.end();
       });
       expect(size).toBe(200 * 1024 * 1024);
-      expect(h.memory().peak - before).toBeLessThan(64 * 1024 * 1024);
+      const growth = await h.memoryGrowth();
+      expect(growth).toBeLessThan(64 * 1024 * 1024);
     } finally {
       await h.close();
     }

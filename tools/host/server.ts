@@ -163,7 +163,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       new Promise<void>((ok) => {
         server.close(() => ok());
         server.closeAllConnections();
-        forwarder.close();
+        void forwarder.close();
       }),
   };
 }

@@ -10,7 +10,6 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { startHost } from "./server";
@@ -108,31 +107,36 @@ export async function closedPort(): Promise<number> {
 
 export interface HostProcess {
   url: string;
-  /** Resident memory now, and its peak since the process started, in bytes (Linux). */
-  memory(): { rss: number; peak: number };
+  /** Starts counting the memory the host holds (JavaScript heap and buffers) from its present level. */
+  markMemory(): Promise<void>;
+  /** The most the host has held above the mark since, in bytes. */
+  memoryGrowth(): Promise<number>;
   close(): Promise<void>;
 }
 
-/** A host in a process of its own, so that its memory is measured apart from the test's. */
+/**
+ * A host in a process of its own, so that its memory is measured apart from the test's. What it
+ * holds is counted rather than its resident size, which also keeps what the allocator has not given
+ * back yet.
+ */
 export function startHostProcess(serviceUrl: string, maxReplyBytes: number): Promise<HostProcess> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", fileURLToPath(import.meta.url), serviceUrl, String(maxReplyBytes)],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
+    { stdio: ["ignore", "pipe", "inherit", "ipc"] },
   );
-  const kB = (status: string, field: string) =>
-    Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)![1]) * 1024;
+  const ask = <T>(what: string) =>
+    new Promise<T>((resolve) => {
+      child.once("message", (m) => resolve(m as T));
+      child.send(what);
+    });
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`el host de prueba terminó (${code})`)));
-    child.stdout.setEncoding("utf8").once("data", (line: string) =>
+    child.stdout!.setEncoding("utf8").once("data", (line: string) =>
       resolve({
         url: line.trim(),
-        memory() {
-          const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-          return { rss: kB(status, "VmRSS"), peak: kB(status, "VmHWM") };
-        },
+        markMemory: () => ask<void>("mark"),
+        memoryGrowth: () => ask<number>("growth"),
         close: () =>
           new Promise<void>((r) => {
             child.removeAllListeners("exit");
@@ -152,6 +156,19 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     serviceUrl: process.argv[2],
     maxReplyBytes: Number(process.argv[3]),
     config: (o) => standInConfig(o, "BK"),
+  });
+  const held = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  let base = held();
+  let peak = base;
+  setInterval(() => (peak = Math.max(peak, held())), 5).unref();
+  process.on("message", (m) => {
+    if (m === "mark") {
+      base = peak = held();
+      process.send!(null);
+    } else process.send!(peak - base);
   });
   process.stdout.write(h.url + "\n");
 }
