@@ -159,12 +159,13 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   return {
     url: origin + "/",
     config,
-    close: () =>
-      new Promise<void>((ok) => {
+    close: async () => {
+      await new Promise<void>((ok) => {
         server.close(() => ok());
         server.closeAllConnections();
-        void forwarder.close();
-      }),
+      });
+      await forwarder.close();
+    },
   };
 }
 
