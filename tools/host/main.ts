@@ -92,7 +92,8 @@ writeFileSync(resolve(distDir, "config.json"), JSON.stringify(host.config, null,
 
 console.log(`Rovoza Orvel en ${host.url}`);
 console.log(`Servicio: ${serviceUrl} (reenviado en ${host.url}q7m/)`);
-if (standIn) console.log(`Administración del servicio de prueba: ${host.url}q7m/_admin`);
+// Its own address: behind the host its pages run sandboxed, without the scripts the admin page needs.
+if (standIn) console.log(`Administración del servicio de prueba: ${standIn.baseUrl}_admin`);
 console.log("Ctrl+C para parar.");
 
 const shutdown = () => {

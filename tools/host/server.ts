@@ -6,8 +6,12 @@ import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { AppConfig } from "../../src/platform/context";
 import { cspHeader } from "../../src/app/csp";
+import { createForwarder, describe, forwardTarget, SERVICE_PATH } from "./forward";
+import { COMMON_HEADERS, sendText } from "./reply";
+import { pickEncoding } from "./encoding";
 
-export const SERVICE_PATH = "/q7m/";
+export { forwardTarget, SERVICE_PATH };
+
 const MAX_REQUEST_BYTES = 8 * 1024 * 1024;
 
 export interface HostOptions {
@@ -20,6 +24,10 @@ export interface HostOptions {
   serviceUrl: string;
   /** Called with one line per forwarding failure; silent by default. */
   onError?: (line: string) => void;
+  /** Bounds of a forwarded exchange; the defaults suit a real service. */
+  connectTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  maxReplyBytes?: number;
 }
 
 export interface Host {
@@ -50,32 +58,6 @@ const TYPES: Record<string, string> = {
   ".pdf": "application/pdf",
 };
 
-const FORWARDED_REQUEST_HEADERS = ["content-type", "soapaction", "accept", "accept-language", "range"];
-const RETURNED_HEADERS = [
-  "content-type",
-  "content-disposition",
-  "cache-control",
-  "last-modified",
-  "etag",
-  "content-range",
-  "accept-ranges",
-  "access-control-allow-origin",
-];
-
-/** The address under serviceUrl for a request path below SERVICE_PATH, or undefined when it leaves it. */
-export function forwardTarget(requestUrl: string, serviceUrl: string): string | undefined {
-  const base = new URL(serviceUrl);
-  const incoming = new URL(requestUrl, "http://host.invalid");
-  if (!incoming.pathname.startsWith(SERVICE_PATH)) return undefined;
-  const rest = incoming.pathname.slice(SERVICE_PATH.length);
-  // Encoded slashes, backslashes or dot segments could climb out of the service path.
-  if (/%2f|%5c|\\/i.test(rest)) return undefined;
-  if (rest.split("/").some((seg) => /^(\.|%2e){1,2}$/i.test(seg))) return undefined;
-  const target = new URL(rest + incoming.search, base);
-  if (target.origin !== base.origin || !target.pathname.startsWith(base.pathname)) return undefined;
-  return target.href;
-}
-
 export async function startHost(opts: HostOptions): Promise<Host> {
   if (!opts.serviceUrl.endsWith("/"))
     throw new Error(`La dirección del servicio debe terminar en "/": ${opts.serviceUrl}`);
@@ -84,95 +66,53 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   let configText = "";
   let csp = "";
 
-  const send = (res: ServerResponse, status: number, type: string, body: string | Buffer, extra = {}) => {
-    res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body), ...extra });
-    res.end(body);
+  const forwarder = createForwarder({
+    serviceUrl: opts.serviceUrl,
+    connectTimeoutMs: opts.connectTimeoutMs ?? 10_000,
+    idleTimeoutMs: opts.idleTimeoutMs ?? 60_000,
+    maxRequestBytes: MAX_REQUEST_BYTES,
+    maxReplyBytes: opts.maxReplyBytes ?? 64 * 1024 * 1024,
+    onError: opts.onError,
+  });
+  const assetsDir = join(distDir, "assets") + sep;
+
+  const getOrHead = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (req.method === "GET" || req.method === "HEAD") return true;
+    sendText(res, 405, "Método no permitido", { Allow: "GET, HEAD" });
+    return false;
   };
 
   const serveStatic = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      return send(res, 405, "text/plain; charset=utf-8", "Método no permitido", { Allow: "GET, HEAD" });
-    }
+    if (!getOrHead(req, res)) return;
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
     } catch {
-      return send(res, 400, "text/plain; charset=utf-8", "Dirección no válida");
+      return sendText(res, 400, "Dirección no válida");
     }
     const file = resolve(join(distDir, decoded));
-    if (file !== distDir && !file.startsWith(distDir + sep)) {
-      return send(res, 403, "text/plain; charset=utf-8", "Acceso denegado");
-    }
+    if (file !== distDir && !file.startsWith(distDir + sep)) return sendText(res, 403, "Acceso denegado");
     let path = file;
-    const isFile = async (p: string) => (await stat(p).catch(() => undefined))?.isFile() ?? false;
     if (!(await isFile(path))) {
       // Routes of the app without a file of their own get the app's page.
-      if (extname(decoded) !== "") return send(res, 404, "text/plain; charset=utf-8", "No encontrado");
+      if (extname(decoded) !== "") return sendText(res, 404, "No encontrado");
       path = join(distDir, "index.html");
-      if (!(await isFile(path))) {
-        return send(res, 404, "text/plain; charset=utf-8", "El cliente no está compilado (falta index.html)");
-      }
+      if (!(await isFile(path))) return sendText(res, 404, "El cliente no está compilado (falta index.html)");
     }
-    const body = await readFile(path);
-    const hashed = decoded.startsWith("/assets/");
-    const headers = {
+    // Siblings made at build time; the path is already known to be inside the build.
+    const encoding = await pickEncoding(req.headers["accept-encoding"], path, fileModified);
+    const body = await readFile(encoding ? path + encoding.suffix : path);
+    const headers: Record<string, string | number> = {
+      ...COMMON_HEADERS,
       "Content-Type": TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
       "Content-Length": body.length,
-      "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
-      "X-Content-Type-Options": "nosniff",
+      "Cache-Control": path.startsWith(assetsDir) ? "public, max-age=31536000, immutable" : "no-cache",
+      Vary: "Accept-Encoding",
       // Pages and workers take their policy from the header; frame-ancestors works only there.
       "Content-Security-Policy": csp,
     };
+    if (encoding) headers["Content-Encoding"] = encoding.name;
     res.writeHead(200, headers);
-    res.end(req.method === "HEAD" ? undefined : body);
-  };
-
-  const forward = async (req: IncomingMessage, res: ServerResponse, target: string) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const c of req) {
-      size += (c as Buffer).length;
-      if (size > MAX_REQUEST_BYTES) {
-        return send(res, 413, "text/plain; charset=utf-8", "Petición demasiado grande", {
-          Connection: "close",
-        });
-      }
-      chunks.push(c as Buffer);
-    }
-    const headers: Record<string, string> = {};
-    for (const h of FORWARDED_REQUEST_HEADERS) {
-      const v = req.headers[h];
-      if (typeof v === "string") headers[h] = v;
-    }
-    const prior = req.headers["x-forwarded-for"];
-    const client = req.socket.remoteAddress ?? "";
-    headers["x-forwarded-for"] = prior ? `${prior}, ${client}` : client;
-    // Lets the service write addresses (answer links) on the client's own origin.
-    if (req.headers.host) headers["x-forwarded-host"] = req.headers.host;
-    const proto = req.headers["x-forwarded-proto"];
-    headers["x-forwarded-proto"] = typeof proto === "string" ? proto : "http";
-    let upstream: Response;
-    let body: Buffer;
-    try {
-      upstream = await fetch(target, {
-        method: req.method,
-        headers,
-        body: req.method === "GET" || req.method === "HEAD" ? undefined : Buffer.concat(chunks),
-        redirect: "manual",
-      });
-      body = Buffer.from(await upstream.arrayBuffer());
-    } catch (e) {
-      opts.onError?.(`No se pudo reenviar ${req.method} ${new URL(target).pathname}: ${describe(e)}`);
-      // The client sees what it would see without the host: no reply at all.
-      res.destroy();
-      return;
-    }
-    const out: Record<string, string> = { "Content-Length": String(body.length) };
-    for (const h of RETURNED_HEADERS) {
-      const v = upstream.headers.get(h);
-      if (v !== null) out[h] = v;
-    }
-    res.writeHead(upstream.status, out);
     res.end(req.method === "HEAD" ? undefined : body);
   };
 
@@ -180,18 +120,25 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     const url = new URL(req.url ?? "/", "http://host.invalid");
     const work = async () => {
       if (url.pathname === "/config.json") {
-        return send(res, 200, "application/json; charset=utf-8", configText, { "Cache-Control": "no-cache" });
+        if (!getOrHead(req, res)) return;
+        return sendText(
+          res,
+          200,
+          configText,
+          { "Cache-Control": "no-cache" },
+          "application/json; charset=utf-8",
+        );
       }
       if (url.pathname.startsWith(SERVICE_PATH) || url.pathname === SERVICE_PATH.slice(0, -1)) {
         const target = forwardTarget(req.url ?? "/", opts.serviceUrl);
-        if (!target) return send(res, 400, "text/plain; charset=utf-8", "Dirección fuera del servicio");
-        return forward(req, res, target);
+        if (!target) return sendText(res, 400, "Dirección fuera del servicio");
+        return forwarder.forward(req, res, target);
       }
       return serveStatic(req, res, url.pathname);
     };
     work().catch((e: unknown) => {
       opts.onError?.(`Error del servidor: ${describe(e)}`);
-      if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Error interno");
+      if (!res.headersSent) sendText(res, 500, "Error interno");
       else res.destroy();
     });
   });
@@ -212,16 +159,21 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   return {
     url: origin + "/",
     config,
-    close: () =>
-      new Promise<void>((ok) => {
+    close: async () => {
+      await new Promise<void>((ok) => {
         server.close(() => ok());
         server.closeAllConnections();
-      }),
+      });
+      await forwarder.close();
+    },
   };
 }
 
-function describe(e: unknown): string {
-  const cause = (e as { cause?: { code?: string } })?.cause;
-  const text = e instanceof Error ? e.message : String(e);
-  return cause?.code ? `${text} (${cause.code})` : text;
+async function isFile(p: string): Promise<boolean> {
+  return (await stat(p).catch(() => undefined))?.isFile() ?? false;
+}
+
+async function fileModified(p: string): Promise<number | undefined> {
+  const s = await stat(p).catch(() => undefined);
+  return s?.isFile() ? s.mtimeMs : undefined;
 }

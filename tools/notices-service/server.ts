@@ -31,6 +31,7 @@ import {
   type MessageDef,
 } from "./seed";
 import { attachmentFile, mediaPage, termsPage, adminPage } from "./pages";
+import { MAX_LOGGED_REQUESTS, MAX_PHONES, TooManyPhones, addressedLocally } from "./guards";
 
 export interface ReceivedRequest {
   operation: string;
@@ -180,18 +181,31 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
   };
   loadData();
 
-  const freshPhone = (phone: string): PhoneRecord => ({
-    phone,
-    registered: false,
-    unsubscribed: false,
-    messages: new Map(data.messages.map((m) => [m.id, { ...m, delivered: false, deleted: false }])),
-    positions: [],
-    answers: [],
-  });
+  const freshPhone = (phone: string): PhoneRecord => {
+    if (!phones.has(phone) && phones.size >= MAX_PHONES) throw new TooManyPhones();
+    // The data set is copied only once the phone's messages are asked for.
+    let messages: Map<number, MessageState> | undefined;
+    return {
+      phone,
+      registered: false,
+      unsubscribed: false,
+      get messages() {
+        return (messages ??= new Map(
+          data.messages.map((m) => [m.id, { ...m, delivered: false, deleted: false }]),
+        ));
+      },
+      positions: [],
+      answers: [],
+    };
+  };
   const phoneRecord = (phone: string): PhoneRecord => {
     let rec = phones.get(phone);
     if (!rec) phones.set(phone, (rec = freshPhone(phone)));
     return rec;
+  };
+  const log = (entry: ReceivedRequest) => {
+    received.push(entry);
+    if (received.length > MAX_LOGGED_REQUESTS) received.splice(0, received.length - MAX_LOGGED_REQUESTS);
   };
 
   const publish = (phone: string, notice: NoticeInput): number => {
@@ -460,7 +474,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
 
   const handleSoap = async (req: IncomingMessage, res: ServerResponse) => {
     const record: ReceivedRequest = { operation: "", params: {}, at: now().getTime() };
-    received.push(record);
+    log(record);
     let operation = "invoke";
     try {
       const body = await readBody(req);
@@ -477,6 +491,10 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
       }
       sendXml(res, 200, run(parsed));
     } catch (e) {
+      if (e instanceof TooManyPhones) {
+        record.fault = e.message;
+        return send(res, 503, "text/plain; charset=utf-8", e.message);
+      }
       const f =
         e instanceof ServiceFault
           ? e
@@ -488,7 +506,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
 
   const handleAttachment = (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const id = url.searchParams.get("id") ?? "";
-    received.push({
+    log({
       operation: "GetAdjunto",
       params: Object.fromEntries(url.searchParams),
       at: now().getTime(),
@@ -519,9 +537,12 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
     });
   };
 
-  const handleAnswer = (res: ServerResponse, url: URL) => {
+  const handleAnswer = (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    if (!addressedLocally(req, service.port)) {
+      return send(res, 403, "text/plain; charset=utf-8", "Solo disponible desde este equipo");
+    }
     const params = Object.fromEntries(url.searchParams);
-    received.push({ operation: "RespuestaOpcion", params, at: now().getTime() });
+    log({ operation: "RespuestaOpcion", params, at: now().getTime() });
     const telefono = params.telefono ?? "";
     const attachmentId = Number(params.idAdjunto);
     const option = Number(params.opcion);
@@ -539,7 +560,9 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
   const handleControl = async (req: IncomingMessage, res: ServerResponse, rest: string, url: URL) => {
     const json = (status: number, value: unknown) =>
       send(res, status, "application/json; charset=utf-8", JSON.stringify(value ?? null));
-    if (!isLoopback(req)) return json(403, { error: "Solo disponible desde este equipo" });
+    if (!isLoopback(req) || !addressedLocally(req, service.port)) {
+      return json(403, { error: "Solo disponible desde este equipo" });
+    }
     // A page of another site may post plain text here without asking; JSON it must ask for first,
     // and the stand-in never allows it.
     if (req.method === "POST" && !/^application\/json\b/i.test(req.headers["content-type"] ?? "")) {
@@ -594,12 +617,15 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
     const rel = url.pathname.slice("/q7m/".length);
     if (rel.startsWith("_control/")) return handleControl(req, res, rel.slice("_control/".length), url);
     if (rel === "_admin") {
-      if (!isLoopback(req))
+      if (!isLoopback(req) || !addressedLocally(req, service.port))
         return send(res, 403, "text/plain; charset=utf-8", "Solo disponible desde este equipo");
-      return send(res, 200, "text/html; charset=utf-8", adminPage(data.sources));
+      return send(res, 200, "text/html; charset=utf-8", adminPage(data.sources), {
+        "Content-Security-Policy": "frame-ancestors 'none'",
+        "X-Frame-Options": "DENY",
+      });
     }
     if (fault === "refuse") {
-      received.push({
+      log({
         operation: rel,
         params: Object.fromEntries(url.searchParams),
         at: now().getTime(),
@@ -611,7 +637,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
     if (fault !== null && typeof fault === "object")
       await new Promise((r) => setTimeout(r, (fault as { delayMs: number }).delayMs));
     if (fault === "http404" && (rel === "services/Q7MWS" || rel === "GetAdjunto")) {
-      received.push({
+      log({
         operation: rel,
         params: Object.fromEntries(url.searchParams),
         at: now().getTime(),
@@ -629,7 +655,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
       );
     }
     if (rel === "GetAdjunto" && req.method === "GET") return handleAttachment(req, res, url);
-    if (rel === "RespuestaOpcion" && req.method === "GET") return handleAnswer(res, url);
+    if (rel === "RespuestaOpcion" && req.method === "GET") return handleAnswer(req, res, url);
     if (rel === "terminos_de_uso.html") return send(res, 200, "text/html; charset=utf-8", termsPage());
     if (rel.startsWith("media/")) {
       const page = mediaPage(rel.slice("media/".length));
@@ -641,7 +667,9 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
       // keep serving whatever went wrong with one request
-      if (!res.headersSent)
+      if (e instanceof TooManyPhones && !res.headersSent)
+        send(res, 503, "text/plain; charset=utf-8", e.message);
+      else if (!res.headersSent)
         send(res, 500, "text/xml; charset=utf-8", faultReply("java.lang.RuntimeException", String(e)));
       else res.destroy();
     });

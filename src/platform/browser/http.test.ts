@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { FetchHttp } from "./http";
+import { FetchHttp, NO_REPLY_HEADER } from "./http";
 
 let server: Server;
 let base: string;
@@ -22,6 +22,9 @@ beforeAll(async () => {
       if (req.url === "/missing") {
         res.writeHead(404, { "Content-Type": "text/html" });
         res.end("<html>No está</html>");
+      } else if (req.url === "/host-gave-up") {
+        res.writeHead(502, { "Content-Type": "text/plain", [NO_REPLY_HEADER]: "1" });
+        res.end("No se ha podido conectar con el servicio de avisos.");
       } else if (req.url === "/bytes") {
         res.writeHead(200, { "Content-Type": "application/octet-stream" });
         res.end(Buffer.from([0, 255, 0xe9, 10]));
@@ -76,6 +79,12 @@ describe("FetchHttp", () => {
       http.request({ method: "POST", url: base + path, body: "<x/>", timeoutMs: 300 }),
     ).rejects.toThrow("No se pudo conectar con el servidor (sin respuesta en 0.3 s)");
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  it("rejects when the host marks its reply as written in the service's place", async () => {
+    await expect(http.request({ method: "GET", url: base + "/host-gave-up" })).rejects.toThrow(
+      /No se pudo conectar con el servidor.*No se ha podido conectar con el servicio de avisos/,
+    );
   });
 
   it("rejects when nothing answers", async () => {

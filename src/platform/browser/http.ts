@@ -2,6 +2,12 @@
 // had at all rejects. Also runs in Node 20 (tests against the stand-in over loopback).
 import type { Http, HttpRequest, HttpResponse } from "../types";
 
+/**
+ * Marks a reply that the app's host wrote in the service's place because the service could not be
+ * reached or did not answer in time: for the client that is no reply at all.
+ */
+export const NO_REPLY_HEADER = "X-Rovoza-No-Reply";
+
 export class FetchHttp implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
     let res: Response;
@@ -16,6 +22,7 @@ export class FetchHttp implements Http {
         signal,
       });
       body = new Uint8Array(await res.arrayBuffer());
+      if (res.headers.has(NO_REPLY_HEADER)) throw new Error(new TextDecoder().decode(body));
     } catch (e) {
       if (signal?.aborted) throw timedOut(req.timeoutMs!, e);
       throw new Error(`No se pudo conectar con el servidor (${describe(e)})`, { cause: e });
