@@ -15,6 +15,7 @@ import type {
   Spinner,
 } from "./contracts";
 import { setUpPush } from "./push";
+import { configureBackgroundFetch, scheduleNewsUpdater } from "./background";
 
 /** The name the root is registered under; it maps to the page's mount point. */
 export const APP_NAME = "notificacionesomv";
@@ -100,9 +101,12 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
     await this.store.set("interval", String(interval));
     this.unsubscribeState = platform().appState.subscribe(this.onStateChange);
     log("Configurando background fetch");
-    setUpPush(this.store, platform().os);
-    if (platform().os === "android") this.scheduleNewsUpdater(interval);
-    else log("La comprobación en segundo plano de iOS se realiza mediante notificaciones push");
+    setUpPush(this.store, platform().os, {
+      appState: () => this.appState,
+      updateOutside: this.updateOutside,
+    });
+    if (platform().os === "android") void scheduleNewsUpdater(interval);
+    else void configureBackgroundFetch();
   }
 
   destroy(): void {
@@ -127,14 +131,8 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
   };
 
   rebootBackground: Reschedule = (interval) => {
-    this.scheduleNewsUpdater(Math.trunc(Number(interval)));
+    void scheduleNewsUpdater(Math.trunc(Number(interval)));
   };
-
-  private scheduleNewsUpdater(minutes: number): void {
-    platform()
-      .background.schedule(minutes)
-      .catch((e) => log("Error al programar la comprobación en segundo plano: " + errorText(e)));
-  }
 
   onStateChange = (next: AppStateName): void => {
     this.screenManager?.refreshServices();
