@@ -30,6 +30,7 @@ import {
   type MessageDef,
 } from "./seed";
 import { attachmentFile, mediaPage, termsPage, adminPage } from "./pages";
+import { PushSender, loadVapidKeys, pushMessage, type PushSenderOptions } from "./push";
 
 export interface ReceivedRequest {
   operation: string;
@@ -90,6 +91,8 @@ export interface NoticesServiceOptions {
   now?: () => Date;
   /** Order of multiRef entries within a level; random by default, as the real service. */
   shuffle?: Shuffle;
+  /** Web Push of published notices: VAPID keys kept in `keysFile` (in memory without one). */
+  push?: Partial<Omit<PushSenderOptions, "keys">> & { keysFile?: string };
 }
 
 export interface NoticesService {
@@ -104,6 +107,8 @@ export interface NoticesService {
   publish(phone: string, notice: NoticeInput): number;
   setFault(mode: FaultMode | null): void;
   stateOf(phone: string): PhoneStateView | undefined;
+  /** The VAPID public key pushes are signed with: the client's `pushPublicKey`. */
+  pushPublicKey: string;
 }
 
 interface MessageState extends MessageDef {
@@ -168,6 +173,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
   let fault: FaultMode | null = null;
   let nextMessageId = 100_001;
   let nextAttachmentId = 900_001;
+  const pusher = new PushSender({ say, ...opts.push, keys: loadVapidKeys(opts.push?.keysFile) });
 
   const loadData = () => {
     data =
@@ -218,6 +224,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
       delivered: false,
       deleted: false,
     });
+    if (rec.registered && !rec.unsubscribed) void pusher.send(rec.pushToken, pushMessage(data.sources, notice));
     return id;
   };
 
@@ -702,6 +709,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
       fault = mode;
     },
     stateOf,
+    pushPublicKey: pusher.publicKey,
   };
   return service;
 }
