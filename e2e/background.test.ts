@@ -105,3 +105,25 @@ test("not registered: the check sends nothing and posts nothing", async ({ page,
   expect(await worker.notifications()).toEqual([]);
   expect(await pendingReplies(page)).toBe("missing");
 });
+
+test("at start the check is registered with the browser under news_updater", async ({ page, app }) => {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send("Target.getTargetInfo");
+  // Chromium lets installed apps sync periodically; the permission stands in for the installation.
+  await cdp.send("Browser.setPermission", {
+    permission: { name: "periodic-background-sync" },
+    setting: "granted",
+    origin: new URL(app.url).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await page.goto(app.url);
+  await expect(page.getByRole("heading", { name: "Bienvenid@" })).toBeVisible();
+  const tags = () =>
+    page.evaluate(async () => {
+      const reg = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+        periodicSync: { getTags(): Promise<string[]> };
+      };
+      return reg.periodicSync.getTags();
+    });
+  await expect.poll(tags).toEqual(["news_updater"]);
+});

@@ -4,6 +4,8 @@
 import type { Page } from "@playwright/test";
 import { expect, startAppHost, test, type Host, type NoticesService } from "./fixtures";
 import { registerThroughScreens } from "./flows";
+import { pushMessage } from "../tools/notices-service/push";
+import { SOURCES } from "../tools/notices-service/seed";
 import { expectNoAxeViolations, sendToBack, serviceWorkerOf } from "./testing";
 
 let nextPhone = 620_000_000 + Math.floor(Math.random() * 10_000) * 10;
@@ -51,9 +53,11 @@ test("a notice published and pushed reaches the sources page of the app in front
   const worker = await serviceWorkerOf(page);
   standIn.clearRequests();
 
-  standIn.publish(phone, { id_emisor: "AYTO_ORVEL", texto: "Corte de agua en la calle Mayor" });
+  const notice = { id_emisor: "AYTO_ORVEL", texto: "Corte de agua en la calle Mayor" };
+  standIn.publish(phone, notice);
   const pushedAt = Date.now();
-  await worker.push({ title: "Ayuntamiento de Orvel", body: "Corte de agua en la calle Mayor" });
+  // what the stand-in sends to a push service for this notice
+  await worker.push(pushMessage(SOURCES, notice));
   await expect
     .poll(worker.notifications)
     .toEqual([

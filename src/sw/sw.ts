@@ -100,6 +100,12 @@ async function workerConfig(): Promise<AppConfig> {
   return cfg;
 }
 
+/** The last copy kept, without waiting for the network; the network when there is none yet. */
+async function keptConfig(): Promise<AppConfig> {
+  const hit = await (await caches.open(CONFIG)).match(scoped("./config.json"));
+  return hit ? parseConfig(await hit.json()) : workerConfig();
+}
+
 const noAlerts: Alerts = {
   alert: (title, text) => log(title + (text ? ": " + text : "")),
   notice: async (title, text) => log(title + ": " + text),
@@ -125,7 +131,7 @@ async function backgroundCheck(): Promise<void> {
 }
 
 const deps: WorkerDeps = {
-  os: async () => osFor((await workerConfig()).platform, self.navigator.userAgent),
+  os: async () => osFor((await keptConfig()).platform, self.navigator.userAgent),
   windows: () => self.clients.matchAll({ type: "window", includeUncontrolled: true }),
   show: (title, body) => notifications.show(title, body),
   clearTray: () => notifications.clearDelivered(),
