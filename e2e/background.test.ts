@@ -3,7 +3,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type NoticesService } from "./fixtures";
 import { registerThroughScreens } from "./flows";
-import { sendToBack, serviceWorkerOf } from "./testing";
+import { sendToBack, serviceWorkerOf, setPermission, storedValue } from "./testing";
 
 let nextPhone = 630_000_000 + Math.floor(Math.random() * 10_000) * 10;
 const newPhone = () => String(nextPhone++);
@@ -13,22 +13,10 @@ const row = (page: Page, name: string) => page.locator(".source-row").filter({ h
 const fetches = (standIn: NoticesService) => standIn.requests().filter((r) => r.operation === NEW_MESSAGES);
 
 /** The hand-over list as the app stores it: how many replies wait. */
-const pendingReplies = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number | string>((resolve, reject) => {
-        const open = indexedDB.open("rovoza-orvel");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction("keyval").objectStore("keyval").get("pending");
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            const text = get.result as string | undefined;
-            resolve(text === undefined ? "missing" : (JSON.parse(text) as unknown[]).length);
-          };
-        };
-      }),
-  );
+const pendingReplies = async (page: Page) => {
+  const text = await storedValue(page, "pending");
+  return text === undefined ? "missing" : (JSON.parse(text) as unknown[]).length;
+};
 
 function publish(standIn: NoticesService, phone: string, n: number): void {
   for (let i = 0; i < n; i++)
@@ -107,15 +95,8 @@ test("not registered: the check sends nothing and posts nothing", async ({ page,
 });
 
 test("at start the check is registered with the browser under news_updater", async ({ page, app }) => {
-  const cdp = await page.context().newCDPSession(page);
-  const { targetInfo } = await cdp.send("Target.getTargetInfo");
   // Chromium lets installed apps sync periodically; the permission stands in for the installation.
-  await cdp.send("Browser.setPermission", {
-    permission: { name: "periodic-background-sync" },
-    setting: "granted",
-    origin: new URL(app.url).origin,
-    browserContextId: targetInfo.browserContextId,
-  });
+  await setPermission(page, app.url, "periodic-background-sync", "granted");
   await page.goto(app.url);
   await expect(page.getByRole("heading", { name: "Bienvenid@" })).toBeVisible();
   const tags = () =>

@@ -6,7 +6,7 @@ import { expect, startAppHost, test, type Host, type NoticesService } from "./fi
 import { registerThroughScreens } from "./flows";
 import { pushMessage } from "../tools/notices-service/push";
 import { SOURCES } from "../tools/notices-service/seed";
-import { expectNoAxeViolations, sendToBack, serviceWorkerOf } from "./testing";
+import { expectNoAxeViolations, sendToBack, serviceWorkerOf, setPermission, storedValue } from "./testing";
 
 let nextPhone = 620_000_000 + Math.floor(Math.random() * 10_000) * 10;
 const newPhone = () => String(nextPhone++);
@@ -29,19 +29,7 @@ const refreshes = (standIn: NoticesService, phone: string) =>
     .map((r) => r.at);
 
 /** The badge count the app keeps in its key/value store. */
-const storedBadge = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const open = indexedDB.open("rovoza-orvel");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction("keyval").objectStore("keyval").get("badge");
-          get.onsuccess = () => resolve(get.result as string | undefined);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
+const storedBadge = (page: Page) => storedValue(page, "badge");
 
 test("a notice published and pushed reaches the sources page of the app in front", async ({
   page,
@@ -193,14 +181,7 @@ test.describe("the notification permission asked before a source opens", () => {
     standIn,
   }) => {
     await register(page, app, standIn, newPhone());
-    const cdp = await page.context().newCDPSession(page);
-    const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    await cdp.send("Browser.setPermission", {
-      permission: { name: "notifications" },
-      setting: "denied",
-      origin: new URL(app.url).origin,
-      browserContextId: targetInfo.browserContextId,
-    });
+    await setPermission(page, app.url, "notifications", "denied");
     expect(await page.evaluate(() => Notification.permission)).toBe("denied");
     for (let tap = 0; tap < 2; tap++) {
       await row(page, "Protección Civil").click();

@@ -67,3 +67,41 @@ export async function sendToBack(page: Page): Promise<() => Promise<void>> {
     await other.close();
   };
 }
+
+/** A key of the app's key/value store as the page sees it, undefined when never written. */
+export function storedValue(page: Page, key: string): Promise<string | undefined> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const open = indexedDB.open("rovoza-orvel");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction("keyval").objectStore("keyval").get(key);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => resolve(get.result as string | undefined);
+        };
+      }),
+    key,
+  );
+}
+
+/**
+ * Sets a permission of the page's origin in its browser context. Playwright can only grant; this
+ * also blocks ("denied"), and reaches permissions it does not name.
+ */
+export async function setPermission(
+  page: Page,
+  origin: string,
+  name: string,
+  setting: "granted" | "denied" | "prompt",
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send("Target.getTargetInfo");
+  await cdp.send("Browser.setPermission", {
+    permission: { name },
+    setting,
+    origin: new URL(origin).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  // The session stays open: the browser drops its overrides when it goes.
+}
