@@ -56,6 +56,15 @@ test("a notice published and pushed reaches the sources page of the app in front
   await expect
     .poll(async () => (await worker.notifications()).map((n) => n.body))
     .toEqual(["Corte de agua en la calle Mayor", "Segundo aviso"]);
+  // the app's own images, which the worker has kept
+  const images = await page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).flatMap((n) => [n.icon, n.badge]),
+  );
+  expect(images).toHaveLength(4);
+  for (const image of images) {
+    const res = await page.request.get(image);
+    expect(res.headers()["content-type"], image).toBe("image/png");
+  }
   const tags = (await worker.notifications()).map((n) => n.tag);
   expect(new Set(tags).size).toBe(2);
   for (const tag of tags) expect(Number(tag)).toBeGreaterThanOrEqual(pushedAt);

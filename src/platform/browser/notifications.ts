@@ -6,7 +6,7 @@ import { browserKv } from "./kv";
 
 /** The app's images, relative to the worker's scope. */
 export const NOTIFICATION_ICON = "icons/icon-192.png";
-export const NOTIFICATION_BADGE = "icons/icon-192.png";
+export const NOTIFICATION_BADGE = "icons/badge-96.png";
 
 function mapPermission(p: NotificationPermission): PermissionState {
   return p === "granted" ? "granted" : p === "denied" ? "denied" : "default";
