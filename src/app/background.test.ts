@@ -56,12 +56,16 @@ function publish(n: number): void {
   for (let i = 0; i < n; i++) service.publish(PHONE, { texto: `Aviso ${i + 1}` });
 }
 
-function run(position: () => Promise<Position> = () => Promise.reject(new Error("sin posición"))) {
+function run(
+  position: () => Promise<Position> = () => Promise.reject(new Error("sin posición")),
+  failure?: (line: string) => void,
+) {
   return runBackgroundCheck({
     store: new PropertiesManager({ kv, credentials, alerts: new FakeAlerts() }),
     soap,
     notify: async (title, body) => void posted.push({ title, body }),
     position,
+    failure,
   });
 }
 
@@ -126,11 +130,13 @@ describe("background check", () => {
     expect(lines[0]).not.toContain(PHONE);
   });
 
-  it("a store that fails ends the run silently", async () => {
+  it("a store that fails ends the run silently; its line goes where the worker says", async () => {
     kv.failWith = new Error("almacén no disponible");
-    await run();
+    const failures: string[] = [];
+    await run(undefined, (line) => failures.push(line));
     expect(posted).toEqual([]);
-    expect(cap.lines).toContain("La comprobación en segundo plano no ha terminado: almacén no disponible");
+    expect(failures).toEqual(["La comprobación en segundo plano no ha terminado: almacén no disponible"]);
+    expect(cap.lines).toEqual([]);
   });
 
   it("a fault reply appends nothing, and the position is still reported", async () => {

@@ -113,11 +113,15 @@ const noAlerts: Alerts = {
   toast: (text) => log(text),
 };
 
+// A failed run is silent towards the user. Its one line goes to the worker's console whether or not
+// diagnostics are on, so that whoever looks there sees why nothing came.
+const failure = (line: string) => console.warn(line);
+
 async function backgroundCheck(): Promise<void> {
   try {
     await workerConfig();
   } catch (e) {
-    log("La comprobación en segundo plano no ha terminado: " + errorText(e));
+    failure("La comprobación en segundo plano no ha terminado: " + errorText(e));
     return;
   }
   const store = new PropertiesManager({ kv, credentials: browserCredentials(), alerts: noAlerts });
@@ -127,6 +131,7 @@ async function backgroundCheck(): Promise<void> {
     notify: (title, body) => notifications.show(title, body),
     // Browsers give service workers no geolocation.
     position: () => Promise.reject(new Error("La posición no está disponible en segundo plano")),
+    failure,
   });
 }
 
