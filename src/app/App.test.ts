@@ -47,10 +47,11 @@ describe("start-up", () => {
     expect(p.background.scheduled).toEqual([minutes]);
   });
 
-  it("iOS configures the background fetch at 15 minutes, whatever the stored interval", async () => {
-    const { app } = makeApp({ interval: "45" }, "ios");
+  it("iOS configures the background fetch at 15 minutes, whatever the interval stored or chosen", async () => {
+    const { app, reschedules } = makeApp({ interval: "45" }, "ios");
     await app.finishStartUp();
-    expect(p.background.scheduled).toEqual([15]);
+    reschedules[0](30);
+    await vi.waitFor(() => expect(p.background.scheduled).toEqual([15, 15]));
   });
 
   it.each<["android" | "ios", "active" | "inactive" | "background", number]>([

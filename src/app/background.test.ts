@@ -1,8 +1,8 @@
 // One background run against the notices service stand-in over loopback: what the service worker
 // does, minus the worker.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setConfig } from "../platform/context";
-import { FakeAlerts, FakeCredentialStore, FakeKeyValueStore } from "../platform/fakes";
+import { setConfig, setPlatform } from "../platform/context";
+import { FakeAlerts, FakeCredentialStore, FakeKeyValueStore, fakePlatform } from "../platform/fakes";
 import { FetchHttp } from "../platform/browser/http";
 import { captureLog } from "../platform/log";
 import type { Position } from "../platform/types";
@@ -11,7 +11,7 @@ import { toTree } from "../service/xmlTree";
 import type { XmlTree } from "../service/types";
 import { startNoticesService, type NoticesService } from "../../tools/notices-service/server";
 import { standInConfig } from "../../tools/host/standInConfig";
-import { runBackgroundCheck } from "./background";
+import { runBackgroundCheck, scheduleNewsUpdater } from "./background";
 import { PropertiesManager, pendingList } from "./PropertiesManager";
 
 let service: NoticesService;
@@ -169,5 +169,29 @@ describe("background check", () => {
         "No se ha podido enviar la ubicación en segundo plano: La posición no está disponible en segundo plano",
       ),
     ).toBe(times === 1);
+  });
+});
+
+describe("schedule", () => {
+  it.each([
+    ["android", 45, "scheduled", [45]],
+    ["ios", 45, "scheduled", [15]],
+    ["android", 30, "unsupported", [30]],
+  ] as const)("%s, interval %i: the scheduler answers %s", async (os, interval, answer, scheduled) => {
+    const p = fakePlatform({ os });
+    p.background.answer = answer;
+    setPlatform(p);
+    expect(await scheduleNewsUpdater(interval)).toBe(answer);
+    expect(p.background.scheduled).toEqual(scheduled);
+  });
+
+  it("a scheduler that throws is logged and answers refused", async () => {
+    const p = fakePlatform();
+    p.background.schedule = () => Promise.reject(new Error("sin registro del trabajador"));
+    setPlatform(p);
+    expect(await scheduleNewsUpdater(15)).toBe("refused");
+    expect(cap.lines).toContain(
+      "Error al programar la comprobación en segundo plano: sin registro del trabajador",
+    );
   });
 });
