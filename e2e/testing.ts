@@ -62,8 +62,11 @@ export async function sendToBack(page: Page): Promise<() => Promise<void>> {
   await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
   const other = await page.context().newPage();
   await other.bringToFront();
+  const focused = () => page.evaluate(() => document.hasFocus());
+  await expect.poll(focused).toBe(false);
   return async () => {
     await page.bringToFront();
+    await expect.poll(focused).toBe(true);
     await other.close();
   };
 }
