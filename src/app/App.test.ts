@@ -54,10 +54,32 @@ describe("start-up", () => {
     expect(p.background.scheduled).toEqual([minutes]);
   });
 
-  it("iOS schedules no periodic job", async () => {
-    const { app } = makeApp({}, "ios");
+  it("iOS configures the background fetch at 15 minutes, whatever the interval stored or chosen", async () => {
+    const { app, reschedules } = makeApp({ interval: "45" }, "ios");
     await app.finishStartUp();
-    expect(p.background.scheduled).toEqual([]);
+    reschedules[0](30);
+    await vi.waitFor(() => expect(p.background.scheduled).toEqual([15, 15]));
+  });
+
+  it.each<["android" | "ios", "active" | "inactive" | "background", number]>([
+    ["android", "active", 1],
+    ["android", "inactive", 0],
+    ["android", "background", 0],
+    ["ios", "active", 1],
+    ["ios", "background", 0],
+  ])("%s: a push shown while the app is %s refreshes %i time(s), 1.5 s later", async (os, state, times) => {
+    vi.useFakeTimers();
+    const { app, managers } = makeApp({ phone: "600111222" }, os);
+    await app.finishStartUp();
+    await vi.advanceTimersByTimeAsync(0);
+    app.appState = state;
+    p.push.receive();
+    p.push.receive();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(managers[0].updateFunction).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    // one refresh per push
+    expect(managers[0].updateFunction).toHaveBeenCalledTimes(2 * times);
   });
 
   it("stores the push token when notifications are allowed and none is stored", async () => {

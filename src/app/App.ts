@@ -15,7 +15,7 @@ import type {
   Spinner,
 } from "./contracts";
 import { setUpPush } from "./push";
-import { scheduleNewsUpdater } from "./background";
+import { configureBackgroundFetch, scheduleNewsUpdater } from "./background";
 import { PropertiesManager } from "./PropertiesManager";
 import { Outbox, withReportOutbox } from "../sync/outbox";
 
@@ -169,9 +169,12 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
     await this.store.set("interval", String(interval));
     this.unsubscribeState = platform().appState.subscribe(this.onStateChange);
     log("Configurando background fetch");
-    setUpPush(this.store, platform().os);
+    setUpPush(this.store, platform().os, {
+      appState: () => this.appState,
+      updateOutside: this.updateOutside,
+    });
     if (platform().os === "android") void scheduleNewsUpdater(interval);
-    else log("La comprobación en segundo plano de iOS se realiza mediante notificaciones push");
+    else void configureBackgroundFetch();
   }
 
   destroy(): void {

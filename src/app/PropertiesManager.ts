@@ -98,9 +98,14 @@ export class PropertiesManager {
     return this.stores.kv.update(KEYS.pending, () => "[]");
   }
 
-  /** Appends one reply tree to the hand-over list, in one atomic step; unreadable text starts a new list. */
-  async appendPending(tree: XmlTree): Promise<void> {
-    await this.stores.kv.update(KEYS.pending, (old) => JSON.stringify([...pendingList(old), tree]));
+  /**
+   * Appends one reply tree to the hand-over list, in one atomic step; unreadable text starts a new
+   * list. Resolves with the list as written.
+   */
+  async appendPending(tree: XmlTree): Promise<XmlTree[]> {
+    let list: XmlTree[] = [];
+    await this.stores.kv.update(KEYS.pending, (old) => JSON.stringify((list = [...pendingList(old), tree])));
+    return list;
   }
 }
 

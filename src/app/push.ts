@@ -1,23 +1,36 @@
-// Push set-up run once at start: permission, the push token kept as `fcmToken`. Incoming pushes
-// and notification clicks are handled by the service worker. Also the check, made before a source
-// is opened, that notifications may be posted.
+// Push set-up run once at start: permission, the push token kept as `fcmToken`, and the refresh
+// after each push. The service worker shows incoming pushes and answers notification clicks; it
+// tells the app's windows of each push, and a window that is in front refreshes. Also the check,
+// made before a source is opened, that notifications may be posted.
 import { platform } from "../platform/context";
 import { log } from "../platform/log";
-import type { OsName } from "../platform/types";
+import type { AppStateName, OsName } from "../platform/types";
 import type { SettingsStore } from "./contracts";
 
-export function setUpPush(store: SettingsStore, os: OsName): void {
-  const run = os === "android" ? initNotificacionesPushAndroid(store) : initNotificacionesPushiOS(store);
+/** What a push needs of the app: its remembered state and the refresh. */
+export interface PushHandlers {
+  appState(): AppStateName;
+  updateOutside(): void;
+}
+
+export function setUpPush(store: SettingsStore, os: OsName, handlers: PushHandlers): void {
+  const run =
+    os === "android"
+      ? initNotificacionesPushAndroid(store, handlers)
+      : initNotificacionesPushiOS(store, handlers);
   run.catch(() => undefined);
 }
 
-export async function initNotificacionesPushAndroid(store: SettingsStore): Promise<void> {
+export async function initNotificacionesPushAndroid(
+  store: SettingsStore,
+  handlers: PushHandlers,
+): Promise<void> {
   log("Petición para inicializar las peticiones push para ANDROID");
   const state = await platform().notifications.permission();
   log("El permiso de notificación está " + state);
   if (state === "granted") void getToken(store);
   else void requestPermission(store);
-  registerNotificacionesPushAndroid();
+  registerNotificacionesPushAndroid(handlers);
 }
 
 export async function getToken(store: SettingsStore): Promise<void> {
@@ -43,13 +56,23 @@ export async function requestPermission(store: SettingsStore): Promise<void> {
   else log("permission rejected");
 }
 
-export function registerNotificacionesPushAndroid(): void {
+/** The worker has shown the push: the refresh follows while the app is in front. */
+function refreshOnPush(handlers: PushHandlers): void {
+  platform().push.onReceived(() => {
+    if (handlers.appState() === "active") handlers.updateOutside();
+  });
+}
+
+export function registerNotificacionesPushAndroid(handlers: PushHandlers): void {
   log("Petición para configurar los canales de notificaciones push para ANDROID");
   // Web notifications have no channels: every notification of the app shares the same settings.
   log("El canal de notificación se ha creado correctamente");
+  refreshOnPush(handlers);
 }
 
-export async function initNotificacionesPushiOS(store: SettingsStore): Promise<void> {
+/** iOS: the token is written at every start; the worker raises the badge for background pushes. */
+export async function initNotificacionesPushiOS(store: SettingsStore, handlers: PushHandlers): Promise<void> {
+  refreshOnPush(handlers);
   let token: string | undefined;
   try {
     token = await platform().push.getToken();

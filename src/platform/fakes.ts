@@ -20,6 +20,7 @@ import type {
   Platform,
   Position,
   Push,
+  ScheduleAnswer,
   Share,
   StoragePersistence,
   UrlOpener,
@@ -202,16 +203,27 @@ export class FakeNotifications implements Notifications {
 }
 
 export class FakePush implements Push {
+  private listeners = new Set<() => void>();
   constructor(public token: string | undefined = undefined) {}
   async getToken(): Promise<string | undefined> {
     return this.token;
+  }
+  onReceived(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** A push shown by the service worker. */
+  receive(): void {
+    for (const l of [...this.listeners]) l();
   }
 }
 
 export class FakeBackground implements BackgroundScheduler {
   readonly scheduled: number[] = [];
-  async schedule(intervalMinutes: number): Promise<void> {
+  answer: ScheduleAnswer = "scheduled";
+  async schedule(intervalMinutes: number): Promise<ScheduleAnswer> {
     this.scheduled.push(intervalMinutes);
+    return this.answer;
   }
 }
 

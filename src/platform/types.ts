@@ -84,10 +84,15 @@ export interface Notifications {
 export interface Push {
   /** The push token (subscription JSON), or undefined when none can be had. */
   getToken(): Promise<string | undefined>;
+  /** Called for each push the service worker has shown while this window runs. */
+  onReceived(listener: () => void): () => void;
 }
 
+/** What the scheduler answered: the job is set, the platform has no scheduler, or it refused. */
+export type ScheduleAnswer = "scheduled" | "unsupported" | "refused";
 export interface BackgroundScheduler {
-  schedule(intervalMinutes: number): Promise<void>;
+  /** (Re)schedules the periodic background check; the same job scheduled again replaces it. */
+  schedule(intervalMinutes: number): Promise<ScheduleAnswer>;
 }
 
 export interface Position {

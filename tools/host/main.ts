@@ -5,6 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseConfig } from "../../src/app/config";
 import type { AppConfig } from "../../src/platform/context";
+import { VAPID_KEYS_FILE } from "../notices-service/push";
 import { startNoticesService, type NoticesService } from "../notices-service/server";
 import { startHost } from "./server";
 import { standInConfig } from "./standInConfig";
@@ -52,11 +53,11 @@ function readServiceUrl(text: string): string {
 
 async function startStandIn(): Promise<NoticesService> {
   try {
-    return await startNoticesService({ port: STAND_IN_PORT });
+    return await startNoticesService({ port: STAND_IN_PORT, push: { keysFile: VAPID_KEYS_FILE } });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE") throw e;
     console.log(`El puerto ${STAND_IN_PORT} está ocupado; el servicio de prueba usa otro libre.`);
-    return startNoticesService({ port: 0 });
+    return startNoticesService({ port: 0, push: { keysFile: VAPID_KEYS_FILE } });
   }
 }
 
@@ -76,7 +77,8 @@ try {
     port,
     distDir,
     serviceUrl,
-    config: (origin) => fileConfig ?? parseConfig(standInConfig(origin)),
+    // The stand-in signs its pushes with this key; subscriptions must be made with it.
+    config: (origin) => fileConfig ?? parseConfig(standInConfig(origin, standIn?.pushPublicKey)),
     onError: (line) => console.error(line),
   });
 } catch (e) {

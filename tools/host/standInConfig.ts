@@ -5,7 +5,10 @@ import type { AppConfig } from "../../src/platform/context";
 import { STAND_IN_SETTINGS } from "../notices-service/settings";
 import { SERVICE_PATH } from "./server";
 
-/** A fresh VAPID-style public key (P-256, uncompressed, base64url); no push service can use it here. */
+/**
+ * A throwaway VAPID-style public key (P-256, uncompressed, base64url), for runs whose service sends
+ * no pushes signed with a key of its own; `npm start` passes the stand-in's key instead.
+ */
 export function localPushKey(): string {
   const ecdh = createECDH("prime256v1");
   return ecdh.generateKeys().toString("base64url");

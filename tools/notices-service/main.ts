@@ -1,4 +1,5 @@
 // `npm run notices-service -- --port 8091 [--messages N] [--quiet]`
+import { VAPID_KEYS_FILE } from "./push";
 import { startNoticesService } from "./server";
 
 function argValue(name: string): string | undefined {
@@ -14,9 +15,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535 || (messages !== undefin
   process.exit(2);
 }
 
-const service = await startNoticesService({ port, messages, quiet: process.argv.includes("--quiet") });
+const service = await startNoticesService({
+  port,
+  messages,
+  quiet: process.argv.includes("--quiet"),
+  push: { keysFile: VAPID_KEYS_FILE },
+});
 console.log(`Servicio de avisos de prueba en ${service.baseUrl}`);
 console.log(`Administración: ${service.baseUrl}_admin`);
+console.log(`Clave pública VAPID (pushPublicKey): ${service.pushPublicKey}`);
 const stop = () => void service.close().then(() => process.exit(0));
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -32,6 +32,7 @@ import {
 } from "./seed";
 import { attachmentFile, mediaPage, termsPage, adminPage } from "./pages";
 import { MAX_LOGGED_REQUESTS, MAX_PHONES, TooManyPhones, addressedLocally } from "./guards";
+import { PushSender, loadVapidKeys, pushMessage, type PushSenderOptions } from "./push";
 
 export interface ReceivedRequest {
   operation: string;
@@ -92,6 +93,8 @@ export interface NoticesServiceOptions {
   now?: () => Date;
   /** Order of multiRef entries within a level; random by default, as the real service. */
   shuffle?: Shuffle;
+  /** Web Push of published notices: VAPID keys kept in `keysFile` (in memory without one). */
+  push?: Partial<Omit<PushSenderOptions, "keys">> & { keysFile?: string };
 }
 
 export interface NoticesService {
@@ -106,6 +109,8 @@ export interface NoticesService {
   publish(phone: string, notice: NoticeInput): number;
   setFault(mode: FaultMode | null): void;
   stateOf(phone: string): PhoneStateView | undefined;
+  /** The VAPID public key pushes are signed with: the client's `pushPublicKey`. */
+  pushPublicKey: string;
 }
 
 interface MessageState extends MessageDef {
@@ -170,6 +175,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
   let fault: FaultMode | null = null;
   let nextMessageId = 100_001;
   let nextAttachmentId = 900_001;
+  const pusher = new PushSender({ say, ...opts.push, keys: loadVapidKeys(opts.push?.keysFile) });
 
   const loadData = () => {
     data =
@@ -233,6 +239,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
       delivered: false,
       deleted: false,
     });
+    if (rec.registered && !rec.unsubscribed) void pusher.send(rec.pushToken, pushMessage(data.sources, notice));
     return id;
   };
 
@@ -705,6 +712,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
       fault = mode;
     },
     stateOf,
+    pushPublicKey: pusher.publicKey,
   };
   return service;
 }

@@ -1,5 +1,8 @@
-// Web Push: the subscription's JSON text is the push token.
+// Web Push: the subscription's JSON text is the push token. The service worker shows each push and
+// then tells the app's windows with a message of type PUSH_RECEIVED.
 import type { Push } from "../types";
+
+export const PUSH_RECEIVED = "rovoza-orvel:push-received";
 
 function keyBytes(base64Url: string): Uint8Array<ArrayBuffer> {
   const b64 = base64Url
@@ -24,5 +27,14 @@ export class WebPush implements Push {
       (await reg.pushManager.getSubscription()) ??
       (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) }));
     return JSON.stringify(sub.toJSON());
+  }
+
+  onReceived(listener: () => void): () => void {
+    if (!("serviceWorker" in navigator)) return () => undefined;
+    const onMessage = (e: MessageEvent) => {
+      if ((e.data as { type?: unknown } | null)?.type === PUSH_RECEIVED) listener();
+    };
+    navigator.serviceWorker.addEventListener("message", onMessage);
+    return () => navigator.serviceWorker.removeEventListener("message", onMessage);
   }
 }

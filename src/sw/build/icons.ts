@@ -14,20 +14,27 @@ function colourAt(x: number, y: number, rounded: boolean): number[] | undefined 
     const cy = Math.min(Math.max(y, r), 100 - r);
     if ((x - cx) ** 2 + (y - cy) ** 2 > r * r) return undefined;
   }
-  // bell: dome, body widening downwards, rim, clapper
-  const dome = (x - 50) ** 2 + (y - 42) ** 2 <= 20 * 20 && y <= 42;
-  const halfWidth = 20 + Math.max(0, y - 56) * 0.9;
-  const body = y > 42 && y <= 66 && Math.abs(x - 50) <= halfWidth;
-  const clapper = (x - 50) ** 2 + (y - 73) ** 2 <= 6 * 6;
   const dot = (x - 70) ** 2 + (y - 30) ** 2 <= 8 * 8;
   const dotRing = (x - 70) ** 2 + (y - 30) ** 2 <= 10.5 * 10.5;
   if (dot) return AMBER;
   if (dotRing) return BLUE;
-  if (dome || body || clapper) return WHITE;
+  if (isBell(x, y)) return WHITE;
   return BLUE;
 }
 
-export function iconPng(size: number, maskable = false): Buffer {
+/** The bell: dome, body widening downwards, rim, clapper. */
+function isBell(x: number, y: number): boolean {
+  const dome = (x - 50) ** 2 + (y - 42) ** 2 <= 20 * 20 && y <= 42;
+  const halfWidth = 20 + Math.max(0, y - 56) * 0.9;
+  const body = y > 42 && y <= 66 && Math.abs(x - 50) <= halfWidth;
+  const clapper = (x - 50) ** 2 + (y - 73) ** 2 <= 6 * 6;
+  return dome || body || clapper;
+}
+
+/** The notification badge: the bell alone, white on nothing (the system tints it). */
+const badgeAt = (x: number, y: number) => (isBell(x, y) ? WHITE : undefined);
+
+export function iconPng(size: number, maskable = false, badge = false): Buffer {
   const px = new Uint8Array(size * size * 4);
   const S = 4;
   // Maskable icons keep their drawing inside the central safe zone.
@@ -43,9 +50,11 @@ export function iconPng(size: number, maskable = false): Buffer {
         for (let sx = 0; sx < S; sx++) {
           const x = ((pxX + (sx + 0.5) / S) / size) * 100;
           const y = ((py + (sy + 0.5) / S) / size) * 100;
-          const c = maskable
-            ? (colourAt((x - shift) / scale, (y - shift) / scale, false) ?? BLUE)
-            : colourAt(x, y, true);
+          const c = badge
+            ? badgeAt(x, y)
+            : maskable
+              ? (colourAt((x - shift) / scale, (y - shift) / scale, false) ?? BLUE)
+              : colourAt(x, y, true);
           if (!c) continue;
           r += c[0];
           g += c[1];
@@ -81,5 +90,6 @@ export function iconFiles(): Record<string, Buffer | string> {
     "icons/icon-512.png": iconPng(512),
     "icons/maskable-512.png": iconPng(512, true),
     "icons/apple-touch-icon.png": iconPng(180, true),
+    "icons/badge-96.png": iconPng(96, false, true),
   };
 }
