@@ -14,6 +14,9 @@ import { PeriodicSyncScheduler } from "../platform/browser/background";
 import { BrowserGeolocation } from "../platform/browser/geolocation";
 import { WebShare } from "../platform/browser/share";
 import { WindowOpener } from "../platform/browser/opener";
+import { OpfsFileStore, WindowFileViewer } from "../platform/browser/files";
+import { IcsCalendar } from "../platform/browser/calendar";
+import { WebMediaControls } from "../platform/browser/media";
 
 /** "auto": iPhone, iPad and iPod count as iOS; everything else, desktop included, as Android. */
 export function osFor(setting: AppConfig["platform"], userAgent: string, touchMac = false): OsName {
@@ -38,5 +41,9 @@ export function browserPlatform(cfg: AppConfig, alerts: AlertQueue): Platform {
     geo: new BrowserGeolocation(),
     share: new WebShare(() => alerts),
     opener: new WindowOpener(() => alerts),
+    files: new OpfsFileStore("documents"),
+    viewer: new WindowFileViewer(),
+    calendar: new IcsCalendar(),
+    media: new WebMediaControls(),
   };
 }

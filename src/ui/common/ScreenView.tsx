@@ -6,6 +6,7 @@ import type { ShellMessageManager } from "../../app/contracts";
 import type { AlertQueue } from "../../platform/browser/alerts";
 import type { BackButton } from "../../platform/types";
 import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../home/deps";
+import { AudioPlayerBar } from "../messages/AudioPlayerBar";
 import { AlertHost } from "./AlertHost";
 import { LoadingOverlay } from "./LoadingOverlay";
 import { ScreenBoundary } from "./ScreenBoundary";
@@ -17,6 +18,9 @@ const WelcomeScreen = lazy(() => registration().then((m) => ({ default: m.Welcom
 const PhoneNumberScreen = lazy(() => registration().then((m) => ({ default: m.PhoneNumberScreen })));
 const ActivationScreen = lazy(() => registration().then((m) => ({ default: m.ActivationScreen })));
 const HomeScreen = lazy(() => import("../home/HomeScreen").then((m) => ({ default: m.HomeScreen })));
+const AddCalendarScreen = lazy(() =>
+  import("../messages/AddCalendarScreen").then((m) => ({ default: m.AddCalendarScreen })),
+);
 
 type Manager = ShellMessageManager & HomeMessageManager & { serviceManager: HomeServiceManager };
 
@@ -59,6 +63,8 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
           serviceManager={sm.messageManager.serviceManager}
         />
       );
+    case "add_calendar":
+      return <AddCalendarScreen data={sm.data_calendar} action={sm.changePage} message={sm.data?.[0]} />;
     default:
       return null;
   }
@@ -97,6 +103,7 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
           </div>
         </div>
       )}
+      <AudioPlayerBar inert={blocked} />
       <LoadingOverlay visible={sm.spinner} />
       <AlertHost queue={alerts} back={back} />
     </div>
