@@ -7,6 +7,7 @@ import type { AlertQueue } from "../../platform/browser/alerts";
 import type { BackButton } from "../../platform/types";
 import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../home/deps";
 import { AudioPlayerBar } from "../messages/AudioPlayerBar";
+import type { MessagesManager, MessagesSoap } from "../messages/deps";
 import { AlertHost } from "./AlertHost";
 import { LoadingOverlay } from "./LoadingOverlay";
 import { ScreenBoundary } from "./ScreenBoundary";
@@ -18,6 +19,12 @@ const WelcomeScreen = lazy(() => registration().then((m) => ({ default: m.Welcom
 const PhoneNumberScreen = lazy(() => registration().then((m) => ({ default: m.PhoneNumberScreen })));
 const ActivationScreen = lazy(() => registration().then((m) => ({ default: m.ActivationScreen })));
 const HomeScreen = lazy(() => import("../home/HomeScreen").then((m) => ({ default: m.HomeScreen })));
+const MessageListScreen = lazy(() =>
+  import("../messages/MessageListScreen").then((m) => ({ default: m.MessageListScreen })),
+);
+const MessageDetailScreen = lazy(() =>
+  import("../messages/MessageDetailScreen").then((m) => ({ default: m.MessageDetailScreen })),
+);
 const AddCalendarScreen = lazy(() =>
   import("../messages/AddCalendarScreen").then((m) => ({ default: m.AddCalendarScreen })),
 );
@@ -34,7 +41,7 @@ export interface ScreenViewProps {
 }
 
 function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
-  const soap = sm.soap as typeof sm.soap & HomeSoapClient;
+  const soap = sm.soap as typeof sm.soap & HomeSoapClient & MessagesSoap;
   switch (sm.page) {
     case "onboarding":
       return <WelcomeScreen action={sm.changePage} />;
@@ -61,6 +68,24 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
           action={sm.changePage}
           messageManager={sm.messageManager}
           serviceManager={sm.messageManager.serviceManager}
+        />
+      );
+    case "messages":
+      return (
+        <MessageListScreen
+          context={sm.mesage ?? []}
+          action={sm.changePage}
+          soap={soap}
+          messageManager={sm.messageManager as unknown as MessagesManager}
+        />
+      );
+    case "message":
+      return (
+        <MessageDetailScreen
+          args={sm.data}
+          action={sm.changePage}
+          soap={soap}
+          messageManager={sm.messageManager as unknown as MessagesManager}
         />
       );
     case "add_calendar":

@@ -90,3 +90,51 @@ export function KindIconView({ icon, color, size }: { icon: KindIcon; color: str
     </LineIcon>
   );
 }
+
+/** The four document icons of the detail: one page, marked with the document's label. */
+export function DocumentIcon({ label, color, size }: { label: string; color: string; size: string }) {
+  return (
+    <LineIcon size={size} color={color} label={"Documento " + label} dataIcon={"document-" + label.toLowerCase()}>
+      <path d="M5 2.5h9.5l4.5 4.5v14.5H5z" />
+      <path d="M14.5 2.5V7H19" />
+      <text
+        x="12"
+        y="17"
+        textAnchor="middle"
+        fontSize={label.length > 3 ? 5 : 6}
+        fontWeight="700"
+        fill={color}
+        stroke="none"
+        fontFamily="sans-serif"
+      >
+        {label}
+      </text>
+    </LineIcon>
+  );
+}
+
+export function BackArrowIcon({ color, size }: { color: string; size: string }) {
+  return (
+    <LineIcon size={size} color={color}>
+      <path d="M20 12H5M11 5l-7 7 7 7" />
+    </LineIcon>
+  );
+}
+
+export function DotsIcon({ color, size }: { color: string; size: string }) {
+  return (
+    <LineIcon size={size} color={color} fill={color}>
+      <circle cx="12" cy="5" r="1.4" />
+      <circle cx="12" cy="12" r="1.4" />
+      <circle cx="12" cy="19" r="1.4" />
+    </LineIcon>
+  );
+}
+
+export function RefreshIcon({ color, size }: { color: string; size: string }) {
+  return (
+    <LineIcon size={size} color={color}>
+      <path d="M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7" />
+    </LineIcon>
+  );
+}

@@ -1,0 +1,181 @@
+// One message whole: header with the star, the message card, the attachments by kind, and the
+// read / unread / delete bar.
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from "react";
+import type { ChangePage } from "../../app/navigation";
+import { config, platform } from "../../platform/context";
+import { LoadingAnimation } from "../common/LoadingAnimation";
+import { useModel } from "../common/useModel";
+import { u } from "../common/units";
+import { ReadIcon, StarIcon, TrashIcon, UnreadIcon } from "../home/homeIcons";
+import type { MessagesManager, MessagesSoap } from "./deps";
+import { MessageDetailModel, type DetailItem } from "./detailModel";
+import { messagesEnv } from "./env";
+import { BackArrowIcon, DocumentIcon, KindIconView } from "./kindIcons";
+import { ACK_DONE_TEXT, payloadText } from "./kinds";
+import { useScreenHeading } from "./useScreenHeading";
+import "./messages.css";
+
+const Gallery = lazy(() => import("./Gallery"));
+
+const BLUE = "#487CD2";
+const AMBER = "#F5A623";
+
+export interface MessageDetailScreenProps {
+  args: unknown[] | undefined;
+  action: ChangePage;
+  soap: MessagesSoap;
+  messageManager: MessagesManager;
+}
+
+export function MessageDetailScreen(props: MessageDetailScreenProps) {
+  const [model] = useState(
+    () =>
+      new MessageDetailModel(
+        props.args,
+        props.action,
+        props.soap,
+        props.messageManager,
+        messagesEnv(),
+        platform().http,
+        config().serviceBaseUrl,
+      ),
+  );
+  const m = useModel(model);
+  const heading = useScreenHeading();
+  useEffect(() => {
+    model.open();
+    return () => model.close();
+  }, [model]);
+  const on = m.favorite === 1;
+
+  return (
+    <main className="detail-screen">
+      <header className="header-bar messages-header">
+        <button type="button" className="header-button" aria-label="Volver" onClick={() => model.backPage()}>
+          <BackArrowIcon color="#fff" size={u(6.5)} />
+        </button>
+        <h1 ref={heading} tabIndex={-1} className="header-title">
+          Mensaje
+        </h1>
+        <button
+          type="button"
+          className="header-button"
+          aria-label="Destacado"
+          aria-pressed={on}
+          onClick={() => model.setFavorite()}
+        >
+          <StarIcon size={u(7)} color={on ? AMBER : "#DDDDDD"} fill={on ? AMBER : "none"} />
+        </button>
+      </header>
+      <div className="detail-scroll">
+        <article className="detail-card">
+          <p className="detail-date">{m.dateLine}</p>
+          <p className="detail-text">
+            <bdi dir="auto">{m.data.texto}</bdi>
+          </p>
+        </article>
+        {m.hasAttachments && (
+          <section className="detail-attachments" aria-label="Adjuntos">
+            {m.items.map((item) => (
+              <AttachmentView key={item.attachment.id + ":" + item.attachment.orden} item={item} model={model} />
+            ))}
+            {!m.loaded && (
+              <div className="list-loading">
+                <LoadingAnimation />
+              </div>
+            )}
+          </section>
+        )}
+      </div>
+      <nav className="detail-bar" aria-label="Acciones del mensaje">
+        <button type="button" className="detail-action" onClick={() => void model.leer()}>
+          <ReadIcon size={u(6)} color={BLUE} />
+          <span>Leído</span>
+        </button>
+        <button type="button" className="detail-action" onClick={() => void model.unleer()}>
+          <UnreadIcon size={u(6)} color={BLUE} />
+          <span>No leído</span>
+        </button>
+        <button type="button" className="detail-action" onClick={() => void model.eliminar()}>
+          <TrashIcon size={u(6)} color={BLUE} />
+          <span>Eliminar</span>
+        </button>
+      </nav>
+    </main>
+  );
+}
+
+/** A pressable attachment row: icon, text, and the press of its kind. */
+function Row({ icon, text, onPress }: { icon: ReactNode; text: string; onPress?: () => void }) {
+  const content = (
+    <>
+      {icon}
+      <bdi dir="auto" className="attachment-text">
+        {text}
+      </bdi>
+    </>
+  );
+  if (!onPress) return <div className="attachment-row">{content}</div>;
+  return (
+    <button type="button" className="attachment-row" onClick={onPress}>
+      {content}
+    </button>
+  );
+}
+
+function AttachmentView({ item, model }: { item: DetailItem; model: MessageDetailModel }) {
+  const { attachment: a, view } = item;
+  const press = () => model.press(a, view);
+  const icon = (k: Parameters<typeof KindIconView>[0]["icon"]) => <KindIconView icon={k} color={BLUE} size={u(6)} />;
+  const onSelect = useCallback((p: number) => model.pageSelected(p), [model]);
+  switch (view.view) {
+    case "unavailable":
+      return <div className="attachment-row attachment-unavailable">{view.text}</div>;
+    case "link":
+      return <Row icon={icon("link")} text={payloadText(a.data, "desc")} onPress={press} />;
+    case "video":
+      return <Row icon={icon("video")} text={payloadText(a.data, "tit")} onPress={press} />;
+    case "location":
+      return <Row icon={icon("location")} text={payloadText(a.data, "desc")} onPress={press} />;
+    case "ack":
+      return <Row icon={icon("ack_done")} text={ACK_DONE_TEXT} />;
+    case "audio":
+      return <Row icon={icon("audio")} text="Adjunto de audio" onPress={press} />;
+    case "document":
+      return (
+        <Row
+          icon={<DocumentIcon label={view.label} color={BLUE} size={u(6)} />}
+          text={"Documento " + view.label + " adjunto"}
+          onPress={press}
+        />
+      );
+    case "event":
+      return (
+        <div className="attachment-event">
+          <Row icon={icon("event")} text={payloadText(a.data, "title")} onPress={press} />
+          <hr className="attachment-separator" />
+          <button type="button" className="add-calendar-button" onClick={press}>
+            Añadir al calendario
+          </button>
+        </div>
+      );
+    case "options":
+      return null;
+    case "gallery":
+      if (model.images.length === 0) return null;
+      return (
+        <Suspense fallback={<LoadingAnimation />}>
+          <Gallery
+            images={model.images}
+            index={model.index}
+            viewerOpen={model.modalVisible}
+            onSelect={onSelect}
+            onOpen={() => model.openImage()}
+            onClose={() => model.closeImage()}
+          />
+        </Suspense>
+      );
+    default:
+      return null;
+  }
+}

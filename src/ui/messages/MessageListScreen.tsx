@@ -1,0 +1,158 @@
+// The messages of a source or of a search: header with title and actions, search box, the list
+// with paging and pull-to-refresh, and the category menu.
+import { useEffect, useRef, useState } from "react";
+import type { ChangePage } from "../../app/navigation";
+import { LoadingAnimation } from "../common/LoadingAnimation";
+import { useModel } from "../common/useModel";
+import { u } from "../common/units";
+import { PULL_TRIGGER, usePullToRefresh } from "../home/gestures";
+import { MagnifierIcon, ReadIcon, TrashIcon, UnreadIcon } from "../home/homeIcons";
+import type { ListContext, MessagesManager, MessagesSoap } from "./deps";
+import { messagesEnv } from "./env";
+import { BackArrowIcon, DotsIcon, RefreshIcon } from "./kindIcons";
+import { MessageListModel } from "./messageListModel";
+import { MessageRow } from "./MessageRow";
+import { useScreenHeading } from "./useScreenHeading";
+import "./messages.css";
+
+export interface MessageListScreenProps {
+  context: ListContext;
+  action: ChangePage;
+  soap: MessagesSoap;
+  messageManager: MessagesManager;
+}
+
+export function MessageListScreen(props: MessageListScreenProps) {
+  const [model] = useState(
+    () => new MessageListModel(props.context ?? [], props.action, props.soap, props.messageManager, messagesEnv()),
+  );
+  const m = useModel(model);
+  const heading = useScreenHeading();
+  const listRef = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(listRef, () => void model.onRefresh());
+  useEffect(() => {
+    model.open();
+    return () => model.close();
+  }, [model]);
+
+  return (
+    <main className="messages-screen">
+      <header className="header-bar messages-header">
+        <button type="button" className="header-button" aria-label="Volver" onClick={() => model.backPage()}>
+          <BackArrowIcon color="#fff" size={u(6.5)} />
+        </button>
+        <h1 ref={heading} tabIndex={-1} className="header-title">
+          <bdi dir="auto">{m.title}</bdi>
+        </h1>
+        {m.showActions && (
+          <>
+            <button type="button" className="header-button" aria-label="Marcar como leídos" onClick={() => void model.readAll()}>
+              <ReadIcon size={u(6)} color="#fff" />
+            </button>
+            <button
+              type="button"
+              className="header-button"
+              aria-label="Marcar como no leídos"
+              onClick={() => void model.unreadAll()}
+            >
+              <UnreadIcon size={u(6)} color="#fff" />
+            </button>
+            <button type="button" className="header-button" aria-label="Eliminar" onClick={() => void model.deleteAll()}>
+              <TrashIcon size={u(6)} color="#fff" />
+            </button>
+          </>
+        )}
+        {!m.selecting && (
+          <button type="button" className="header-button" aria-label="Actualizar" onClick={() => void model.onRefresh()}>
+            <RefreshIcon color="#fff" size={u(6)} />
+          </button>
+        )}
+        {!m.selecting && m.categoriesOffered && (
+          <button
+            type="button"
+            className="header-button"
+            aria-label="Seleccionar por categoría"
+            aria-haspopup="menu"
+            aria-expanded={m.open_select}
+            onClick={() => model.openMenu()}
+          >
+            <DotsIcon color="#fff" size={u(6)} />
+          </button>
+        )}
+      </header>
+      <form className="search-bar messages-search" role="search" onSubmit={(e) => e.preventDefault()}>
+        <input
+          type="search"
+          className="search-input"
+          placeholder="Búsqueda"
+          aria-label="Búsqueda"
+          value={m.search}
+          onChange={(e) => model.handleInputChange(e.target.value)}
+        />
+        <MagnifierIcon size={u(6)} color="#487CD2" />
+      </form>
+      <div
+        className="message-list"
+        ref={listRef}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          model.onScroll({ visibleHeight: el.clientHeight, offset: el.scrollTop, contentHeight: el.scrollHeight });
+        }}
+      >
+        {(pull > 0 || m.refreshing) && (
+          <div
+            className="refresh-indicator"
+            role="status"
+            aria-label={m.refreshing ? "Actualizando" : pull >= PULL_TRIGGER ? "Suelta para actualizar" : "Desliza para actualizar"}
+            style={{ height: m.refreshing ? u(12) : `${pull}px` }}
+          >
+            <span className={"refresh-spinner" + (m.refreshing ? " spinning" : "")} />
+          </div>
+        )}
+        <ul className="message-rows" aria-label="Mensajes">
+          {m.rows.map((row, i) => (
+            <MessageRow key={row.id + ":" + i} model={row} />
+          ))}
+        </ul>
+        {m.list.length === 0 && !m.loading && <p className="messages-empty">No hay mensajes para mostrar</p>}
+        {m.loading && (
+          <div className="list-loading">
+            <LoadingAnimation />
+          </div>
+        )}
+      </div>
+      {m.open_select && <CategoryMenu model={model} />}
+    </main>
+  );
+}
+
+function CategoryMenu({ model }: { model: MessageListModel }) {
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => first.current?.focus(), []);
+  const entries = [
+    { label: "Todos", run: () => model.selectAll() },
+    { label: "No leídos", run: () => model.selectUnread() },
+    { label: "Leídos", run: () => model.selectRead() },
+  ];
+  return (
+    <div
+      className="menu-backdrop"
+      onPointerUp={(e) => {
+        if (e.target === e.currentTarget) model.closeMenu();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Escape") model.closeMenu();
+      }}
+    >
+      <ul className="category-menu" role="menu" aria-label="Seleccionar por categoría">
+        {entries.map((entry, i) => (
+          <li key={entry.label} role="none">
+            <button ref={i === 0 ? first : undefined} type="button" role="menuitem" className="menu-entry" onClick={entry.run}>
+              {entry.label}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+// One message of the messages list. Selection shows only as the light blue background.
+import type { KeyboardEvent } from "react";
+import { useModel } from "../common/useModel";
+import { u } from "../common/units";
+import { usePress } from "../home/gestures";
+import { BellIcon } from "../home/homeIcons";
+import { KindIconView } from "./kindIcons";
+import type { MessageRowModel } from "./messageRowModel";
+
+const BLUE = "#487CD2";
+
+/** The long-press menu key of a keyboard: ContextMenu, or Shift+F10. */
+export function isMenuKey(e: { key: string; shiftKey: boolean }): boolean {
+  return e.key === "ContextMenu" || (e.shiftKey && e.key === "F10");
+}
+
+export function MessageRow({ model }: { model: MessageRowModel }) {
+  const m = useModel(model);
+  const { pressed, handlers } = usePress({
+    onPress: () => model.shortPulse(),
+    onLongPress: () => model.longPulse(),
+  });
+  if (m.hidden) return null;
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (isMenuKey(e)) {
+      e.preventDefault();
+      model.longPulse();
+      return;
+    }
+    handlers.onKeyDown(e);
+  };
+  return (
+    <li className="message-item">
+      <div
+        role="button"
+        tabIndex={0}
+        className={"message-row card" + (pressed ? " pressed" : "") + (m.selected ? " selected" : "")}
+        aria-pressed={m.selection ? m.selected : undefined}
+        data-id={m.id}
+        {...handlers}
+        onKeyDown={onKeyDown}
+      >
+        <div className="message-main">
+          {m.when && <div className="message-when">{m.when}</div>}
+          <div className="message-text">
+            <bdi dir="auto">{m.data.texto}</bdi>
+          </div>
+          {m.icons.length > 0 && (
+            <div className="message-icons">
+              {m.icons.map((icon, i) => (
+                <KindIconView key={i} icon={icon} color={BLUE} size={u(5)} />
+              ))}
+            </div>
+          )}
+        </div>
+        {m.unread && (
+          <span className="message-badge" role="img" aria-label="Sin leer">
+            <BellIcon size={u(5)} color="#fff" />
+          </span>
+        )}
+      </div>
+    </li>
+  );
+}

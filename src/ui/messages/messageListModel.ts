@@ -1,0 +1,436 @@
+// The messages of one source, or of a search over all sources: paging, search as typed, refresh,
+// selection one by one or by category, and the bulk actions over the selection.
+import type { ChangePage } from "../../app/navigation";
+import { deleteStatements, setEstadoStatements, type BulkTarget } from "../../store/bulk";
+import type { Stmt } from "../../store/database";
+import { Observable } from "../common/observable";
+import { isCloseToBottom, rowsRead, type ScrollMetrics } from "../home/sourcesModel";
+import type { ListContext, MessagesEnv, MessagesManager, MessagesSoap, ScreenMessage } from "./deps";
+import { SEPARATOR } from "./deps";
+import { MessageRowModel, type RowPage } from "./messageRowModel";
+
+export const SEARCH_DELAY_MS = 1000;
+export const LISTENER = "main_page-messages";
+
+export type SelectionType = 0 | 1 | 2 | 3;
+type SelectionEntry = MessageRowModel | number;
+
+const CATEGORY_TITLES = { 1: "Todos", 2: "No leídos", 3: "Leídos" } as const;
+const SAVE_ERROR = ["Error", "Ha habido un error al guardar los datos."] as const;
+
+/** Unread before read, then newest first. */
+export function sortForList(list: ScreenMessage[]): ScreenMessage[] {
+  return list.sort((a, b) => (a.estado === 0) !== (b.estado === 0) ? (a.estado === 0 ? -1 : 1) : b.ts - a.ts);
+}
+
+export class MessageListModel extends Observable implements RowPage {
+  list: ScreenMessage[] = [];
+  rows: MessageRowModel[] = [];
+  loading = true;
+  selecting = false;
+  select_count = 0;
+  type: SelectionType = 0;
+  open_select = false;
+  search = "";
+  refreshing = false;
+
+  readonly searchMode: boolean;
+  readonly emisor: string;
+  private query: string;
+  private selectedRows: SelectionEntry[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private removeBack: (() => void) | undefined;
+  private removeMenuBack: (() => void) | undefined;
+  private closed = false;
+  /** Store reads run one after another, so a page never lands on a list another read emptied. */
+  private reads: Promise<void> = Promise.resolve();
+  private acting = false;
+
+  constructor(
+    readonly context: ListContext,
+    private readonly action: ChangePage,
+    private readonly soap: MessagesSoap,
+    private readonly manager: MessagesManager,
+    private readonly env: MessagesEnv,
+  ) {
+    super();
+    this.searchMode = context[0] === 1;
+    this.emisor = this.searchMode ? "" : String(context[1] ?? "");
+    this.query = this.searchMode ? String(context[1] ?? "") : "";
+  }
+
+  get title(): string {
+    if (this.selecting) {
+      if (this.type > 0) return CATEGORY_TITLES[this.type as 1 | 2 | 3];
+      if (this.select_count === 0) return "Sin selección";
+      if (this.select_count === 1) return "Un seleccionado";
+      return this.select_count + " seleccionados";
+    }
+    if (this.searchMode || this.context.length === 2) return "Todos los mensajes";
+    return String(this.context[2] ?? "");
+  }
+
+  get showActions(): boolean {
+    return this.selecting && (this.select_count > 0 || this.type > 0);
+  }
+
+  /** Categories need a source to act on, which a search has not. */
+  get categoriesOffered(): boolean {
+    return !this.searchMode;
+  }
+
+  open(): void {
+    this.manager.listenEvent("messages_updated", LISTENER, () => void this.iniMensajes());
+    this.removeBack = this.env.back.add(() => this.backPage());
+    this.manager.listMessages = [];
+    this.loading = true;
+    this.notify();
+    void this.readFirstPage();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.removeBack?.();
+    this.removeMenuBack?.();
+    this.manager.unlistenEvent("messages_updated", LISTENER);
+  }
+
+  // ---- reading ------------------------------------------------------------------------------
+
+  private serial(read: () => Promise<void>): Promise<void> {
+    const next = this.reads.then(read, read);
+    this.reads = next.catch(() => undefined);
+    return next;
+  }
+
+  private readPage(offset: number): Promise<unknown> {
+    return this.searchMode
+      ? this.manager.getMessagesPaginationSearch(offset, this.query)
+      : this.manager.getMessagesPaginationEmisorSearch(offset, this.emisor, this.query);
+  }
+
+  private readFirstPage(): Promise<void> {
+    return this.serial(async () => {
+      this.manager.listMessages = [];
+      await this.readPage(0).catch(() => undefined);
+      if (this.closed) return;
+      this.makeRows();
+      this.list = [...this.manager.listMessages];
+      this.loading = false;
+      this.notify();
+    });
+  }
+
+  private makeRows(): void {
+    this.rows = this.manager.listMessages.map(
+      (m) =>
+        new MessageRowModel(
+          m,
+          this.context,
+          m.id,
+          this.isRowSelected(m.id),
+          this,
+          this.manager,
+          this.action,
+          this.env,
+        ),
+    );
+  }
+
+  iniMensajes(): Promise<void> {
+    return this.readFirstPage();
+  }
+
+  handleInputChange(text: string): void {
+    this.env.log("input change");
+    this.search = text;
+    this.query = text;
+    this.notify();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.readFirstPage();
+    }, SEARCH_DELAY_MS);
+  }
+
+  onScroll(s: ScrollMetrics): void {
+    if (isCloseToBottom(s)) void this.nextScroll();
+  }
+
+  async nextScroll(): Promise<void> {
+    this.env.log(SEPARATOR, "Peticion para cargar más mensajes al final de la lista.");
+    if (this.loading) return;
+    this.loading = true;
+    this.notify();
+    await this.serial(async () => {
+      const offset = rowsRead(this.manager.listMessages);
+      this.env.log(
+        this.searchMode
+          ? "Se tienen que cargar los nuevos mensajes con 'getMessagesPaginationSearch'"
+          : "Se tienen que cargar los nuevos mensajes con 'getMessagesPaginationEmisorSearch'",
+      );
+      await this.readPage(offset).catch(() => undefined);
+      if (this.closed) return;
+      this.makeRows();
+      this.list = this.manager.listMessages;
+      this.loading = false;
+      this.notify();
+    });
+  }
+
+  loadInitialMessages(done?: () => void): void {
+    sortForList(this.manager.listMessages);
+    this.makeRows();
+    done?.();
+    this.list = [...this.manager.listMessages];
+    this.loading = false;
+    this.selecting = false;
+    this.select_count = 0;
+    this.notify();
+  }
+
+  async onRefresh(): Promise<void> {
+    this.refreshing = true;
+    this.notify();
+    try {
+      await this.manager.getNewMessagesPromise();
+    } catch {
+      // the manager reports its own failures
+    }
+    this.refreshing = false;
+    this.notify();
+  }
+
+  backPage(): boolean {
+    this.env.log(SEPARATOR, "Petición para retroceder en la navegación de pantallas.");
+    if (this.selecting) {
+      this.unlistSelections();
+    } else {
+      this.manager.listMessages = [];
+      this.action("main_page");
+    }
+    return true;
+  }
+
+  // ---- selection ----------------------------------------------------------------------------
+
+  listSelections(row: MessageRowModel): void {
+    this.selectedRows = [row];
+    for (const r of this.rows) r.setSelection(true);
+    this.selecting = true;
+    this.select_count = 1;
+    this.type = 0;
+    this.notify();
+  }
+
+  unlistSelections(): void {
+    this.selectedRows = [];
+    for (const r of this.rows) r.setSelection(false);
+    this.selecting = false;
+    this.select_count = 0;
+    this.type = 0;
+    this.notify();
+  }
+
+  selected(row: MessageRowModel): void {
+    this.selectRow(row);
+  }
+
+  unselected(row: MessageRowModel): void {
+    this.unselectRow(row);
+  }
+
+  selectRow(entry: SelectionEntry): void {
+    this.selectedRows.push(entry);
+    this.select_count++;
+    this.type = 0;
+    this.notify();
+  }
+
+  unselectRow(row: MessageRowModel): void {
+    const i = this.selectedRows.findIndex((e) => typeof e !== "number" && e.id === row.id);
+    if (i >= 0) this.selectedRows.splice(i, 1);
+    this.select_count--;
+    this.type = 0;
+    this.notify();
+  }
+
+  isRowSelected(id: number): boolean {
+    return this.selectedRows.includes(id);
+  }
+
+  openMenu(): void {
+    if (!this.categoriesOffered || this.selecting) return;
+    this.open_select = true;
+    this.removeMenuBack = this.env.back.add(() => {
+      this.env.alerts.alert("Modal has been closed.");
+      this.closeMenu();
+      return true;
+    });
+    this.notify();
+  }
+
+  closeMenu(): void {
+    this.open_select = false;
+    this.removeMenuBack?.();
+    this.removeMenuBack = undefined;
+    this.notify();
+  }
+
+  private selectCategory(type: 1 | 2 | 3, belongs: (m: ScreenMessage) => boolean): void {
+    for (const m of this.list) if (belongs(m)) this.selectedRows.push(m.id);
+    void this.onRefresh();
+    this.closeMenu();
+    this.selecting = true;
+    this.type = type;
+    this.notify();
+  }
+
+  selectAll(): void {
+    this.selectCategory(1, () => true);
+  }
+
+  selectUnread(): void {
+    this.selectCategory(2, (m) => m.estado === 0);
+  }
+
+  selectRead(): void {
+    this.selectCategory(3, (m) => m.estado === 1);
+  }
+
+  // ---- bulk actions -------------------------------------------------------------------------
+
+  private selectedMessages(): ScreenMessage[] {
+    return this.selectedRows.filter((e): e is MessageRowModel => typeof e !== "number").map((r) => r.data);
+  }
+
+  private async gather(): Promise<number[]> {
+    switch (this.type) {
+      case 0:
+        return this.selectedRows.map((e) => (typeof e === "number" ? e : e.id));
+      case 1:
+        return this.manager.isInTableAll(this.emisor);
+      case 2:
+        return this.manager.isInTableNoLeido(this.emisor);
+      case 3:
+        return this.manager.isInTableLeido(this.emisor);
+    }
+  }
+
+  private target(ids: number[]): BulkTarget {
+    return this.type === 0 ? { type: 0, ids } : { type: this.type, emisor: this.emisor };
+  }
+
+  /** One action at a time, and none while offline. */
+  private async guarded(act: () => Promise<void>): Promise<void> {
+    if (this.acting) return;
+    this.acting = true;
+    try {
+      if (this.manager.no_conec) {
+        await this.env.offlineAlert();
+        return;
+      }
+      await act();
+    } finally {
+      this.acting = false;
+    }
+  }
+
+  /** Sends the requests in order; false when one got no reply (nothing local is changed then). */
+  private async send(envelopes: string[]): Promise<boolean> {
+    try {
+      for (const e of envelopes) await this.soap.doRequest(e);
+      return true;
+    } catch (e) {
+      this.env.log("No se ha podido enviar la petición: " + (e instanceof Error ? e.message : String(e)));
+      return false;
+    }
+  }
+
+  private async failure(): Promise<void> {
+    this.manager.desactive();
+    this.unlistSelections();
+    await this.env.alerts.notice(...SAVE_ERROR);
+  }
+
+  private async commit(stmts: Stmt[]): Promise<boolean> {
+    const [results] = await this.manager.database.transaction([stmts]);
+    const bad = results.find((r) => !r.ok);
+    if (bad) this.env.log("Error al guardar los cambios de los mensajes: " + (bad.error ?? ""));
+    return !bad;
+  }
+
+  unreadAll(): Promise<void> {
+    return this.guarded(async () => {
+      if (this.type === 2) {
+        await this.env.alerts.notice("No leídos", "Mensajes marcados como no leídos.");
+        return;
+      }
+      this.manager.active();
+      const ids = await this.gather();
+      const { register, phone } = this.manager;
+      if (!(await this.send([this.soap.setLeidoList(ids, register, phone)]))) return this.failure();
+      for (const m of this.type === 0 ? this.selectedMessages() : []) m.estado = 0;
+      if (!(await this.commit(setEstadoStatements(0, this.target(ids))))) return this.failure();
+      this.manager.desactive();
+      void this.manager.loadStadistic();
+      this.unlistSelections();
+      this.loadInitialMessages();
+      await this.env.alerts.notice("No leídos", "Mensajes marcados como no leídos.");
+    });
+  }
+
+  readAll(): Promise<void> {
+    return this.guarded(async () => {
+      if (this.type === 3) {
+        await this.env.alerts.notice("Leídos", "Mensajes marcados como leídos.");
+        return;
+      }
+      this.manager.active();
+      const ids = await this.gather();
+      const { register, phone } = this.manager;
+      this.env.log("read all query before");
+      const sent = await this.send([
+        this.soap.setLeidoNoAckList(ids, register, phone),
+        this.soap.setLeidoAckList(ids, register, phone),
+      ]);
+      if (!sent) return this.failure();
+      for (const m of this.type === 0 ? this.selectedMessages() : []) m.estado = 1;
+      if (!(await this.commit(setEstadoStatements(1, this.target(ids))))) return this.failure();
+      this.manager.desactive();
+      void this.manager.loadStadistic();
+      this.unlistSelections();
+      let notice: Promise<void> | undefined;
+      this.loadInitialMessages(() => {
+        notice = this.env.alerts.notice("Leídos", "Mensajes marcados como leídos.");
+      });
+      await notice;
+    });
+  }
+
+  async deleteAll(): Promise<void> {
+    if (await this.env.alerts.confirm("¿Quiere continuar?", "Borrar mensajes")) await this.deleteAllReal();
+  }
+
+  deleteAllReal(): Promise<void> {
+    return this.guarded(async () => {
+      this.manager.active();
+      const ids = await this.gather();
+      if (this.type > 0 && ids.length === 0) {
+        this.manager.desactive();
+        await this.env.alerts.notice("Eliminados", "Mensajes eliminados.");
+        return;
+      }
+      if (this.manager.eliminarAt === 0) {
+        const { register, phone } = this.manager;
+        if (!(await this.send([this.soap.deleteMessages(ids, register, phone)]))) return this.failure();
+        this.env.log("REMOVE SERVER");
+      }
+      if (!(await this.commit(deleteStatements(this.target(ids))))) return this.failure();
+      this.manager.desactive();
+      void this.manager.loadStadistic();
+      this.unlistSelections();
+    });
+  }
+}
