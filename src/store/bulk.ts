@@ -3,9 +3,7 @@
 import type { SqlValue, Stmt } from "./database";
 
 /** Which messages a bulk action covers: picked ones, or all / unread / read of a source. */
-export type BulkTarget =
-  | { type: 0; ids: number[] }
-  | { type: 1 | 2 | 3; emisor: string };
+export type BulkTarget = { type: 0; ids: number[] } | { type: 1 | 2 | 3; emisor: string };
 
 // keeps every statement well under SQLite's limit on bound values
 const CHUNK = 500;
@@ -14,7 +12,10 @@ function byIds(prefix: string, leading: SqlValue[], ids: number[]): Stmt[] {
   const out: Stmt[] = [];
   for (let i = 0; i < ids.length; i += CHUNK) {
     const part = ids.slice(i, i + CHUNK);
-    out.push({ sql: `${prefix} WHERE id IN (${part.map(() => "?").join(", ")})`, params: [...leading, ...part] });
+    out.push({
+      sql: `${prefix} WHERE id IN (${part.map(() => "?").join(", ")})`,
+      params: [...leading, ...part],
+    });
   }
   return out;
 }
@@ -35,5 +36,7 @@ export function setEstadoStatements(estado: 0 | 1, target: BulkTarget): Stmt[] {
 /** Deletes the target's messages; attachment rows are left to the store's own rules. */
 export function deleteStatements(target: BulkTarget): Stmt[] {
   if (target.type === 0) return byIds("DELETE FROM messages", [], target.ids);
-  return [{ sql: `DELETE FROM messages WHERE id_emisor = ?${CATEGORY[target.type]}`, params: [target.emisor] }];
+  return [
+    { sql: `DELETE FROM messages WHERE id_emisor = ?${CATEGORY[target.type]}`, params: [target.emisor] },
+  ];
 }

@@ -84,7 +84,13 @@ export default function Gallery({ images, index, viewerOpen, onSelect, onOpen, o
         controller={{ closeOnPullDown: true }}
         carousel={{ finite: true }}
         styles={{ container: { backgroundColor: "#33333366" } }}
-        labels={{ Close: "Cerrar", Previous: "Anterior", Next: "Siguiente", "Zoom in": "Acercar", "Zoom out": "Alejar" }}
+        labels={{
+          Close: "Cerrar",
+          Previous: "Anterior",
+          Next: "Siguiente",
+          "Zoom in": "Acercar",
+          "Zoom out": "Alejar",
+        }}
       />
     </section>
   );

@@ -77,7 +77,11 @@ export function MessageDetailScreen(props: MessageDetailScreenProps) {
         {m.hasAttachments && (
           <section className="detail-attachments" aria-label="Adjuntos">
             {m.items.map((item) => (
-              <AttachmentView key={item.attachment.id + ":" + item.attachment.orden} item={item} model={model} />
+              <AttachmentView
+                key={item.attachment.id + ":" + item.attachment.orden}
+                item={item}
+                model={model}
+              />
             ))}
             {!m.loaded && (
               <div className="list-loading">
@@ -126,7 +130,9 @@ function Row({ icon, text, onPress }: { icon: ReactNode; text: string; onPress?:
 function AttachmentView({ item, model }: { item: DetailItem; model: MessageDetailModel }) {
   const { attachment: a, view } = item;
   const press = () => model.press(a, view);
-  const icon = (k: Parameters<typeof KindIconView>[0]["icon"]) => <KindIconView icon={k} color={BLUE} size={u(6)} />;
+  const icon = (k: Parameters<typeof KindIconView>[0]["icon"]) => (
+    <KindIconView icon={k} color={BLUE} size={u(6)} />
+  );
   const onSelect = useCallback((p: number) => model.pageSelected(p), [model]);
   switch (view.view) {
     case "unavailable":

@@ -24,7 +24,14 @@ export interface MessageListScreenProps {
 
 export function MessageListScreen(props: MessageListScreenProps) {
   const [model] = useState(
-    () => new MessageListModel(props.context ?? [], props.action, props.soap, props.messageManager, messagesEnv()),
+    () =>
+      new MessageListModel(
+        props.context ?? [],
+        props.action,
+        props.soap,
+        props.messageManager,
+        messagesEnv(),
+      ),
   );
   const m = useModel(model);
   const heading = useScreenHeading();
@@ -46,7 +53,12 @@ export function MessageListScreen(props: MessageListScreenProps) {
         </h1>
         {m.showActions && (
           <>
-            <button type="button" className="header-button" aria-label="Marcar como leídos" onClick={() => void model.readAll()}>
+            <button
+              type="button"
+              className="header-button"
+              aria-label="Marcar como leídos"
+              onClick={() => void model.readAll()}
+            >
               <ReadIcon size={u(6)} color="#fff" />
             </button>
             <button
@@ -57,13 +69,23 @@ export function MessageListScreen(props: MessageListScreenProps) {
             >
               <UnreadIcon size={u(6)} color="#fff" />
             </button>
-            <button type="button" className="header-button" aria-label="Eliminar" onClick={() => void model.deleteAll()}>
+            <button
+              type="button"
+              className="header-button"
+              aria-label="Eliminar"
+              onClick={() => void model.deleteAll()}
+            >
               <TrashIcon size={u(6)} color="#fff" />
             </button>
           </>
         )}
         {!m.selecting && (
-          <button type="button" className="header-button" aria-label="Actualizar" onClick={() => void model.onRefresh()}>
+          <button
+            type="button"
+            className="header-button"
+            aria-label="Actualizar"
+            onClick={() => void model.onRefresh()}
+          >
             <RefreshIcon color="#fff" size={u(6)} />
           </button>
         )}
@@ -96,14 +118,24 @@ export function MessageListScreen(props: MessageListScreenProps) {
         ref={listRef}
         onScroll={(e) => {
           const el = e.currentTarget;
-          model.onScroll({ visibleHeight: el.clientHeight, offset: el.scrollTop, contentHeight: el.scrollHeight });
+          model.onScroll({
+            visibleHeight: el.clientHeight,
+            offset: el.scrollTop,
+            contentHeight: el.scrollHeight,
+          });
         }}
       >
         {(pull > 0 || m.refreshing) && (
           <div
             className="refresh-indicator"
             role="status"
-            aria-label={m.refreshing ? "Actualizando" : pull >= PULL_TRIGGER ? "Suelta para actualizar" : "Desliza para actualizar"}
+            aria-label={
+              m.refreshing
+                ? "Actualizando"
+                : pull >= PULL_TRIGGER
+                  ? "Suelta para actualizar"
+                  : "Desliza para actualizar"
+            }
             style={{ height: m.refreshing ? u(12) : `${pull}px` }}
           >
             <span className={"refresh-spinner" + (m.refreshing ? " spinning" : "")} />
@@ -147,7 +179,13 @@ function CategoryMenu({ model }: { model: MessageListModel }) {
       <ul className="category-menu" role="menu" aria-label="Seleccionar por categoría">
         {entries.map((entry, i) => (
           <li key={entry.label} role="none">
-            <button ref={i === 0 ? first : undefined} type="button" role="menuitem" className="menu-entry" onClick={entry.run}>
+            <button
+              ref={i === 0 ? first : undefined}
+              type="button"
+              role="menuitem"
+              className="menu-entry"
+              onClick={entry.run}
+            >
               {entry.label}
             </button>
           </li>

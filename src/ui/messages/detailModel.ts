@@ -3,7 +3,14 @@
 import type { ChangePage } from "../../app/navigation";
 import type { Http } from "../../platform/types";
 import { Observable } from "../common/observable";
-import type { DetailContext, MessageAttachment, MessagesEnv, MessagesManager, MessagesSoap, ScreenMessage } from "./deps";
+import type {
+  DetailContext,
+  MessageAttachment,
+  MessagesEnv,
+  MessagesManager,
+  MessagesSoap,
+  ScreenMessage,
+} from "./deps";
 import { SEPARATOR } from "./deps";
 import { detailView, mapsAddress, sortByOrden, webAddress, type DetailView, type Unavailable } from "./kinds";
 import { hasAckAttachment } from "./messageRowModel";
@@ -54,7 +61,10 @@ export class MessageDetailModel extends Observable {
   get items(): DetailItem[] {
     const atts = this.data.attarchments ?? [];
     const firstImage = atts.find((a) => (a.tipo ?? "").includes("image"));
-    return atts.map((a) => ({ attachment: a, view: detailView(a, a === firstImage, this.unavailable.get(a)) }));
+    return atts.map((a) => ({
+      attachment: a,
+      view: detailView(a, a === firstImage, this.unavailable.get(a)),
+    }));
   }
 
   private get code(): "A" | "C" {

@@ -94,7 +94,12 @@ export function KindIconView({ icon, color, size }: { icon: KindIcon; color: str
 /** The four document icons of the detail: one page, marked with the document's label. */
 export function DocumentIcon({ label, color, size }: { label: string; color: string; size: string }) {
   return (
-    <LineIcon size={size} color={color} label={"Documento " + label} dataIcon={"document-" + label.toLowerCase()}>
+    <LineIcon
+      size={size}
+      color={color}
+      label={"Documento " + label}
+      dataIcon={"document-" + label.toLowerCase()}
+    >
       <path d="M5 2.5h9.5l4.5 4.5v14.5H5z" />
       <path d="M14.5 2.5V7H19" />
       <text

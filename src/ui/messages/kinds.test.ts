@@ -61,7 +61,13 @@ describe("detail view of one attachment", () => {
     ["an unlisted service kind", { tipo: "q7m/encuesta", data: full }, false, undefined, "none"],
     ["the first image holds the gallery", { tipo: "image/png", data: full }, true, undefined, "gallery"],
     ["a later image draws nothing", { tipo: "image/png", data: full }, false, undefined, "none"],
-    ["application naming an image is an image", { tipo: "application/image", data: full }, true, undefined, "gallery"],
+    [
+      "application naming an image is an image",
+      { tipo: "application/image", data: full },
+      true,
+      undefined,
+      "gallery",
+    ],
   ] as const)("%s", (_n, att, first, mark, view) => {
     expect(detailView(att, first, mark).view).toBe(view);
   });
@@ -97,7 +103,11 @@ describe("addresses from payloads", () => {
   });
 
   it.each([
-    [{ lat: "40.41", lon: "-3.70", desc: "Calle Mayor, 12" }, "android", "geo:40.41,-3.7?q=Calle%20Mayor%2C%2012"],
+    [
+      { lat: "40.41", lon: "-3.70", desc: "Calle Mayor, 12" },
+      "android",
+      "geo:40.41,-3.7?q=Calle%20Mayor%2C%2012",
+    ],
     [{ lat: 40.41, lon: -3.7, desc: "Plaza" }, "ios", "maps:40.41,-3.7?q=Plaza"],
     [{ lat: "40.41&q=evil", lon: "-3.70", desc: "x" }, "android", undefined],
     [{ lat: "", lon: "1", desc: "x" }, "android", undefined],

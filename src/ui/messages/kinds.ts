@@ -105,7 +105,8 @@ export interface DetailAttachment extends KindOf {
  * attachment of the message (in attachment order) whose kind contains "image".
  */
 export function detailView(a: DetailAttachment, firstImage: boolean, unavailable?: Unavailable): DetailView {
-  if (unavailable) return { view: "unavailable", text: unavailable === "offline" ? UNAVAILABLE_OFFLINE : UNAVAILABLE };
+  if (unavailable)
+    return { view: "unavailable", text: unavailable === "offline" ? UNAVAILABLE_OFFLINE : UNAVAILABLE };
   if (isEmptyPayload(a.data)) return { view: "none" };
   const tipo = a.tipo ?? "";
   if (tipo === TIPO_URL) return { view: "link" };

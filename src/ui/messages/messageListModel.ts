@@ -20,7 +20,9 @@ const SAVE_ERROR = ["Error", "Ha habido un error al guardar los datos."] as cons
 
 /** Unread before read, then newest first. */
 export function sortForList(list: ScreenMessage[]): ScreenMessage[] {
-  return list.sort((a, b) => (a.estado === 0) !== (b.estado === 0) ? (a.estado === 0 ? -1 : 1) : b.ts - a.ts);
+  return list.sort((a, b) =>
+    (a.estado === 0) !== (b.estado === 0) ? (a.estado === 0 ? -1 : 1) : b.ts - a.ts,
+  );
 }
 
 export class MessageListModel extends Observable implements RowPage {

@@ -34,7 +34,9 @@ const att = (id: number, tipo: string, orden: number, data: unknown = {}): Paylo
 
 describe("payload pass", () => {
   it("a link, an image and a PDF make one request; a second showing makes none", async () => {
-    const { deps, http, stored } = setup(() => textResponse(200, '{"url":"https://a.example/","desc":"Sede"}'));
+    const { deps, http, stored } = setup(() =>
+      textResponse(200, '{"url":"https://a.example/","desc":"Sede"}'),
+    );
     const list = [att(1, "application/pdf", 1), att(2, "image/png", 2), att(3, "q7m/url", 3)];
     const first = await loadAttatchments(list, deps);
     expect(http.requests.map((r) => r.url)).toEqual([`${BASE}GetAdjunto?id=3&tlfno=600000001`]);
@@ -55,7 +57,11 @@ describe("payload pass", () => {
 
   it("reads the document as ISO-8859-1", async () => {
     // "Inscripción" with ó as the single byte 0xF3
-    const bytes = new Uint8Array([...new TextEncoder().encode('{"desc":"Inscripci'), 0xf3, ...new TextEncoder().encode('n"}')]);
+    const bytes = new Uint8Array([
+      ...new TextEncoder().encode('{"desc":"Inscripci'),
+      0xf3,
+      ...new TextEncoder().encode('n"}'),
+    ]);
     const { deps } = setup(() => ({ status: 200, body: bytes, text: () => "" }));
     const list = [att(9, "q7m/url", 1)];
     await loadAttatchments(list, deps);
@@ -86,7 +92,11 @@ describe("payload pass", () => {
     const a3 = att(3, "q7m/loc", 1);
     const r = await loadAttatchments([a1, a2, a3], deps);
     expect(n).toBe(3);
-    expect([r.unavailable.get(a1), r.unavailable.get(a2), r.unavailable.get(a3)]).toEqual(["failed", "failed", undefined]);
+    expect([r.unavailable.get(a1), r.unavailable.get(a2), r.unavailable.get(a3)]).toEqual([
+      "failed",
+      "failed",
+      undefined,
+    ]);
     expect(stored.map((s) => s.id)).toEqual([3]);
     expect(a1.data).toEqual({});
     expect(lines.join("\n")).not.toContain("600000001");

@@ -1,0 +1,207 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { NoticesService } from "../../../tools/notices-service/server";
+import { SoapClient } from "../../service/SoapClient";
+import {
+  counters,
+  makeEnv,
+  quietLog,
+  received,
+  startManager,
+  startStandIn,
+  storedIds,
+  type Env,
+} from "../../sync/testEnv";
+import type { MessagesManager, MessagesSoap } from "./deps";
+import { MessageListModel } from "./messageListModel";
+import { recordingAction, testMessagesEnv, type TestMessagesEnv } from "./testing";
+
+let standIn: NoticesService;
+let stopQuiet: () => void;
+beforeAll(async () => {
+  stopQuiet = quietLog();
+  standIn = await startStandIn(0);
+});
+afterAll(async () => {
+  await standIn.close();
+  stopQuiet();
+});
+afterEach(() => vi.useRealTimers());
+
+const SOURCE = "AYTO_ORVEL";
+
+interface Setup extends Env {
+  ids: number[];
+  model: MessageListModel;
+  ui: TestMessagesEnv;
+  action: ReturnType<typeof recordingAction>;
+}
+
+/** Five unread messages of one source and one of another, loaded; the list opened on the source. */
+async function opened(
+  makeSoap: () => MessagesSoap = () => new SoapClient(),
+  context: unknown[] = [0, SOURCE, "Ayuntamiento"],
+): Promise<Setup> {
+  const env = await makeEnv(standIn);
+  const ids = [1, 2, 3, 4, 5].map((i) =>
+    standIn.publish(env.phone, { texto: "aviso " + i, id_emisor: SOURCE, ts: 1000 + i, estado: "R" }),
+  );
+  standIn.publish(env.phone, { texto: "otro aviso", id_emisor: "SALUD_ROVOZA", ts: 900, estado: "R" });
+  await startManager(env);
+  standIn.clearRequests();
+  const ui = testMessagesEnv();
+  const action = recordingAction();
+  const model = new MessageListModel(context, action, makeSoap(), env.mm as unknown as MessagesManager, ui);
+  model.open();
+  await vi.waitFor(() => expect(model.loading).toBe(false));
+  return { ...env, ids, model, ui, action };
+}
+
+const texts = (m: MessageListModel) => m.list.map((x) => x.texto);
+
+describe("messages list", () => {
+  it.each([
+    [[0, SOURCE, "Ayuntamiento"], "Ayuntamiento"],
+    [[0, SOURCE], "Todos los mensajes"],
+    [[1, "aviso"], "Todos los mensajes"],
+  ])("context %j is titled %s", async (context, title) => {
+    const s = await opened(undefined, context);
+    expect(s.model.title).toBe(title);
+    expect(s.model.categoriesOffered).toBe(context[0] === 0);
+  });
+
+  it("lists newest first and titles a one-by-one selection by its count", async () => {
+    const { model } = await opened();
+    expect(texts(model)).toEqual(["aviso 5", "aviso 4", "aviso 3", "aviso 2", "aviso 1"]);
+    const [a, b] = model.rows;
+    a.longPulse();
+    expect([model.title, model.showActions, a.selected, b.selection]).toEqual([
+      "Un seleccionado",
+      true,
+      true,
+      true,
+    ]);
+    b.shortPulse();
+    expect(model.title).toBe("2 seleccionados");
+    b.shortPulse();
+    a.shortPulse();
+    expect([model.title, model.selecting, model.showActions]).toEqual(["Sin selección", true, false]);
+    expect(model.backPage()).toBe(true);
+    expect([model.selecting, model.title, a.selection]).toEqual([false, "Ayuntamiento", false]);
+  });
+
+  it("marking two of five read sends them as A then C and leaves three unread", async () => {
+    const s = await opened();
+    s.model.rows[0].longPulse();
+    s.model.rows[1].shortPulse();
+    await s.model.readAll();
+    expect(
+      received(s, "q7mSetEstadoLista").map((p) => [p.estado, [p.listaPush].flat().map(Number).sort()]),
+    ).toEqual([
+      ["A", [s.ids[3], s.ids[4]]],
+      ["C", [s.ids[3], s.ids[4]]],
+    ]);
+    expect((await counters(s.db, SOURCE)).unread).toBe(3);
+    expect(s.ui.alerts.shown.map((a) => a.title)).toEqual(["Leídos"]);
+    expect(s.model.selecting).toBe(false);
+    expect(s.spinner.slice(-2)).toEqual(["show", "hide"]);
+  });
+
+  it("a category acts on the whole source in one statement, and its own category is refused", async () => {
+    const s = await opened();
+    s.model.openMenu();
+    s.model.selectUnread();
+    expect([s.model.title, s.model.open_select]).toEqual(["No leídos", false]);
+    await s.model.unreadAll();
+    expect(s.ui.alerts.shown.map((a) => [a.title, a.text])).toEqual([
+      ["No leídos", "Mensajes marcados como no leídos."],
+    ]);
+    expect(received(s, "q7mSetEstadoLista")).toEqual([]);
+    expect(s.model.selecting).toBe(true);
+
+    await s.model.readAll();
+    expect((await counters(s.db, SOURCE)).unread).toBe(0);
+    expect((await counters(s.db, "SALUD_ROVOZA")).unread).toBe(1);
+  });
+
+  it("deleting with deletions kept local sends nothing and deletes only the chosen", async () => {
+    const s = await opened();
+    s.mm.eliminarAt = 1;
+    s.model.rows[0].longPulse();
+    s.model.rows[1].shortPulse();
+    s.model.rows[2].shortPulse();
+    await s.model.deleteAll();
+    expect(s.ui.alerts.shown.map((a) => a.title)).toEqual(["Borrar mensajes"]);
+    expect(received(s, "q7mMarcaBorradoLista")).toEqual([]);
+    expect((await storedIds(s.db)).filter((id) => s.ids.includes(id)).sort()).toEqual([s.ids[0], s.ids[1]]);
+    expect(await counters(s.db, SOURCE)).toMatchObject({ total: 2, unread: 2 });
+  });
+
+  it("deleting every message of a source with none stored says so and stays in selection", async () => {
+    const s = await opened(undefined, [0, "NADIE", "Nadie"]);
+    s.model.openMenu();
+    s.model.selectAll();
+    await s.model.deleteAllReal();
+    expect(s.ui.alerts.shown.map((a) => [a.title, a.text])).toEqual([["Eliminados", "Mensajes eliminados."]]);
+    expect(received(s, "q7mMarcaBorradoLista")).toEqual([]);
+    expect(s.model.selecting).toBe(true);
+  });
+
+  it("a request without a reply changes nothing locally and leaves selection with the error", async () => {
+    const s = await opened(() =>
+      Object.assign(Object.create(new SoapClient()) as SoapClient, {
+        doRequest: () => Promise.reject(new Error("sin red")),
+      }),
+    );
+    s.model.rows[0].longPulse();
+    await s.model.readAll();
+    expect((await counters(s.db, SOURCE)).unread).toBe(5);
+    expect(s.model.list[0].estado).toBe(0);
+    expect(s.ui.alerts.shown.map((a) => [a.title, a.text])).toEqual([
+      ["Error", "Ha habido un error al guardar los datos."],
+    ]);
+    expect([s.model.selecting, s.spinner.at(-1)]).toEqual([false, "hide"]);
+  });
+
+  it("offline, every bulk action shows the offline alert and the selection stays", async () => {
+    const s = await opened();
+    s.mm.no_conec = true;
+    s.model.rows[0].longPulse();
+    await s.model.readAll();
+    await s.model.unreadAll();
+    await s.model.deleteAll();
+    expect(s.ui.offlineAlerts).toBe(3);
+    expect([s.model.title, (await counters(s.db, SOURCE)).unread]).toEqual(["Un seleccionado", 5]);
+  });
+
+  it("a search of two quick letters runs one query, and the next page continues it", async () => {
+    const s = await opened();
+    const calls: unknown[][] = [];
+    const mm = s.mm as unknown as MessagesManager;
+    const real = mm.getMessagesPaginationEmisorSearch.bind(mm);
+    mm.getMessagesPaginationEmisorSearch = (...args) => {
+      calls.push(args);
+      return real(...args);
+    };
+    vi.useFakeTimers();
+    s.model.handleInputChange("3");
+    vi.advanceTimersByTime(600);
+    s.model.handleInputChange("3x");
+    vi.advanceTimersByTime(999);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(calls).toEqual([[0, SOURCE, "3x"]]));
+    s.model.handleInputChange("aviso 3");
+    await new Promise((r) => setTimeout(r, 1100));
+    await vi.waitFor(() => expect(texts(s.model)).toEqual(["aviso 3"]));
+    await s.model.nextScroll();
+    expect(calls.at(-1)).toEqual([1, SOURCE, "aviso 3"]);
+  });
+
+  it("back leaves the page for the sources page with the shared list emptied", async () => {
+    const s = await opened();
+    expect(s.ui.back.press()).toBe(true);
+    expect(s.action.calls).toEqual([["main_page", undefined]]);
+    expect(s.mm.listMessages).toEqual([]);
+  });
+});
