@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { makePng } from "../tools/notices-service/files";
 import { buildSeed, type AttachmentDef } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
-import { registerThroughScreens } from "./flows";
+import { answer, registerThroughScreens } from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 630_000_100 + Math.floor(Math.random() * 1000) * 10;
@@ -49,14 +49,6 @@ async function openMessage(page: Page, source: string, text: string): Promise<vo
   await page.locator(".message-row").filter({ hasText: text }).click();
   await expect(heading(page)).toHaveText("Mensaje");
   await expect(page.locator(".detail-text")).toContainText(text);
-}
-
-async function answer(page: Page, title: string, button: string, text?: string): Promise<void> {
-  const dialog = page.getByRole("alertdialog").filter({ hasText: title });
-  await expect(dialog).toBeVisible();
-  if (text) await expect(dialog).toHaveText(new RegExp(text.replace(/[?¿()]/g, "\\$&")));
-  await dialog.getByRole("button", { name: button, exact: true }).click();
-  await expect(dialog).toBeHidden();
 }
 
 const asked = (standIn: NoticesService, operation: string, match: Record<string, string>) =>

@@ -1,5 +1,5 @@
 // Steps a person takes that several browser tests (and the web benchmark) go through first.
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 /**
  * Registers a phone through the screens from the welcome page: "EMPEZAR", the number, "ENVIAR", then
@@ -23,4 +23,16 @@ export async function registerThroughScreens(
   if (!code) throw new Error(`El servicio no ha enviado ningún código a ${phone}`);
   await field.fill(code);
   await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+}
+
+/**
+ * Checks that the alert titled `title` shows (with `text`, when given), presses `button`, and waits
+ * for the alert to close.
+ */
+export async function answer(page: Page, title: string, button: string, text?: string): Promise<void> {
+  const dialog = page.getByRole("alertdialog").filter({ hasText: title });
+  await expect(dialog).toBeVisible();
+  if (text) await expect(dialog).toContainText(text);
+  await dialog.getByRole("button", { name: button, exact: true }).click();
+  await expect(dialog).toBeHidden();
 }

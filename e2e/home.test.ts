@@ -3,7 +3,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
-import { registerThroughScreens } from "./flows";
+import { answer, registerThroughScreens } from "./flows";
 
 let nextPhone = 610_000_100 + Math.floor(Math.random() * 1000) * 10;
 const newPhone = () => String(nextPhone++);
@@ -54,14 +54,6 @@ async function pullDown(page: Page, list: Locator): Promise<void> {
   await page.mouse.down();
   for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
   await page.mouse.up();
-}
-
-async function answer(page: Page, title: string, button: string, text?: string): Promise<void> {
-  const dialog = page.getByRole("alertdialog").filter({ hasText: title });
-  await expect(dialog).toBeVisible();
-  if (text) await expect(dialog).toContainText(text);
-  await dialog.getByRole("button", { name: button, exact: true }).click();
-  await expect(dialog).toBeHidden();
 }
 
 /** Requests the service received for this phone. */

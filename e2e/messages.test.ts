@@ -3,7 +3,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, startAppHost, test, type Host, type NoticesService } from "./fixtures";
-import { registerThroughScreens } from "./flows";
+import { answer, registerThroughScreens } from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 620_000_100 + Math.floor(Math.random() * 1000) * 10;
@@ -48,14 +48,6 @@ async function openMessage(page: Page, text: string): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Volver" }).click();
-}
-
-async function answer(page: Page, title: string, button: string, text?: string): Promise<void> {
-  const dialog = page.getByRole("alertdialog").filter({ hasText: title });
-  await expect(dialog).toBeVisible();
-  if (text) await expect(dialog).toContainText(text);
-  await dialog.getByRole("button", { name: button, exact: true }).click();
-  await expect(dialog).toBeHidden();
 }
 
 async function longPress(page: Page, target: Locator): Promise<void> {

@@ -4,9 +4,12 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import type { ChangePage } from "../../app/navigation";
 import { config, platform } from "../../platform/context";
 import { errorText, log } from "../../platform/log";
-import { LineIcon } from "../common/icons";
 import { useBackHandler } from "../common/useBackHandler";
+import { u } from "../common/units";
 import { AddCalendarModel, type MapRegion } from "./addCalendar";
+import { BackArrowIcon } from "./kindIcons";
+import { useScreenHeading } from "./useScreenHeading";
+import "./messages.css";
 import "./attachments.css";
 
 export interface AddCalendarScreenProps {
@@ -54,17 +57,14 @@ export function AddCalendarScreen({ data, action }: AddCalendarScreenProps): Rea
       return true;
     }, [model]),
   );
-  const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => heading.current?.focus(), []);
+  const heading = useScreenHeading();
   return (
     <main className="add-calendar">
-      <header className="calendar-header">
-        <button type="button" className="calendar-back" aria-label="Volver" onClick={() => model.backPage()}>
-          <LineIcon size="1.5em">
-            <path d="M15 5l-7 7 7 7" />
-          </LineIcon>
+      <header className="header-bar messages-header">
+        <button type="button" className="header-button" aria-label="Volver" onClick={() => model.backPage()}>
+          <BackArrowIcon color="#fff" size={u(6.5)} />
         </button>
-        <h1 ref={heading} tabIndex={-1}>
+        <h1 ref={heading} tabIndex={-1} className="header-title">
           {model.title}
         </h1>
       </header>

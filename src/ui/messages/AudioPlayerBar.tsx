@@ -1,9 +1,19 @@
 // The in-app audio player, drawn once at the foot of the app so that it outlives page changes.
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { LineIcon } from "../common/icons";
 import { useModel } from "../common/useModel";
 import { audioPlayer, clock, type AudioPlayer } from "./audioPlayer";
 import "./attachments.css";
+
+function PlayerButton(p: { label: string; onPress: () => void; filled?: boolean; children: ReactNode }) {
+  return (
+    <button type="button" className="audio-button" aria-label={p.label} onClick={p.onPress}>
+      <LineIcon size="1.4em" fill={p.filled ? "currentColor" : "none"}>
+        {p.children}
+      </LineIcon>
+    </button>
+  );
+}
 
 export function AudioPlayerBar({ player = audioPlayer, inert }: { player?: AudioPlayer; inert?: boolean }) {
   const ref = useRef<HTMLAudioElement>(null);
@@ -18,33 +28,17 @@ export function AudioPlayerBar({ player = audioPlayer, inert }: { player?: Audio
           <p className="audio-title">{p.title}</p>
           <div className="audio-controls">
             {p.playing ? (
-              <button
-                type="button"
-                className="audio-button"
-                aria-label="Pausar"
-                onClick={() => player.pause()}
-              >
-                <LineIcon size="1.4em">
-                  <path d="M8 5v14M16 5v14" />
-                </LineIcon>
-              </button>
+              <PlayerButton label="Pausar" onPress={() => player.pause()}>
+                <path d="M8 5v14M16 5v14" />
+              </PlayerButton>
             ) : (
-              <button
-                type="button"
-                className="audio-button"
-                aria-label="Reproducir"
-                onClick={() => player.play()}
-              >
-                <LineIcon size="1.4em" fill="currentColor">
-                  <path d="M7 4.5v15l12-7.5z" />
-                </LineIcon>
-              </button>
+              <PlayerButton label="Reproducir" onPress={() => player.play()} filled>
+                <path d="M7 4.5v15l12-7.5z" />
+              </PlayerButton>
             )}
-            <button type="button" className="audio-button" aria-label="Detener" onClick={() => player.stop()}>
-              <LineIcon size="1.4em" fill="currentColor">
-                <rect x="6" y="6" width="12" height="12" rx="1" />
-              </LineIcon>
-            </button>
+            <PlayerButton label="Detener" onPress={() => player.stop()} filled>
+              <rect x="6" y="6" width="12" height="12" rx="1" />
+            </PlayerButton>
             <span className="audio-time" aria-hidden="true">
               {clock(p.position)}
             </span>
@@ -63,16 +57,9 @@ export function AudioPlayerBar({ player = audioPlayer, inert }: { player?: Audio
             <span className="audio-time" aria-hidden="true">
               {clock(p.duration)}
             </span>
-            <button
-              type="button"
-              className="audio-button"
-              aria-label="Cerrar el reproductor"
-              onClick={() => player.close()}
-            >
-              <LineIcon size="1.4em">
-                <path d="M6 6l12 12M18 6 6 18" />
-              </LineIcon>
-            </button>
+            <PlayerButton label="Cerrar el reproductor" onPress={() => player.close()}>
+              <path d="M6 6l12 12M18 6 6 18" />
+            </PlayerButton>
           </div>
         </section>
       )}

@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { config, platform } from "../../platform/context";
 import { LineIcon } from "../common/icons";
 import { useModel } from "../common/useModel";
+import { DotsIcon } from "./kindIcons";
 import { feedbackText, OptionsBlockModel, type OptionsAttachment } from "./options";
 import "./attachments.css";
 
@@ -37,11 +38,7 @@ export function OptionsBlock({ attachment, phone, messageManager }: OptionsBlock
   return (
     <section className="options-block" aria-labelledby={headingId}>
       <h2 className="options-title" id={headingId}>
-        <LineIcon size="1.2em" color={BLUE} fill={BLUE}>
-          <circle cx="5" cy="12" r="1.6" />
-          <circle cx="12" cy="12" r="1.6" />
-          <circle cx="19" cy="12" r="1.6" />
-        </LineIcon>
+        <DotsIcon color={BLUE} size="1.2em" />
         OPCIONES
       </h2>
       <ul className="options-list">
