@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { makePng } from "../tools/notices-service/files";
 import { buildSeed, type AttachmentDef } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
-import { answer, registerThroughScreens } from "./flows";
+import { answer, registerToSources } from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 630_000_100 + Math.floor(Math.random() * 1000) * 10;
@@ -29,17 +29,14 @@ function recordMediaActions(): void {
   };
 }
 
-async function register(page: Page, app: Host, standIn: NoticesService, phone: string): Promise<void> {
-  await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });
-  // no map server is reachable from the tests: every tile is one plain picture
-  await page.route("https://tile.openstreetmap.org/**", (route) =>
-    route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
-  );
-  await page.addInitScript(recordMediaActions);
-  await page.goto(app.url);
-  await registerThroughScreens(page, standIn, phone);
-  await expect(page.locator(".source-row")).toHaveCount(7);
-}
+const register = (page: Page, app: Host, standIn: NoticesService, phone: string) =>
+  registerToSources(page, app.url, standIn, phone, async () => {
+    // no map server is reachable from the tests: every tile is one plain picture
+    await page.route("https://tile.openstreetmap.org/**", (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
+    );
+    await page.addInitScript(recordMediaActions);
+  });
 
 const heading = (page: Page) => page.getByRole("heading", { level: 1 });
 

@@ -26,6 +26,24 @@ export async function registerThroughScreens(
 }
 
 /**
+ * Opens the app with the notification permission granted, registers `phone` and waits for the seven
+ * sources of the seed. `prepare` runs before the app loads (init scripts, routes).
+ */
+export async function registerToSources(
+  page: Page,
+  appUrl: string,
+  standIn: { lastSmsCode(phone: string): string | undefined },
+  phone: string,
+  prepare: () => Promise<unknown> = async () => undefined,
+): Promise<void> {
+  await page.context().grantPermissions(["notifications"], { origin: new URL(appUrl).origin });
+  await prepare();
+  await page.goto(appUrl);
+  await registerThroughScreens(page, standIn, phone);
+  await expect(page.locator(".source-row")).toHaveCount(7);
+}
+
+/**
  * Checks that the alert titled `title` shows (with `text`, when given), presses `button`, and waits
  * for the alert to close.
  */

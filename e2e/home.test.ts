@@ -3,7 +3,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
-import { answer, registerThroughScreens } from "./flows";
+import { answer, registerToSources } from "./flows";
 
 let nextPhone = 610_000_100 + Math.floor(Math.random() * 1000) * 10;
 const newPhone = () => String(nextPhone++);
@@ -24,13 +24,8 @@ function exposeViewProps(): void {
   };
 }
 
-async function register(page: Page, app: Host, standIn: NoticesService, phone: string): Promise<void> {
-  await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });
-  await page.addInitScript(exposeViewProps);
-  await page.goto(app.url);
-  await registerThroughScreens(page, standIn, phone);
-  await expect(rows(page)).toHaveCount(7);
-}
+const register = (page: Page, app: Host, standIn: NoticesService, phone: string) =>
+  registerToSources(page, app.url, standIn, phone, () => page.addInitScript(exposeViewProps));
 
 const rows = (page: Page) => page.locator(".source-row");
 const row = (page: Page, name: string) => rows(page).filter({ hasText: name });

@@ -3,7 +3,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, startAppHost, test, type Host, type NoticesService } from "./fixtures";
-import { answer, registerThroughScreens } from "./flows";
+import { answer, registerToSources } from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 620_000_100 + Math.floor(Math.random() * 1000) * 10;
@@ -22,13 +22,8 @@ function recordOpened(): void {
 }
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
-async function register(page: Page, app: Host, standIn: NoticesService, phone: string): Promise<void> {
-  await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });
-  await page.addInitScript(recordOpened);
-  await page.goto(app.url);
-  await registerThroughScreens(page, standIn, phone);
-  await expect(page.locator(".source-row")).toHaveCount(7);
-}
+const register = (page: Page, app: Host, standIn: NoticesService, phone: string) =>
+  registerToSources(page, app.url, standIn, phone, () => page.addInitScript(recordOpened));
 
 const heading = (page: Page) => page.getByRole("heading", { level: 1 });
 const rows = (page: Page) => page.locator(".message-row");
