@@ -45,7 +45,8 @@ async function setUp(browser: Browser, messages: number, phone: string): Promise
     lastLine = Date.now();
     if (m.text().startsWith("Guardando ")) saving = true;
   });
-  await page.goto(host.url);
+  // the store's console lines tell when the full load is over
+  await page.goto(host.url + "?diagnostico");
   await registerThroughScreens(page, service, phone);
   await page.getByRole("navigation", { name: "Menú principal" }).waitFor({ timeout: 180_000 });
   // The full load has stored everything once the store's log has been quiet for a while.

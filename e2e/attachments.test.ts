@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { makePng } from "../tools/notices-service/files";
 import { buildSeed, type AttachmentDef } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
-import { answer, registerToSources } from "./flows";
+import { answer, asked, registerOnHome } from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 630_000_100 + Math.floor(Math.random() * 1000) * 10;
@@ -29,14 +29,15 @@ function recordMediaActions(): void {
   };
 }
 
-const register = (page: Page, app: Host, standIn: NoticesService, phone: string) =>
-  registerToSources(page, app.url, standIn, phone, async () => {
-    // no map server is reachable from the tests: every tile is one plain picture
-    await page.route("https://tile.openstreetmap.org/**", (route) =>
-      route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
-    );
-    await page.addInitScript(recordMediaActions);
-  });
+async function register(page: Page, app: Host, standIn: NoticesService, phone: string): Promise<void> {
+  // no map server is reachable from the tests: every tile is one plain picture
+  await page.route("https://tile.openstreetmap.org/**", (route) =>
+    route.fulfill({ status: 200, contentType: "image/png", body: TILE }),
+  );
+  await page.addInitScript(recordMediaActions);
+  await registerOnHome(page, app, standIn, phone);
+  await expect(page.locator(".source-row")).toHaveCount(7);
+}
 
 const heading = (page: Page) => page.getByRole("heading", { level: 1 });
 
@@ -47,11 +48,6 @@ async function openMessage(page: Page, source: string, text: string): Promise<vo
   await expect(heading(page)).toHaveText("Mensaje");
   await expect(page.locator(".detail-text")).toContainText(text);
 }
-
-const asked = (standIn: NoticesService, operation: string, match: Record<string, string>) =>
-  standIn
-    .requests()
-    .filter((r) => r.operation === operation && Object.entries(match).every(([k, v]) => r.params[k] === v));
 
 /** The names and first bytes of the files in the app's documents directory. */
 const documents = (page: Page) =>
@@ -212,7 +208,7 @@ test("an event: the question, 'Ya tengo planes', 'Tengo un hueco', the .ics file
   await expect(page.locator(".detail-text")).toContainText("Campaña de donación");
   await expect(page.getByRole("button", { name: "Donación de sangre" })).toBeVisible();
   // shown again from the store: the payload is not asked for a second time
-  expect(asked(standIn, "GetAdjunto", { id: String(event.id), tlfno: phone })).toHaveLength(1);
+  expect(asked(standIn, phone, "GetAdjunto").filter((r) => r.params.id === String(event.id))).toHaveLength(1);
 
   // an event without a position: no map; the system back button returns to the message too
   await page.getByRole("button", { name: "Volver" }).click();

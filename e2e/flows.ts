@@ -1,5 +1,7 @@
-// Steps a person takes that several browser tests (and the web benchmark) go through first.
-import { expect, type Page } from "@playwright/test";
+// Steps a person takes that several browser tests (and the web benchmark) go through first, and
+// the small readers those tests share.
+import { expect, type Locator, type Page } from "@playwright/test";
+import type { Host, NoticesService } from "./fixtures";
 
 /**
  * Registers a phone through the screens from the welcome page: "EMPEZAR", the number, "ENVIAR", then
@@ -25,28 +27,41 @@ export async function registerThroughScreens(
   await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
 }
 
-/**
- * Opens the app with the notification permission granted, registers `phone` and waits for the seven
- * sources of the seed. `prepare` runs before the app loads (init scripts, routes).
- */
-export async function registerToSources(
-  page: Page,
-  appUrl: string,
-  standIn: { lastSmsCode(phone: string): string | undefined },
-  phone: string,
-  prepare: () => Promise<unknown> = async () => undefined,
-): Promise<void> {
-  await page.context().grantPermissions(["notifications"], { origin: new URL(appUrl).origin });
-  await prepare();
-  await page.goto(appUrl);
-  await registerThroughScreens(page, standIn, phone);
-  await expect(page.locator(".source-row")).toHaveCount(7);
+/** Finds an object the app's views were given (a React prop of an element or one of its owners). */
+export function exposeViewProps(): void {
+  (window as unknown as Record<string, unknown>).viewProp = (selector: string, prop: string) => {
+    const el = document.querySelector(selector) as (Element & Record<string, unknown>) | null;
+    if (!el) return undefined;
+    const key = Object.keys(el).find((k) => k.startsWith("__reactFiber$"));
+    type Fiber = { memoizedProps?: Record<string, unknown>; return?: Fiber };
+    let f = key ? (el[key] as Fiber) : undefined;
+    while (f && !(f.memoizedProps && prop in f.memoizedProps)) f = f.return;
+    return f?.memoizedProps?.[prop];
+  };
 }
 
-/**
- * Checks that the alert titled `title` shows (with `text`, when given), presses `button`, and waits
- * for the alert to close.
- */
+/** Opens the app with the notification permission and registers the phone through the screens. */
+export async function registerOnHome(
+  page: Page,
+  app: Host,
+  standIn: NoticesService,
+  phone: string,
+): Promise<void> {
+  await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });
+  await page.addInitScript(exposeViewProps);
+  await page.goto(app.url);
+  await registerThroughScreens(page, standIn, phone);
+}
+
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Presses a button of the alert with this title, after checking its text when one is given. */
 export async function answer(page: Page, title: string, button: string, text?: string): Promise<void> {
   const dialog = page.getByRole("alertdialog").filter({ hasText: title });
   await expect(dialog).toBeVisible();
@@ -54,3 +69,21 @@ export async function answer(page: Page, title: string, button: string, text?: s
   await dialog.getByRole("button", { name: button, exact: true }).click();
   await expect(dialog).toBeHidden();
 }
+
+/** Requests the service received for this phone. */
+export function asked(standIn: NoticesService, phone: string, operation: string) {
+  return standIn.requests().filter((r) => r.operation === operation && r.params.tlfno === phone);
+}
+
+/** An init script: window.open records the addresses instead of opening them. */
+export function recordOpenedWindows(): void {
+  const opened: string[] = [];
+  (window as unknown as { opened: string[] }).opened = opened;
+  window.open = (url?: string | URL) => {
+    opened.push(String(url));
+    return null;
+  };
+}
+
+export const openedWindows = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { opened: string[] }).opened);

@@ -3,7 +3,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
-import { answer, registerToSources } from "./flows";
+import { answer, asked, longPress, recordOpenedWindows, openedWindows, registerOnHome } from "./flows";
 
 let nextPhone = 610_000_100 + Math.floor(Math.random() * 1000) * 10;
 const newPhone = () => String(nextPhone++);
@@ -11,35 +11,16 @@ const seed = buildSeed(Date.now()).messages;
 const idsOf = (emisor: string) => seed.filter((m) => m.id_emisor === emisor).map((m) => m.id);
 const idOf = (start: string) => seed.find((m) => m.texto.startsWith(start))!.id;
 
-/** Finds an object the app's views were given (a React prop of an element or one of its owners). */
-function exposeViewProps(): void {
-  (window as unknown as Record<string, unknown>).viewProp = (selector: string, prop: string) => {
-    const el = document.querySelector(selector) as (Element & Record<string, unknown>) | null;
-    if (!el) return undefined;
-    const key = Object.keys(el).find((k) => k.startsWith("__reactFiber$"));
-    type Fiber = { memoizedProps?: Record<string, unknown>; return?: Fiber };
-    let f = key ? (el[key] as Fiber) : undefined;
-    while (f && !(f.memoizedProps && prop in f.memoizedProps)) f = f.return;
-    return f?.memoizedProps?.[prop];
-  };
+async function register(page: Page, app: Host, standIn: NoticesService, phone: string): Promise<void> {
+  await registerOnHome(page, app, standIn, phone);
+  await expect(rows(page)).toHaveCount(7);
 }
-
-const register = (page: Page, app: Host, standIn: NoticesService, phone: string) =>
-  registerToSources(page, app.url, standIn, phone, () => page.addInitScript(exposeViewProps));
 
 const rows = (page: Page) => page.locator(".source-row");
 const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
 const names = (page: Page) => page.locator(".source-name").allTextContents();
 const badge = (page: Page, name: string) => row(page, name).locator(".source-badge");
 const tab = (page: Page, name: RegExp | string) => page.getByRole("tab", { name });
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 /** Drags the list down from its top with the mouse. */
 async function pullDown(page: Page, list: Locator): Promise<void> {
@@ -51,10 +32,6 @@ async function pullDown(page: Page, list: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-/** Requests the service received for this phone. */
-function asked(standIn: NoticesService, phone: string, operation: string) {
-  return standIn.requests().filter((r) => r.operation === operation && r.params.tlfno === phone);
-}
 const listed = (v: string | string[] | undefined) =>
   [v ?? []]
     .flat()
@@ -311,14 +288,7 @@ test("information sources are listed by name, greater first, and their links han
   app,
   standIn,
 }) => {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
+  await page.addInitScript(recordOpenedWindows);
   await register(page, app, standIn, newPhone());
   await page.getByRole("button", { name: "Fuentes de información" }).click();
   await expect(page.getByRole("heading", { name: "Fuentes de información" })).toBeVisible();
@@ -334,7 +304,7 @@ test("information sources are listed by name, greater first, and their links han
   for (const name of ["Polideportivo Municipal", "Oficina de Empleo", "Área de Salud de Rovoza"]) {
     await page.locator(".info-row").filter({ hasText: name }).click();
   }
-  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+  expect(await openedWindows(page)).toEqual([
     "http://deportes.orvel.example/actividades",
     "https://empleo.rovoza.example/alta",
     "https://salud.rovoza.example/",

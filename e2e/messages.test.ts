@@ -3,7 +3,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, startAppHost, test, type Host, type NoticesService } from "./fixtures";
-import { answer, registerToSources } from "./flows";
+import { registerThroughScreens } from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 620_000_100 + Math.floor(Math.random() * 1000) * 10;
@@ -22,8 +22,13 @@ function recordOpened(): void {
 }
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
-const register = (page: Page, app: Host, standIn: NoticesService, phone: string) =>
-  registerToSources(page, app.url, standIn, phone, () => page.addInitScript(recordOpened));
+async function register(page: Page, app: Host, standIn: NoticesService, phone: string): Promise<void> {
+  await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });
+  await page.addInitScript(recordOpened);
+  await page.goto(app.url);
+  await registerThroughScreens(page, standIn, phone);
+  await expect(page.locator(".source-row")).toHaveCount(7);
+}
 
 const heading = (page: Page) => page.getByRole("heading", { level: 1 });
 const rows = (page: Page) => page.locator(".message-row");
@@ -43,6 +48,14 @@ async function openMessage(page: Page, text: string): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Volver" }).click();
+}
+
+async function answer(page: Page, title: string, button: string, text?: string): Promise<void> {
+  const dialog = page.getByRole("alertdialog").filter({ hasText: title });
+  await expect(dialog).toBeVisible();
+  if (text) await expect(dialog).toContainText(text);
+  await dialog.getByRole("button", { name: button, exact: true }).click();
+  await expect(dialog).toBeHidden();
 }
 
 async function longPress(page: Page, target: Locator): Promise<void> {

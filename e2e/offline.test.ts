@@ -63,18 +63,24 @@ test("the page declares its language, manifest and a strict script policy", asyn
   expect(ran).toBe(false);
 });
 
-test("a second window waits while the first holds the store, then goes on", async ({ context, app }) => {
+test("a second window waits while the first holds the store, then goes on", async ({
+  context,
+  app,
+  standIn,
+}) => {
+  // the store opens once a phone is registered, so the first window registers one
+  await context.grantPermissions(["notifications"], { origin: new URL(app.url).origin });
   const first = await context.newPage();
   await first.goto(app.url);
-  await expect(first.getByRole("heading", { name: "Bienvenid@" })).toBeVisible();
+  await registerThroughScreens(first, standIn, "630000201");
+  await expect(first.locator(".source-row")).toHaveCount(7);
   const second = await context.newPage();
   await second.goto(app.url);
   const notice = second.getByText("La aplicación está abierta en otra ventana");
   await expect(notice).toBeVisible();
   await first.close();
   await expect(notice).toBeHidden();
-  await second.getByRole("button", { name: "EMPEZAR" }).click();
-  await expect(second.getByPlaceholder("Número de móvil")).toBeVisible();
+  await expect(second.locator(".source-row")).toHaveCount(7);
 });
 
 test("a newer build of the worker waits while a window runs the older one", async ({ page, standIn }) => {

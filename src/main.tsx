@@ -46,14 +46,18 @@ async function start(mount: HTMLElement): Promise<void> {
   setPlatform(browserPlatform(cfg, alerts));
 
   const status = new StoreStatus();
-  const opening = openBrowserDatabase({
-    onWaiting: () => status.setWaiting(WAITING_NOTICE),
-    onAcquired: () => status.setWaiting(undefined),
-  });
-  opening.catch((e: unknown) => status.fail(errorText(e)));
+  const open = () => {
+    const opening = openBrowserDatabase({
+      onWaiting: () => status.setWaiting(WAITING_NOTICE),
+      onAcquired: () => status.setWaiting(undefined),
+    });
+    opening.catch((e: unknown) => status.fail(errorText(e)));
+    return opening;
+  };
 
+  const db = deferredDatabase(open);
   const app = new App({
-    db: deferredDatabase(opening),
+    db,
     createStore: () => new PropertiesManager(),
     createSoap: () => new SoapClient(),
     createMessageManager: (db, active, desactive, reboot) =>
@@ -61,6 +65,12 @@ async function start(mount: HTMLElement): Promise<void> {
     toTree,
   });
   const navigator = app.createNavigator();
+  // The store and its engine wait until a phone is registered: the registration screens never need them.
+  const registrationPages = new Set([undefined, "onboarding", "first_board", "activation"]);
+  const startStore = () => {
+    if (!registrationPages.has(navigator.page)) db.start();
+  };
+  navigator.subscribe(startStore);
   const shown = () => void app.navigatorShown();
   root.render(
     <ScreenView

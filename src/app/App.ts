@@ -3,7 +3,7 @@
 import { platform } from "../platform/context";
 import { errorText, log } from "../platform/log";
 import type { AppStateName } from "../platform/types";
-import type { Database } from "../store/database";
+import { databaseGeneration, type Database, type DatabaseGeneration } from "../store/database";
 import type { XmlTree } from "../service/types";
 import { ScreenManager } from "./ScreenManager";
 import type {
@@ -15,6 +15,7 @@ import type {
   Spinner,
 } from "./contracts";
 import { setUpPush } from "./push";
+import { scheduleNewsUpdater } from "./background";
 
 /** The name the root is registered under; it maps to the page's mount point. */
 export const APP_NAME = "notificacionesomv";
@@ -47,6 +48,8 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
   appState: AppStateName;
   private readonly deps: AppDeps<M>;
   private unsubscribeState: (() => void) | undefined;
+  /** The current manager's view of the database; a reset ends it. */
+  private generation: DatabaseGeneration | undefined;
 
   constructor(deps: AppDeps<M>) {
     this.deps = deps;
@@ -57,8 +60,9 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
   }
 
   private newMessageManager(): M {
+    this.generation = databaseGeneration(this.db);
     return this.deps.createMessageManager(
-      this.db,
+      this.generation.db,
       this.activeSpinner,
       this.desactiveSpinner,
       this.rebootBackground,
@@ -69,6 +73,7 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
   createNavigator(): ScreenManager<M> {
     this.navigator = new ScreenManager<M>({
       app: {
+        endMessageManager: () => this.generation?.end(),
         replaceMessageManager: () => {
           this.messageManager = this.newMessageManager();
           return this.messageManager;
@@ -101,7 +106,7 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
     this.unsubscribeState = platform().appState.subscribe(this.onStateChange);
     log("Configurando background fetch");
     setUpPush(this.store, platform().os);
-    if (platform().os === "android") this.scheduleNewsUpdater(interval);
+    if (platform().os === "android") void scheduleNewsUpdater(interval);
     else log("La comprobación en segundo plano de iOS se realiza mediante notificaciones push");
   }
 
@@ -127,14 +132,8 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
   };
 
   rebootBackground: Reschedule = (interval) => {
-    this.scheduleNewsUpdater(Math.trunc(Number(interval)));
+    void scheduleNewsUpdater(Math.trunc(Number(interval)));
   };
-
-  private scheduleNewsUpdater(minutes: number): void {
-    platform()
-      .background.schedule(minutes)
-      .catch((e) => log("Error al programar la comprobación en segundo plano: " + errorText(e)));
-  }
 
   onStateChange = (next: AppStateName): void => {
     this.screenManager?.refreshServices();

@@ -8,6 +8,8 @@ import type { ChangePage } from "./navigation";
 import type { SettingsStore, ShellMessageManager, ShellSoap, Spinner } from "./contracts";
 
 export interface NavigatorApp<M extends ShellMessageManager> {
+  /** Stops the current manager's database work for good: what it still asks for is refused. */
+  endMessageManager?(): void;
   /** A fresh message manager with the start-up arguments; it becomes the app's current one. */
   replaceMessageManager(): M;
 }
@@ -163,6 +165,9 @@ export class ScreenManager<M extends ShellMessageManager = ShellMessageManager> 
     await this.propertiesManager.write("pending", "[]");
     await this.propertiesManager.set("phone", "");
     await this.propertiesManager.set("userId", "");
+    // What the old manager still has queued (a merge, its counters) must not reach the tables
+    // that the next registration creates.
+    this.app.endMessageManager?.();
     const [results] = await this.db.transaction([DROP_STATEMENTS.map((sql) => ({ sql }))]);
     const failed = results.findIndex((r) => !r.ok);
     if (failed >= 0) {

@@ -1,12 +1,22 @@
-// A database handle usable before the store has finished opening: every transaction waits for the
-// opening, and they still reach the store in the order they were asked for.
+// A database handle usable before the store has been opened. The store opens when `start` is
+// called (once a phone is registered, so the registration screens never load the engine); every
+// transaction waits for the opening, and they still reach the store in the order they were asked for.
 import { failedResults, type Database } from "../store/database";
 import { errorText } from "../platform/log";
 
-export function deferredDatabase(opening: Promise<Database>): Database {
+export interface DeferredDatabase extends Database {
+  /** Opens the store; later calls do nothing. */
+  start(): void;
+}
+
+export function deferredDatabase(open: () => Promise<Database>): DeferredDatabase {
+  let begin!: () => void;
+  const gate = new Promise<void>((r) => (begin = r));
+  const opening = gate.then(open);
   // Failures are reported once, by whoever shows the opening's error.
   opening.catch(() => undefined);
   return {
+    start: () => begin(),
     // A store that could not be opened fails every statement, as a failed transaction does.
     transaction: (groups) =>
       opening.then(

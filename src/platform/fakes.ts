@@ -18,6 +18,7 @@ import type {
   HttpResponse,
   Keyboard,
   KeyValueStore,
+  LocationPermissionState,
   MediaAction,
   MediaControls,
   MediaPosition,
@@ -207,10 +208,22 @@ export class FakeGeolocation implements Geolocation {
   /** A position, or an error message to fail with. */
   constructor(public answer: Position | string = "Posición no disponible") {}
   readonly asked: unknown[] = [];
+  state: LocationPermissionState = "granted";
+  /** What the user answers when asked for the permission. */
+  permissionAnswer: "granted" | "denied" = "granted";
+  permissionRequests = 0;
   async getCurrentPosition(options: unknown): Promise<Position> {
     this.asked.push(options);
     if (typeof this.answer === "string") throw new Error(this.answer);
     return this.answer;
+  }
+  async permission(): Promise<LocationPermissionState> {
+    return this.state;
+  }
+  async requestPermission(): Promise<"granted" | "denied"> {
+    this.permissionRequests++;
+    this.state = this.permissionAnswer;
+    return this.permissionAnswer;
   }
 }
 

@@ -95,9 +95,15 @@ export interface PositionOptions {
   timeout: number;
   maximumAge: number;
 }
+/** "prompt": the user has not answered yet and will be asked. */
+export type LocationPermissionState = "granted" | "prompt" | "denied";
 export interface Geolocation {
-  /** Rejects with an Error whose message is the platform's error text. */
+  /** Rejects with an Error whose message says why in Spanish (permission, time-out, unavailable). */
   getCurrentPosition(options: PositionOptions): Promise<Position>;
+  /** Whether the position may be read, without asking. */
+  permission(): Promise<LocationPermissionState>;
+  /** Asks the user for the permission; resolves with the answer. */
+  requestPermission(): Promise<"granted" | "denied">;
 }
 
 export interface Share {

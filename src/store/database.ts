@@ -38,3 +38,33 @@ export async function runOne(db: Database, sql: string, params: SqlValue[] = [])
   const [[r]] = await db.transaction([[{ sql, params }]]);
   return r;
 }
+
+/** The error every statement of an ended generation fails with. */
+export const GENERATION_ENDED = "la sesión de la base de datos ha terminado";
+
+/**
+ * One owner's view of the shared handle. Once ended, its transactions fail at once without reaching
+ * the store, so work still queued by an owner that was replaced (a merge, its counters) can never
+ * land in tables created after it. Transactions asked for before the end keep their place.
+ */
+export interface DatabaseGeneration {
+  readonly db: Database;
+  readonly ended: boolean;
+  end(): void;
+}
+
+export function databaseGeneration(shared: Database): DatabaseGeneration {
+  let ended = false;
+  return {
+    db: {
+      transaction: (groups) =>
+        ended ? Promise.resolve(failedResults(groups, GENERATION_ENDED)) : shared.transaction(groups),
+    },
+    get ended() {
+      return ended;
+    },
+    end() {
+      ended = true;
+    },
+  };
+}

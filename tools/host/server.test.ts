@@ -79,6 +79,9 @@ describe("host", () => {
     const policy = res.headers.get("content-security-policy") ?? "";
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy).toContain("frame-ancestors 'none'");
+    // frames only from the terms page's origin (here the host's own, where the service is forwarded)
+    const frames = policy.split("; ").filter((d) => d.startsWith("frame-src"));
+    expect(frames).toEqual(["frame-src " + new URL(host.url).origin]);
   });
 
   it("never serves a file outside the build", async () => {

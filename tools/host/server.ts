@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { AppConfig } from "../../src/platform/context";
-import { CSP_HEADER } from "../../src/app/csp";
+import { cspHeader } from "../../src/app/csp";
 
 export const SERVICE_PATH = "/q7m/";
 const MAX_REQUEST_BYTES = 8 * 1024 * 1024;
@@ -82,6 +82,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const distDir = resolve(opts.distDir);
   const host = opts.host ?? "127.0.0.1";
   let configText = "";
+  let csp = "";
 
   const send = (res: ServerResponse, status: number, type: string, body: string | Buffer, extra = {}) => {
     res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body), ...extra });
@@ -120,7 +121,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
       "X-Content-Type-Options": "nosniff",
       // Pages and workers take their policy from the header; frame-ancestors works only there.
-      "Content-Security-Policy": CSP_HEADER,
+      "Content-Security-Policy": csp,
     };
     res.writeHead(200, headers);
     res.end(req.method === "HEAD" ? undefined : body);
@@ -206,6 +207,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   const config = typeof opts.config === "function" ? opts.config(origin) : opts.config;
   configText = JSON.stringify(config, null, 2);
+  csp = cspHeader(config.termsUrl);
 
   return {
     url: origin + "/",

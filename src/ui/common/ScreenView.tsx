@@ -8,6 +8,7 @@ import type { BackButton } from "../../platform/types";
 import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../home/deps";
 import { AudioPlayerBar } from "../messages/AudioPlayerBar";
 import type { MessagesManager, MessagesSoap } from "../messages/deps";
+import type { SettingsMessageManager, SettingsSoapClient } from "../settings/settingsModel";
 import { AlertHost } from "./AlertHost";
 import { LoadingOverlay } from "./LoadingOverlay";
 import { ScreenBoundary } from "./ScreenBoundary";
@@ -28,8 +29,13 @@ const MessageDetailScreen = lazy(() =>
 const AddCalendarScreen = lazy(() =>
   import("../messages/AddCalendarScreen").then((m) => ({ default: m.AddCalendarScreen })),
 );
+const settings = () => import("../settings/screens");
+const TermsScreen = lazy(() => settings().then((m) => ({ default: m.TermsScreen })));
+const AboutScreen = lazy(() => settings().then((m) => ({ default: m.AboutScreen })));
 
-type Manager = ShellMessageManager & HomeMessageManager & { serviceManager: HomeServiceManager };
+type Manager = ShellMessageManager &
+  HomeMessageManager &
+  SettingsMessageManager & { serviceManager: HomeServiceManager };
 
 export interface ScreenViewProps {
   navigator: ScreenManager<Manager>;
@@ -41,7 +47,7 @@ export interface ScreenViewProps {
 }
 
 function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
-  const soap = sm.soap as typeof sm.soap & HomeSoapClient & MessagesSoap;
+  const soap = sm.soap as typeof sm.soap & HomeSoapClient & MessagesSoap & SettingsSoapClient;
   switch (sm.page) {
     case "onboarding":
       return <WelcomeScreen action={sm.changePage} />;
@@ -90,6 +96,10 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
       );
     case "add_calendar":
       return <AddCalendarScreen data={sm.data_calendar} action={sm.changePage} message={sm.data?.[0]} />;
+    case "terms":
+      return <TermsScreen action={sm.changePage} />;
+    case "about":
+      return <AboutScreen action={sm.changePage} />;
     default:
       return null;
   }

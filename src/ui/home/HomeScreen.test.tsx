@@ -26,6 +26,14 @@ vi.mock("./InfoSourcesPage", () => ({
   ),
 }));
 
+vi.mock("../settings/screens", () => ({
+  SettingsPage: (p: { changeMain: () => void }) => (
+    <button type="button" onClick={p.changeMain}>
+      ajustes
+    </button>
+  ),
+}));
+
 const { HomeScreen } = await import("./HomeScreen");
 
 let p: FakePlatform;
@@ -67,6 +75,11 @@ describe("HomeScreen", () => {
     show(page);
     expect(pressed()).toEqual([label]);
     if (page === 0) expect(await screen.findByText("volver")).toBeTruthy();
+    if (page === 2) {
+      // the settings page's back shows the sources page
+      fireEvent.click(await screen.findByText("ajustes"));
+      expect(pressed()).toEqual(["Mensajes"]);
+    }
   });
 
   it("pressing the shown page's button creates nothing; leaving and coming back opens the given tab", async () => {

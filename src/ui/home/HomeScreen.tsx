@@ -10,17 +10,19 @@ import { u } from "../common/units";
 import { HomeModel } from "./homeModel";
 import { SourcesPage } from "./SourcesPage";
 import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "./deps";
+import type { SettingsMessageManager, SettingsSoapClient } from "../settings/settingsModel";
 
 const InfoSourcesPage = lazy(() => import("./InfoSourcesPage").then((m) => ({ default: m.InfoSourcesPage })));
+const SettingsPage = lazy(() => import("../settings/screens").then((m) => ({ default: m.SettingsPage })));
 
 export interface HomeScreenProps {
-  soap: HomeSoapClient;
+  soap: HomeSoapClient & SettingsSoapClient;
   deleteDatabase: () => Promise<void> | void;
   mainPage: number;
   db: Database;
   page: number;
   action: ChangePage;
-  messageManager: HomeMessageManager;
+  messageManager: HomeMessageManager & SettingsMessageManager;
   serviceManager: HomeServiceManager;
 }
 
@@ -72,7 +74,17 @@ export function HomeScreen(props: HomeScreenProps) {
             serviceManager={props.serviceManager}
           />
         )}
-        {m.page === 2 && <div className="settings-area" />}
+        {m.page === 2 && (
+          <Suspense fallback={null}>
+            <SettingsPage
+              action={props.action}
+              soap={props.soap}
+              deleteDatabase={props.deleteDatabase}
+              messageManager={props.messageManager}
+              changeMain={model.changeSecond}
+            />
+          </Suspense>
+        )}
       </div>
       {m.showMenu && (
         <nav className="bottom-menu" aria-label="Menú principal">

@@ -1,5 +1,5 @@
 // One message of the messages list. Selection shows only as the light blue background.
-import type { KeyboardEvent } from "react";
+import { memo, type KeyboardEvent } from "react";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import { usePress } from "../home/gestures";
@@ -14,7 +14,8 @@ export function isMenuKey(e: { key: string; shiftKey: boolean }): boolean {
   return e.key === "ContextMenu" || (e.shiftKey && e.key === "F10");
 }
 
-export function MessageRow({ model }: { model: MessageRowModel }) {
+/** Drawn again only when its own model changes, so a long list appends a page cheaply. */
+export const MessageRow = memo(function MessageRow({ model }: { model: MessageRowModel }) {
   const m = useModel(model);
   const { pressed, handlers } = usePress({
     onPress: () => model.shortPulse(),
@@ -61,4 +62,4 @@ export function MessageRow({ model }: { model: MessageRowModel }) {
       </div>
     </li>
   );
-}
+});

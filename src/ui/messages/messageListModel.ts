@@ -124,9 +124,12 @@ export class MessageListModel extends Observable implements RowPage {
     });
   }
 
-  private makeRows(): void {
+  /** One row per message; an appended page keeps the rows already drawn (`keep`). */
+  private makeRows(keep = false): void {
+    const old = keep ? new Map(this.rows.map((r) => [r.data, r])) : undefined;
     this.rows = this.manager.listMessages.map(
       (m) =>
+        old?.get(m) ??
         new MessageRowModel(
           m,
           this.context,
@@ -174,7 +177,7 @@ export class MessageListModel extends Observable implements RowPage {
       );
       await this.readPage(offset).catch(() => undefined);
       if (this.closed) return;
-      this.makeRows();
+      this.makeRows(true);
       this.list = this.manager.listMessages;
       this.loading = false;
       this.notify();

@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { NoticesService } from "../../../tools/notices-service/server";
+import { SoapClient } from "../../service/SoapClient";
+import { makeEnv, quietLog, received, rows, startManager, startStandIn, type Env } from "../../sync/testEnv";
+import type { MessagesManager, ScreenMessage } from "./deps";
+import { MessageDetailModel } from "./detailModel";
+import { MessageRowModel, relativeTime } from "./messageRowModel";
+import { recordingAction, testMessagesEnv, type TestMessagesEnv } from "./testing";
+
+let standIn: NoticesService;
+let stopQuiet: () => void;
+beforeAll(async () => {
+  stopQuiet = quietLog();
+  standIn = await startStandIn(0);
+});
+afterAll(async () => {
+  await standIn.close();
+  stopQuiet();
+});
+
+const SOURCE = "SALUD_ROVOZA";
+
+interface Loaded extends Env {
+  ack: ScreenMessage;
+  plain: ScreenMessage;
+}
+
+/** A message with a read confirmation and a plain one, stored and read back as the screens get them. */
+async function loaded(): Promise<Loaded> {
+  const env = await makeEnv(standIn);
+  standIn.publish(env.phone, {
+    texto: "con confirmación",
+    id_emisor: SOURCE,
+    ts: 2000,
+    estado: "R",
+    attachments: [{ tipo: "q7m/ack", payload: { confirmacion: "1" } }],
+  });
+  standIn.publish(env.phone, { texto: "sin adjuntos", id_emisor: SOURCE, ts: 1000, estado: "R" });
+  await startManager(env);
+  standIn.clearRequests();
+  await env.mm.getMessagesPaginationEmisorSearch(0, SOURCE, "");
+  const [ack, plain] = env.mm.listMessages as unknown as ScreenMessage[];
+  return { ...env, ack, plain };
+}
+
+function detail(
+  env: Env,
+  message: ScreenMessage,
+  context: unknown,
+  ui: TestMessagesEnv = testMessagesEnv({ phone: env.phone, userId: env.userId }),
+) {
+  const action = recordingAction();
+  const model = new MessageDetailModel(
+    [message, context],
+    action,
+    new SoapClient(),
+    env.mm as unknown as MessagesManager,
+    ui,
+    env.platform.http,
+    standIn.baseUrl,
+  );
+  return { model, action, ui };
+}
+
+async function stored(env: Env, id: number) {
+  const [r] = await rows(env.db, "SELECT estado, ack, favorite FROM messages WHERE id = ?", [id]);
+  return r ? { estado: Number(r.estado), ack: Number(r.ack), favorite: Number(r.favorite) } : undefined;
+}
+
+const estados = (env: Env) => received(env, "q7mSetEstadoMensaje").map((p) => [Number(p.idPush), p.estado]);
+
+describe("message detail", () => {
+  it("every showing marks read, with C for a read confirmation and no question", async () => {
+    const env = await loaded();
+    for (let i = 0; i < 2; i++) {
+      const { model } = detail(env, env.ack, 2);
+      model.open();
+      await vi.waitFor(() => expect(model.loaded).toBe(true));
+      model.close();
+    }
+    const { model } = detail(env, env.plain, 2);
+    model.open();
+    await vi.waitFor(() => expect(estados(env)).toHaveLength(3));
+    expect(estados(env)).toEqual([
+      [env.ack.id, "C"],
+      [env.ack.id, "C"],
+      [env.plain.id, "A"],
+    ]);
+    expect(await stored(env, env.ack.id)).toMatchObject({ estado: 1, ack: 1 });
+    expect([model.hasAttachments, env.ack.ack]).toEqual([false, 1]);
+  });
+
+  it("offline nothing is marked or said; the star still works", async () => {
+    const env = await loaded();
+    env.mm.no_conec = true;
+    const { model, ui } = detail(env, env.plain, [0, SOURCE, "Salud"]);
+    model.open();
+    await model.leer();
+    await model.unleer();
+    await model.eliminar();
+    model.setFavorite();
+    await vi.waitFor(async () => expect((await stored(env, env.plain.id))?.favorite).toBe(1));
+    expect([ui.offlineAlerts, estados(env), (await stored(env, env.plain.id))?.estado]).toEqual([3, [], 0]);
+  });
+
+  it("unread, then delete: with deletions kept local nothing is sent and back goes to the origin", async () => {
+    const env = await loaded();
+    env.mm.eliminarAt = 1;
+    const { model, ui, action } = detail(env, env.plain, [1, "sin"]);
+    await model.unleer();
+    await model.eliminar();
+    expect(ui.alerts.shown.map((a) => a.title)).toEqual(["No leído", "Borrar mensaje"]);
+    expect(received(env, "q7mMarcaBorradoLista")).toEqual([]);
+    expect(env.plain.remove).toBe(true);
+    expect(action.calls).toEqual([["messages", [1, "sin"]]]);
+    await vi.waitFor(async () => expect(await stored(env, env.plain.id)).toBeUndefined());
+  });
+
+  it("a delete whose request gets no reply still goes back, after saying so", async () => {
+    const env = await loaded();
+    const { model, ui, action } = detail(env, env.plain, 2);
+    (model as unknown as { soap: SoapClient }).soap.doRequest = () => Promise.reject(new Error("sin red"));
+    await model.eliminar();
+    expect(ui.alerts.shown.map((a) => [a.title, a.text])).toEqual([
+      ["Borrar mensaje", "¿Quiere continuar?"],
+      ["Error", "No se ha podido avisar al servicio del borrado."],
+    ]);
+    expect(action.calls).toEqual([["main_page_favorites", undefined]]);
+  });
+
+  it.each([
+    [
+      [0, SOURCE, "Salud"],
+      ["messages", [0, SOURCE, "Salud"]],
+    ],
+    [[3], ["main_page_calendar", undefined]],
+    [2, ["main_page_favorites", undefined]],
+    [undefined, ["main_page_favorites", undefined]],
+  ])("back from context %j", async (context, expected) => {
+    const env = await loaded();
+    const { model, action, ui } = detail(env, env.plain, context);
+    model.open();
+    ui.back.press();
+    model.openImage();
+    ui.back.press();
+    expect([action.calls, model.modalVisible]).toEqual([[expected], false]);
+  });
+
+  it("addresses of links, videos and positions; what is not a web address is refused", async () => {
+    const env = await loaded();
+    const { model, ui } = detail(env, env.plain, 2);
+    const press = (tipo: string, data: unknown, view: "link" | "video" | "location") =>
+      model.press({ id: 1, tipo, orden: 1, data }, { view });
+    press("q7m/url", { url: "https://a.example/x", desc: "A" }, "link");
+    press("q7m/video", { url: "javascript:alert(1)", tit: "V" }, "video");
+    press("q7m/loc", { lat: "1.5", lon: "-2", desc: "Plaza & fuente" }, "location");
+    expect(ui.opener.opened).toEqual(["https://a.example/x", "geo:1.5,-2?q=Plaza%20%26%20fuente"]);
+    expect(ui.alerts.shown.map((a) => a.title)).toEqual(["Enlace no válido"]);
+  });
+});
+
+describe("message row", () => {
+  const message = (over: Partial<ScreenMessage> = {}): ScreenMessage => ({
+    id: 7,
+    ts: 1_700_000_000 - 7200,
+    estado: 0,
+    ack: 0,
+    texto: "t",
+    attarchments: [
+      { id: 1, tipo: "image/png", orden: 1, data: {} },
+      { id: 2, tipo: "application/pdf", orden: 3, data: {} },
+      { id: 3, tipo: "application/pdf", orden: 2, data: {} },
+      { id: 4, tipo: "q7m/ack", orden: 0, data: {} },
+    ],
+    ...over,
+  });
+
+  function row(m: ScreenMessage, offline = false) {
+    const ui = testMessagesEnv();
+    const action = recordingAction();
+    const page = { selected: vi.fn(), unselected: vi.fn(), listSelections: vi.fn() };
+    return {
+      r: new MessageRowModel(m, [0, "X"], m.id, false, page, { no_conec: offline }, action, ui),
+      ui,
+      action,
+      page,
+    };
+  }
+
+  it("says when it arrived in Spanish and draws one icon per group, highest orden first", () => {
+    expect(relativeTime(1_700_000_000 - 7200, 1_700_000_000_000)).toBe("Hace alrededor de 2 horas");
+    expect(row(message()).r.icons).toEqual(["document", "image", "ack_pending"]);
+    expect(row(message({ ack: 1 })).r.icons).toEqual(["document", "image", "ack_done"]);
+  });
+
+  it("asks before opening an unconfirmed message; offline it opens without changing it", () => {
+    for (const offline of [false, true]) {
+      const m = message();
+      const { r, ui, action } = row(m, offline);
+      r.shortPulse();
+      const [question] = ui.alerts.shown;
+      expect(question.buttons!.map((b) => b.text)).toEqual(["No leerlo", "Abrir y confirmar"]);
+      question.buttons![0].onPress?.();
+      expect([action.calls.length, m.estado]).toEqual([0, 0]);
+      question.buttons![1].onPress?.();
+      expect(action.calls).toEqual([["message", [m, [0, "X"]]]]);
+      expect([m.estado, m.ack]).toEqual(offline ? [0, 0] : [1, 1]);
+    }
+  });
+
+  it("in selection mode a tap toggles the row and never opens it; a removed message is hidden", () => {
+    const m = message({ ack: 1 });
+    const { r, action, page } = row(m);
+    r.setSelection(true);
+    r.shortPulse();
+    r.shortPulse();
+    expect([page.selected.mock.calls.length, page.unselected.mock.calls.length, action.calls]).toEqual([
+      1,
+      1,
+      [],
+    ]);
+    m.remove = true;
+    expect(r.hidden).toBe(true);
+  });
+});
