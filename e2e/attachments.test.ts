@@ -16,18 +16,31 @@ const attachmentOf = (start: string, tipo: string): AttachmentDef =>
   msg(start).attachments.find((a) => a.tipo === tipo)!;
 const TILE = makePng(256, 256, [200, 210, 220], [230, 235, 240]);
 
-/** Keeps what the page gives the system's media notification, which a page cannot read back. */
+/**
+ * Keeps the handlers the page gives the system's media notification, which a page cannot read back,
+ * so that a test can press the notification's buttons.
+ */
 function recordMediaActions(): void {
-  const w = window as unknown as { mediaActions: string[] };
-  w.mediaActions = [];
+  const w = window as unknown as { mediaHandlers: Record<string, MediaSessionActionHandler> };
+  w.mediaHandlers = {};
   const session = navigator.mediaSession;
   const set = session.setActionHandler.bind(session);
   session.setActionHandler = (action, handler) => {
-    if (handler) w.mediaActions.push(action);
-    else w.mediaActions = w.mediaActions.filter((a) => a !== action);
+    if (handler) w.mediaHandlers[action] = handler;
+    else delete w.mediaHandlers[action];
     set(action, handler);
   };
 }
+
+const pressMedia = (page: Page, action: MediaSessionAction, seekTime?: number) =>
+  page.evaluate(
+    ([a, t]) =>
+      (window as unknown as { mediaHandlers: Record<string, MediaSessionActionHandler> }).mediaHandlers[a]({
+        action: a,
+        seekTime: t,
+      }),
+    [action, seekTime] as const,
+  );
 
 async function register(page: Page, app: Host, standIn: NoticesService, phone: string): Promise<void> {
   // no map server is reachable from the tests: every tile is one plain picture
@@ -115,7 +128,7 @@ test("the MP3 plays in the app's player, pauses, keeps playing on other pages an
     page.evaluate(() => ({
       state: navigator.mediaSession.playbackState,
       title: navigator.mediaSession.metadata?.title,
-      actions: [...(window as unknown as { mediaActions: string[] }).mediaActions].sort(),
+      actions: Object.keys((window as unknown as { mediaHandlers: object }).mediaHandlers).sort(),
     }));
   expect(await session()).toEqual({
     state: "playing",
@@ -137,6 +150,31 @@ test("the MP3 plays in the app's player, pauses, keeps playing on other pages an
   await expect(heading(page)).toHaveText("Área de Salud de Rovoza");
   await expect.poll(position).toBeGreaterThan(paused + 0.4);
   await expectNoAxeViolations(page, "player over the list");
+
+  // the system's notification drives the same player
+  await pressMedia(page, "pause");
+  await expect(player.getByRole("button", { name: "Reproducir" })).toBeVisible();
+  await pressMedia(page, "seekto", 10);
+  await expect.poll(position).toBe(10);
+  await pressMedia(page, "play");
+  await expect(player.getByRole("button", { name: "Pausar" })).toBeVisible();
+
+  // and it goes on while the app is in the background (headless Chromium never hides a page: the
+  // page is told so as a browser tells it)
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, "visibilityState", {
+        value: h ? "hidden" : "visible",
+        configurable: true,
+      });
+      Object.defineProperty(document, "hidden", { value: h, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+      window.dispatchEvent(new Event(h ? "blur" : "focus"));
+    }, hidden);
+  await setHidden(true);
+  const hidden = await position();
+  await expect.poll(position).toBeGreaterThan(hidden + 0.5);
+  await setHidden(false);
 
   await seek.focus();
   await page.keyboard.press("End");
