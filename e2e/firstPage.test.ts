@@ -18,7 +18,7 @@ test("the welcome, phone and code screens request no SQLite engine; the home pag
   await page.waitForLoadState("load");
   await page.waitForTimeout(500);
   expect(wasm).toEqual([]);
-  await registerThroughScreens(page, standIn, "630000101");
+  await registerThroughScreens(page, standIn, "640000101");
   await expect(page.locator(".source-row")).toHaveCount(7);
   expect(wasm).toHaveLength(1);
 });

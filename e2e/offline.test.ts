@@ -72,7 +72,7 @@ test("a second window waits while the first holds the store, then goes on", asyn
   await context.grantPermissions(["notifications"], { origin: new URL(app.url).origin });
   const first = await context.newPage();
   await first.goto(app.url);
-  await registerThroughScreens(first, standIn, "630000201");
+  await registerThroughScreens(first, standIn, "640000201");
   await expect(first.locator(".source-row")).toHaveCount(7);
   const second = await context.newPage();
   await second.goto(app.url);

@@ -1,5 +1,5 @@
 // Page 1 of the home screen: search bar, the TODOS / DESTACADOS / CALENDARIO tabs and their content.
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { LoadingAnimation } from "../common/LoadingAnimation";
 import { useModel } from "../common/useModel";
@@ -13,6 +13,9 @@ import { MagnifierIcon } from "./homeIcons";
 import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";
 import { SourcesPageModel } from "./sourcesModel";
+
+// the date-picker library and its styles come with the calendar tab only
+const CalendarPage = lazy(() => import("./CalendarPage").then((m) => ({ default: m.CalendarPage })));
 
 export interface SourcesPageProps {
   mainPage: number;
@@ -86,7 +89,22 @@ export function SourcesPage(props: SourcesPageProps) {
       <div className="tab-content" key={m.redraw}>
         {m.page === 0 && <SourcesList model={model} props={props} env={env} />}
         {m.page === 1 && <FavoritesList model={model} props={props} env={env} />}
-        {m.page === 2 && <div className="calendar-area" />}
+        {m.page === 2 && (
+          <Suspense
+            fallback={
+              <div className="list-loading">
+                <LoadingAnimation />
+              </div>
+            }
+          >
+            <CalendarPage
+              action={props.action}
+              messageManager={props.messageManager}
+              serviceManager={props.serviceManager}
+              env={env}
+            />
+          </Suspense>
+        )}
       </div>
     </div>
   );

@@ -39,6 +39,8 @@ export interface HomeMessageManager {
   getMessagesPaginationEmisor(offset: number, emisor: string): Promise<unknown>;
   getMessagesPaginationSearch(offset: number, text: string): Promise<unknown>;
   getNewMessagesPromise(): Promise<unknown>;
+  /** Messages of the 50 × 24 hours from `startMs`, unread first, then newest first. */
+  getMessagesDate(startMs: number): Promise<HomeMessage[]>;
   isInTableAll(emisor: string): Promise<number[]>;
   eliminarEmisor(emisor: string): Promise<unknown>;
   marcarLeido(emisor: string): Promise<unknown>;
@@ -56,6 +58,8 @@ export interface HomeService {
 
 export interface HomeServiceManager {
   listServices: HomeService[];
+  /** Source identifier to its description, from the sources replies. */
+  serviceNames: Record<string, string | undefined>;
   emisorNames: Record<string, string | undefined>;
   getName(emisor: string): Promise<string | undefined>;
 }
@@ -71,7 +75,11 @@ export interface HomeEnv {
   back: BackButton;
   opener: Pick<UrlOpener, "open">;
   /** The settings store (stored keys). */
-  settings: { get(key: string): Promise<string | undefined>; remove(key: string): Promise<void> };
+  settings: {
+    get(key: string): Promise<string | undefined>;
+    set(key: string, value: string): Promise<void>;
+    remove(key: string): Promise<void>;
+  };
   log: (...lines: string[]) => void;
   formatLongDate: (tsSeconds: number) => string;
   /** The offline action alert, resolved when "Ok" is pressed. */

@@ -108,6 +108,14 @@ export class FakeManager implements HomeMessageManager {
     await this.gate();
     return true;
   }
+  /** The date query: `messages` from `startMs` for 50 × 24 hours, unread first, then newest. */
+  async getMessagesDate(startMs: number): Promise<TestMessage[]> {
+    this.calls.push("date " + startMs);
+    await this.gate();
+    return this.messages
+      .filter((m) => m.ts * 1000 >= startMs && m.ts * 1000 < startMs + 4_320_000_000)
+      .sort((a, b) => a.estado - b.estado || b.ts - a.ts);
+  }
   async isInTableAll(emisor: string): Promise<number[]> {
     this.calls.push("ids " + emisor);
     return this.messages.filter((m) => m.id_emisor === emisor).map((m) => m.id);
@@ -142,6 +150,7 @@ export class FakeManager implements HomeMessageManager {
 
 export class FakeRegistry implements HomeServiceManager {
   listServices: HomeServiceManager["listServices"] = [];
+  serviceNames: Record<string, string | undefined> = {};
   emisorNames: Record<string, string | undefined> = {};
   asked: string[] = [];
   inFlight = 0;
@@ -191,6 +200,7 @@ export function testEnv(): TestEnv {
     permission: true,
     settings: {
       get: async (k) => stored.get(k),
+      set: async (k, v) => void stored.set(k, v),
       remove: async (k) => void stored.delete(k),
     },
     log: (...l) => void env.lines.push(...l),

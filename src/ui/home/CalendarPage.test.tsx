@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CalendarPage } from "./CalendarPage";
+import { FakeManager, FakeRegistry, message, testEnv } from "./testFakes";
+
+describe("calendar page view", () => {
+  const at = (d: number, h: number) => new Date(2025, 2, d, h).getTime() / 1000;
+  let manager: FakeManager;
+  let registry: FakeRegistry;
+  const action = vi.fn();
+  beforeEach(() => {
+    // only the clock is faked: the answers' timers run as they do on the phone
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(2025, 2, 5, 10) });
+    manager = new FakeManager();
+    registry = new FakeRegistry();
+    registry.serviceNames = { AGUA: "Servicio de Aguas" };
+    registry.emisorNames = { AGUA: "Aguas (nombre corto)", BOMB: "Bomberos" };
+    manager.messages = [
+      message(1, { ts: at(5, 9), id_emisor: "AGUA", texto: "Corte de agua\nen la calle Mayor de 9 a 14 h." }),
+      message(2, { ts: at(5, 8), id_emisor: "BOMB", estado: 0, texto: "Simulacro" }),
+      message(3, { ts: at(7, 8), id_emisor: "NADIE", texto: "Sin fuente conocida" }),
+    ];
+    action.mockClear();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const show = () =>
+    render(
+      <CalendarPage action={action} messageManager={manager} serviceManager={registry} env={testEnv()} />,
+    );
+
+  it("lists the days from today, each a heading, with its cards or 'Sin mensajes'", async () => {
+    show();
+    const today = await screen.findByRole("region", { name: "Miércoles 5 de Marzo de 2025" });
+    const headings = screen.getAllByRole("heading", { level: 2 });
+    expect(headings[0]).toBe(screen.getByRole("heading", { name: "Miércoles 5 de Marzo de 2025" }));
+    expect(headings[0].querySelector("[aria-hidden]")!.textContent).toBe("Mie 5 Mar");
+    // drawn a part at a time: the rest, to the window's last day, once the list is scrolled
+    expect(headings.length).toBeLessThan(40);
+    fireEvent.scroll(screen.getByRole("region", { name: "Mensajes por día" }));
+    const all = screen.getAllByRole("heading", { level: 2 });
+    expect(all).toHaveLength(40);
+    expect(all[39]).toBe(screen.getByRole("heading", { name: "Domingo 13 de Abril de 2025" }));
+    const cards = within(today).getAllByRole("button");
+    expect(cards.map((c) => c.textContent)).toEqual([
+      "BomberosSimulacro",
+      "Servicio de AguasCorte de agua\nen la calle Mayor de 9 a 14 h.",
+    ]);
+    expect(
+      within(screen.getByRole("region", { name: "Jueves 6 de Marzo de 2025" })).getByText("Sin mensajes"),
+    );
+    expect(
+      within(screen.getByRole("region", { name: "Viernes 7 de Marzo de 2025" })).queryByText("Sin mensajes"),
+    ).toBeNull();
+
+    fireEvent.keyDown(cards[1], { key: "Enter" });
+    expect(action).toHaveBeenCalledWith("message", [manager.messages[0], [3]]);
+  });
+
+  it("draws the month with the Spanish names, dots on days with notices, and picks a day", async () => {
+    const { container } = show();
+    await screen.findByRole("region", { name: "Miércoles 5 de Marzo de 2025" });
+    expect(screen.getByRole("grid", { name: "Marzo 2025" })).toBeTruthy();
+    expect([...container.querySelectorAll(".rdp-weekday")].map((th) => th.textContent)).toEqual([
+      "Dom",
+      "Lun",
+      "Mar",
+      "Mie",
+      "Jue",
+      "Vie",
+      "Sab",
+    ]);
+    expect(
+      screen.getByRole("button", { name: "Hoy, Miércoles 5 de Marzo de 2025, con mensajes, seleccionado" }),
+    );
+    const sixth = screen.getByRole("button", { name: "Jueves 6 de Marzo de 2025" });
+    expect(container.querySelector('[data-day="2025-03-07"]')!.className).toContain("has-notices");
+    expect(container.querySelector('[data-day="2025-03-06"]')!.className).not.toContain("has-notices");
+
+    fireEvent.click(sixth);
+    const first = await screen.findByRole("heading", { level: 2, name: "Jueves 6 de Marzo de 2025" });
+    expect(screen.getAllByRole("heading", { level: 2 })[0]).toBe(first);
+    expect(screen.getByRole("button", { name: "Jueves 6 de Marzo de 2025, seleccionado" })).toBeTruthy();
+  });
+});
