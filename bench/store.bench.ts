@@ -2,6 +2,8 @@
 // store.pageQueryScaling: first page of one source with 100,000 messages stored / with 1,000 (goal <= 2).
 // store.insertRatio: 10,000 messages + 30,000 attachments stored through the records / the same rows
 // through plain prepared inserts in one transaction (goal <= 1.3).
+// store.counterCheckRatio: the start-up's check of the counters against a recount of 100,000 stored
+// messages (counters right, so nothing is rebuilt) / one plain scan counting the same rows.
 import { performance } from "node:perf_hooks";
 import { captureLog } from "../src/platform/log";
 import type { Database } from "../src/store/database";
@@ -10,7 +12,9 @@ import { pageEmisor } from "../src/store/queries";
 import { insertAttachmentSql, insertMessageSql, Message, saveMessagesBatch } from "../src/store/records";
 import { createSchema } from "../src/store/schema";
 import { openMemoryEngine } from "../src/store/sqlite";
-import { raw } from "../src/store/testkit";
+import { raw } from "../src/store/testing";
+import { healCounters } from "../src/store/counters";
+import { runOne } from "../src/store/database";
 
 const SOURCES = 10;
 
@@ -82,6 +86,27 @@ async function insertMs(through: "records" | "plain"): Promise<number> {
   return ms;
 }
 
+/** Median times of the counter check and of a plain counting scan, over 100,000 stored messages. */
+async function counterCheckMs(): Promise<{ check: number; scan: number }> {
+  const { engine, db } = await store();
+  plainInsert(engine, records(db, 100_000, 1));
+  // The rows went in without counters: the first check rebuilds them.
+  if (!(await healCounters(db))) throw new Error("counters not rebuilt");
+  const check: number[] = [];
+  const scan: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    let t = performance.now();
+    if (!(await healCounters(db))) throw new Error("counter check failed");
+    check.push(performance.now() - t);
+    t = performance.now();
+    const r = await runOne(db, "SELECT COUNT(*) AS n FROM messages WHERE estado >= ?", [0]);
+    scan.push(performance.now() - t);
+    if (Number(r.rows[0].n) !== 100_000) throw new Error("scan miscounted");
+  }
+  engine.close();
+  return { check: median(check.slice(3)), scan: median(scan.slice(3)) };
+}
+
 export default async function (): Promise<Record<string, number>> {
   const cap = captureLog();
   try {
@@ -97,8 +122,12 @@ export default async function (): Promise<Record<string, number>> {
       viaRecords.push(await insertMs("records"));
       plain.push(await insertMs("plain"));
     }
+    const counters = await counterCheckMs();
     const round3 = (x: number) => Math.round(x * 1000) / 1000;
     return {
+      "store.counterCheckRatio": round3(counters.check / counters.scan),
+      "store.counterCheckMs100k": round3(counters.check),
+      "store.countScanMs100k": round3(counters.scan),
       "store.pageQueryScaling": round3(median(large) / median(small)),
       "store.firstPageMs1k": round3(median(small)),
       "store.firstPageMs100k": round3(median(large)),

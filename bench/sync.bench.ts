@@ -2,11 +2,14 @@
 // sync.fullLoadRatio: full load of a 10,000-message reply with 30,000 attachments, from reply text to
 //   committed rows and reloaded counters, / the floor: the same text to the tree plus a plain
 //   one-transaction prepared insert of the same rows into the same schema (goal <= 1.5).
+// sync.recoveryRatio: a refresh that finds the mark of a lost reply, with 10,000 messages stored: the
+//   full list (10,000 stored + 100 new) fetched, split and the 100 stored, / a plain incremental fetch
+//   of the same 100 new messages into the same store.
 // sync.incrementalRatio: incremental fetch of 100 new messages with 10,000 stored / with 100 stored
 //   (goal <= 1.5). sync.incrementalMergeRatio: the same for the merge alone, without the conversion of
 //   the reply text, which is most of a fetch's time and does not depend on the store.
 import { performance } from "node:perf_hooks";
-import { setConfig, setPlatform } from "../src/platform/context";
+import { platform, setConfig, setPlatform } from "../src/platform/context";
 import { FakeHttp, fakePlatform, textResponse } from "../src/platform/fakes";
 import { captureLog } from "../src/platform/log";
 import { toTree } from "../src/service/xmlTree";
@@ -15,9 +18,7 @@ import { insertAttachmentSql, insertMessageSql } from "../src/store/records";
 import { createSchema } from "../src/store/schema";
 import { openMemoryEngine } from "../src/store/sqlite";
 import { MessageManager } from "../src/sync/MessageManager";
-import { storeRegistration, testConfig } from "../src/sync/testEnv";
-import { STAND_IN_SETTINGS } from "../tools/notices-service/settings";
-import { multiRefReply, randomShuffle, type Entry } from "../tools/notices-service/xml";
+import { messageListReply, storeRegistration, testConfig } from "../src/sync/testing";
 
 const SOURCES = [
   "AYTO_ORVEL",
@@ -61,33 +62,15 @@ function makeRows(first: number, count: number, attachmentsEach: number): Row[] 
 
 /** The reply as the service writes it (entries of a level in random order). */
 function replyText(rows: Row[]): string {
-  const items: Entry[] = rows.map((r) => {
-    const fields: Array<[string, string | { ref: Entry }]> = [
-      ["texto", r.texto],
-      ["estado", r.ack ? "C" : r.estado ? "A" : "R"],
-    ];
-    if (r.attachments.length > 0) {
-      const list: Entry = {
-        kind: "Vector",
-        items: r.attachments.map((a) => ({
-          kind: "Map",
-          fields: [
-            ["orden", String(a.orden)],
-            ["id", String(a.id)],
-            ["tipo", a.tipo],
-          ],
-        })),
-      };
-      fields.push(["attachments", { ref: list }]);
-    }
-    fields.push(["id_emisor", r.emisor], ["id", String(r.id)], ["ts", String(r.ts)]);
-    return { kind: "Map", fields };
-  });
-  return multiRefReply(
-    "q7mObtieneMensajesTlfno",
-    STAND_IN_SETTINGS.serviceNamespace,
-    { kind: "Vector", items },
-    randomShuffle,
+  return messageListReply(
+    rows.map((r) => ({
+      id: r.id,
+      ts: r.ts,
+      emisor: r.emisor,
+      estado: r.ack ? "C" : r.estado ? "A" : "R",
+      texto: r.texto,
+      attachments: r.attachments,
+    })),
   );
 }
 
@@ -158,16 +141,23 @@ async function floorMs(text: string, rows: Row[]): Promise<number> {
   return ms;
 }
 
-/** Median time of an incremental fetch of 100 new messages into a store holding `stored`. */
-async function incrementalMs(stored: number): Promise<number> {
+/**
+ * Median time of a refresh into a store holding `stored` messages: a plain incremental fetch of 100
+ * new ones, or, with a mark left by a lost reply, the full list of the stored ones and the 100 new.
+ */
+async function refreshMs(stored: number, recovering = false, rounds = 25): Promise<number> {
   const { engine, mm } = await manager();
-  await mm.loadMessages(toTree(replyText(makeRows(1, stored, 3))));
+  const old = makeRows(1, stored, 3);
+  await mm.loadMessages(toTree(replyText(old)));
   const times: number[] = [];
   let next = 1_000_000;
-  for (let round = 0; round < 25; round++) {
-    const text = replyText(makeRows(next, 100, 3));
+  for (let round = 0; round < rounds; round++) {
+    const fresh = makeRows(next, 100, 3);
     next += 100;
+    const text = replyText(recovering ? [...old, ...fresh] : fresh);
+    old.push(...(recovering ? fresh : []));
     http.handler = () => textResponse(200, text);
+    if (recovering) await platform().kv.set("in_flight", JSON.stringify(["perdida"]));
     const t = performance.now();
     await mm.getNewMessages();
     await mm.settled();
@@ -175,8 +165,9 @@ async function incrementalMs(stored: number): Promise<number> {
   }
   const total = Object.values(mm.fuentes).reduce((s, f) => s + f.total, 0);
   engine.close();
-  if (total !== stored + 2500) throw new Error(`incremental fetches stored ${total}`);
-  return median(times.slice(5));
+  if (total !== stored + rounds * 100) throw new Error(`refreshes stored ${total}`);
+  if ((await platform().kv.get("in_flight")) !== "[]") throw new Error("the mark was not cleared");
+  return median(times.slice(Math.floor(rounds / 5)));
 }
 
 /** The merge alone (tree already converted): the work of a fetch that touches the store. */
@@ -215,8 +206,8 @@ export default async function (): Promise<Record<string, number>> {
     const small: number[] = [];
     const large: number[] = [];
     for (let round = 0; round < 3; round++) {
-      small.push(await incrementalMs(100));
-      large.push(await incrementalMs(10_000));
+      small.push(await refreshMs(100));
+      large.push(await refreshMs(10_000));
     }
     const mergeSmall: number[] = [];
     const mergeLarge: number[] = [];
@@ -224,8 +215,17 @@ export default async function (): Promise<Record<string, number>> {
       mergeSmall.push(await mergeMs(100));
       mergeLarge.push(await mergeMs(10_000));
     }
+    const plainRefresh: number[] = [];
+    const recovery: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      plainRefresh.push(await refreshMs(10_000, false, 12));
+      recovery.push(await refreshMs(10_000, true, 12));
+    }
     const round3 = (x: number) => Math.round(x * 1000) / 1000;
     return {
+      "sync.recoveryRatio": round3(median(recovery) / median(plainRefresh)),
+      "sync.recoveryMs10k": round3(median(recovery)),
+      "sync.refreshMs10k": round3(median(plainRefresh)),
       "sync.fullLoadRatio": round3(median(manager) / median(floor)),
       "sync.fullLoadMs": Math.round(median(manager)),
       "sync.fullLoadFloorMs": Math.round(median(floor)),

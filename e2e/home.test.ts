@@ -174,9 +174,11 @@ test("while offline the row's actions show 'Modo no conexión'; pull-to-refresh 
   } finally {
     standIn.setFault(null);
   }
-  const before = asked(standIn, phone, "q7mObtieneMensajesNuevosTlfno").length;
+  // The failed fetch may have been counted as delivered: the next one asks for the full list.
+  const fetches = () => asked(standIn, phone, "q7mObtieneMensajesTlfno").length;
+  const before = fetches();
   await pullDown(page, list);
-  await expect.poll(() => asked(standIn, phone, "q7mObtieneMensajesNuevosTlfno").length).toBe(before + 1);
+  await expect.poll(fetches).toBe(before + 1);
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
 });
 

@@ -16,6 +16,8 @@ import type {
 } from "./contracts";
 import { setUpPush } from "./push";
 import { scheduleNewsUpdater } from "./background";
+import { PropertiesManager } from "./PropertiesManager";
+import { Outbox, withReportOutbox } from "../sync/outbox";
 
 /** The name the root is registered under; it maps to the page's mount point. */
 export const APP_NAME = "notificacionesomv";
@@ -80,7 +82,8 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
         },
       },
       propertiesManager: this.deps.createStore(),
-      soap: this.deps.createSoap(),
+      // State changes and deletions the screens report go through the outbox, as the manager's do.
+      soap: withReportOutbox(this.deps.createSoap(), new Outbox(new PropertiesManager())),
       db: this.db,
       messageManager: this.messageManager,
       toTree: this.deps.toTree,

@@ -16,6 +16,10 @@ export const KEYS = {
   pending: "pending",
   last_date: "last_date",
   emisores: "emisores",
+  /** Incremental fetches whose reply has not been merged yet (JSON list of tokens). */
+  in_flight: "in_flight",
+  /** State changes and deletions the service has not taken yet (JSON list). */
+  outbox: "outbox",
 } as const;
 
 const CREDENTIAL_KEYS = new Set<string>([KEYS.userId]);
@@ -77,6 +81,11 @@ export class PropertiesManager {
 
   remove(key: string): Promise<void> {
     return this.storeFor(key).remove(key);
+  }
+
+  /** Plain read-modify-write in one atomic step; resolves with what was there. */
+  update(key: string, change: (old: string | undefined) => string): Promise<string | undefined> {
+    return this.stores.kv.update(key, change);
   }
 
   /** Takes the hand-over list and leaves "[]", in one atomic step. Resolves with what was there. */

@@ -7,7 +7,7 @@ import { toTree } from "../service/xmlTree";
 import type { Database } from "../store/database";
 import type { NoticesService } from "../../tools/notices-service/server";
 import { MessageManager } from "../sync/MessageManager";
-import { makeEnv, quietLog, recountMismatches, rows, startStandIn, storeRegistration } from "../sync/testEnv";
+import { makeEnv, quietLog, recountMismatches, rows, startStandIn, storeRegistration } from "../sync/testing";
 import { App } from "./App";
 
 let standIn: NoticesService;

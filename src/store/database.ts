@@ -5,9 +5,16 @@
 export type SqlValue = string | number | bigint | null;
 export type Row = Record<string, SqlValue>;
 
+/**
+ * A value worked out inside the transaction from the groups before it: how many of the listed groups
+ * stored their first statement, or the greatest of the values given for those that did (null when
+ * none did). It lets one transaction store a batch and count only what went in.
+ */
+export type Derived = { countStored: number[] } | { maxStored: Array<[group: number, value: number]> };
+
 export interface Stmt {
   sql: string;
-  params?: SqlValue[];
+  params?: Array<SqlValue | Derived>;
 }
 
 export interface StmtResult {
@@ -34,7 +41,7 @@ export function failedResults(groups: Stmt[][], error: string): StmtResult[][] {
 }
 
 /** One statement in a transaction of its own. */
-export async function runOne(db: Database, sql: string, params: SqlValue[] = []): Promise<StmtResult> {
+export async function runOne(db: Database, sql: string, params: Stmt["params"] = []): Promise<StmtResult> {
   const [[r]] = await db.transaction([[{ sql, params }]]);
   return r;
 }

@@ -49,4 +49,40 @@ describe("transactions", () => {
     expect(results.some((g) => /full/i.test(g[0].error ?? ""))).toBe(true);
     db.close();
   });
+
+  it("work values out of the groups before them: how many stored their first statement, the greatest value", async () => {
+    const db = await openMemoryDatabase();
+    await runOne(db, "CREATE TABLE t (a INTEGER PRIMARY KEY)");
+    await runOne(db, "CREATE TABLE c (n INTEGER, top INTEGER)");
+    const insert = (a: number) => [{ sql: "INSERT INTO t VALUES (?)", params: [a] }];
+    const results = await db.transaction([
+      insert(1),
+      insert(1),
+      insert(7),
+      [
+        {
+          sql: "INSERT INTO c VALUES (?, ?)",
+          params: [
+            { countStored: [0, 1, 2] },
+            {
+              maxStored: [
+                [0, 10],
+                [1, 99],
+                [2, 30],
+              ],
+            },
+          ],
+        },
+      ],
+      [{ sql: "INSERT INTO c VALUES (?, ?)", params: [{ countStored: [1] }, { maxStored: [[1, 5]] }] }],
+      // Only groups before the statement's own count.
+      [{ sql: "INSERT INTO c VALUES (?, ?)", params: [{ countStored: [5] }, null] }],
+    ]);
+    expect(results.map((g) => g[0].ok)).toEqual([true, false, true, true, true, false]);
+    expect((await runOne(db, "SELECT n, top FROM c")).rows).toEqual([
+      { n: 2, top: 30 },
+      { n: 0, top: null },
+    ]);
+    db.close();
+  });
 });

@@ -1,7 +1,7 @@
 // Runs transactions on one SQLite handle, synchronously. Used as is in Node and inside the store
 // worker in the browser, so both run exactly the same code on the same engine.
 import type { Database as SqliteDb, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { failedResults, type Row, type Stmt, type StmtResult } from "./database";
+import { failedResults, type Derived, type Row, type SqlValue, type Stmt, type StmtResult } from "./database";
 
 // Statement texts are constant (every value is bound), so a small cache holds all of them.
 const CACHE_LIMIT = 128;
@@ -9,6 +9,20 @@ const CACHE_LIMIT = 128;
 function message(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
+}
+
+function stored(before: StmtResult[][], group: number): boolean {
+  if (!Number.isInteger(group) || group < 0 || group >= before.length)
+    throw new Error("valor derivado de un grupo que no le precede: " + group);
+  return before[group][0]?.ok === true;
+}
+
+function resolve(p: SqlValue | Derived, before: StmtResult[][]): SqlValue {
+  if (p === null || typeof p !== "object") return p;
+  if ("countStored" in p) return p.countStored.filter((g) => stored(before, g)).length;
+  let max: number | null = null;
+  for (const [g, v] of p.maxStored) if (stored(before, g) && (max === null || v > max)) max = v;
+  return max;
 }
 
 export class Engine {
@@ -34,7 +48,7 @@ export class Engine {
           out.push({ ok: false, rows: [], changes: 0, error: "skipped" });
           continue;
         }
-        const r = this.runStatement(stmt);
+        const r = this.runStatement(stmt, results);
         if (!r.ok) {
           // Some errors (disk full, I/O) roll the whole transaction back: then nothing was kept,
           // and nothing more may run, or it would be stored outside any transaction.
@@ -67,9 +81,11 @@ export class Engine {
     this.db.close();
   }
 
-  private runStatement({ sql, params }: Stmt): StmtResult {
+  private runStatement({ sql, params: given }: Stmt, before: StmtResult[][]): StmtResult {
     let st: PreparedStatement;
+    let params: SqlValue[] | undefined;
     try {
+      params = given?.map((p) => resolve(p, before));
       st = this.prepared(sql);
     } catch (e) {
       return { ok: false, rows: [], changes: 0, error: message(e) };

@@ -16,7 +16,7 @@ import {
 import type { Message } from "./records";
 import { dropStore } from "./schema";
 import type { MemoryDatabase } from "./sqlite";
-import { freshStore, store, type Spec } from "./testkit";
+import { freshStore, store, type Spec } from "./testing";
 
 const ids = (list: Message[]) => list.map((m) => m.id);
 

@@ -4,7 +4,7 @@ import type { RawMessage } from "../service/types";
 import { runOne } from "./database";
 import { Attachment, Message, readMessages, saveMessagesBatch } from "./records";
 import type { MemoryDatabase } from "./sqlite";
-import { freshStore, raw, rows } from "./testkit";
+import { freshStore, raw, rows } from "./testing";
 
 describe("records", () => {
   let db: MemoryDatabase;

@@ -286,20 +286,26 @@ export function readMessages(raws: RawMessage[], owner: MessageOwner): Message[]
 
 /**
  * Stores messages in one transaction, one group per message. `before` runs for each message just
- * before its own request line (the loader logs its summary there). Resolves with the messages whose
- * row was stored, in order.
+ * before its own request line (the loader logs its summary there). `after` may queue more statements
+ * on the same transaction, given each queued message's group. Resolves with the messages whose row
+ * was stored, in order.
  */
 export async function saveMessagesBatch(
   db: Database,
   messages: Message[],
   before?: (m: Message) => void,
+  after?: (tx: SaveTransaction, groups: Map<Message, number>) => void,
 ): Promise<Message[]> {
   const tx = new SaveTransaction();
   const stored = new Set<Message>();
+  const groups = new Map<Message, number>();
   for (const m of messages) {
     before?.(m);
+    const g = tx.groups.length;
     m.save(tx, () => stored.add(m));
+    if (tx.groups.length > g) groups.set(m, g);
   }
+  after?.(tx, groups);
   await tx.commit(db);
   return messages.filter((m) => stored.has(m));
 }

@@ -11,7 +11,7 @@ import {
   schemaSteps,
 } from "./schema";
 import { openMemoryDatabase, type MemoryDatabase } from "./sqlite";
-import { addSource, counters, freshStore, rows, store } from "./testkit";
+import { addSource, counters, freshStore, rows, store } from "./testing";
 
 const TRIGGERS = [
   "update_unread_messages",

@@ -131,8 +131,27 @@ async function runSteps(db: Database, steps: Stmt[], failure: string): Promise<b
 /** Runs the creation sequence; resolves true when every step succeeded. Then adds the indexes. */
 export async function createSchema(db: Database): Promise<boolean> {
   if (!(await runSteps(db, schemaSteps, "Error al crear las tablas de la BBDD local"))) return false;
+  // New tables (a new, evicted or reset store) have had no full load yet.
+  await runSteps(db, [{ sql: "PRAGMA user_version = 0" }], "Error al preparar la BBDD local");
   await ensureIndexes(db);
   return true;
+}
+
+// Whether a full load has completed lives in the database file itself (its user version), which
+// leaves the tables as they are and goes with the file when the store is evicted.
+const FULL_LOAD_DONE = 1;
+
+export async function fullLoadDone(db: Database): Promise<boolean> {
+  const [[r]] = await db.transaction([[{ sql: "PRAGMA user_version" }]]);
+  return r.ok && Number(r.rows[0]?.user_version ?? 0) >= FULL_LOAD_DONE;
+}
+
+export function markFullLoadDone(db: Database): Promise<boolean> {
+  return runSteps(
+    db,
+    [{ sql: `PRAGMA user_version = ${FULL_LOAD_DONE}` }],
+    "Error al guardar la carga completa",
+  );
 }
 
 /** Resolves true when the store has its indexes (or has no tables yet, which get them on creation). */

@@ -18,7 +18,7 @@ import {
   startStandIn,
   storedIds,
   type Env,
-} from "./testEnv";
+} from "./testing";
 
 let seeded: NoticesService;
 let empty: NoticesService;

@@ -8,7 +8,7 @@ import { readMessageList } from "../service/replies";
 import { SoapClient } from "../service/SoapClient";
 import type { MessageListReading, XmlTree } from "../service/types";
 import { toTree } from "../service/xmlTree";
-import { runOne, type Database, type Row, type Stmt } from "../store/database";
+import { runOne, type Database, type Derived, type Row, type Stmt } from "../store/database";
 import {
   appendPage,
   idsAll,
@@ -20,9 +20,18 @@ import {
   pageFavorites,
   pageSearch,
 } from "../store/queries";
-import { Attachment, Message, readMessages, saveMessagesBatch } from "../store/records";
-import { createSchema, FAVORITES, messagesTableExists } from "../store/schema";
+import { healCounters } from "../store/counters";
+import { Attachment, Message, readMessages, SaveTransaction, saveMessagesBatch } from "../store/records";
+import {
+  createSchema,
+  FAVORITES,
+  fullLoadDone,
+  markFullLoadDone,
+  messagesTableExists,
+} from "../store/schema";
 import { connectionLostAlert, connectionLostNotice, offlineActionAlert } from "./alerts";
+import { FetchMark } from "./fetchMark";
+import { Outbox, type Report } from "./outbox";
 import { ServiceManager } from "./ServiceManager";
 
 export type Spinner = (callback?: () => void) => void;
@@ -96,6 +105,12 @@ export class MessageManager {
   initial_call = false;
   savedState: unknown = undefined;
 
+  /** Reports the service has not taken yet; sent again before each refresh and at every start. */
+  readonly outbox: Outbox;
+  private readonly mark: FetchMark;
+  /** Whether the last merge of a tree took it whole (read, and every new row stored). */
+  private readonly mergedWhole = new WeakMap<XmlTree, boolean>();
+
   /** Merges run one after the other: the split of one sees what the one before it stored. */
   private mergeQueue: Promise<unknown> = Promise.resolve();
   /** Work started and not waited for by its caller, so that tests and tools can wait for quiet. */
@@ -109,6 +124,8 @@ export class MessageManager {
     this.database = database;
     this.serviceManager = new ServiceManager(EMPTY_SOURCES, this.soap, database);
     this.rebootBackground = rebootBackground;
+    this.outbox = new Outbox(this.store);
+    this.mark = new FetchMark(this.store);
   }
 
   // ---- start-up -------------------------------------------------------------------------------
@@ -134,6 +151,7 @@ export class MessageManager {
       this.listMessages = [];
       const variables = runOne(this.database, SQL.variables);
       const exists = messagesTableExists(this.database);
+      this.track(this.flushOutbox());
       this.track(this.startLoading(variables, exists));
     } catch (e) {
       log("Error al iniciar los mensajes: " + errorText(e));
@@ -155,12 +173,18 @@ export class MessageManager {
       }
       return;
     }
+    await healCounters(this.database);
     const r = await runOne(this.database, SQL.variablesWithMessages, [0]);
     if (!r.ok) log("Error al leer los contadores: " + r.error);
-    if (r.rows.length === 0) {
+    if (r.rows.length > 0) await this.getNewMessages();
+    else if (await fullLoadDone(this.database)) {
+      // Everything was deleted on the phone: a full load would bring it all back.
+      log("No hay mensajes guardados, pero ya se hizo la carga completa: se piden solo los nuevos.");
+      await this.getNewMessages();
+    } else {
       this.initial_call = true;
       await this.initialCall();
-    } else await this.getNewMessages();
+    }
   }
 
   // ---- loading ------------------------------------------------------------------------------
@@ -184,20 +208,42 @@ export class MessageManager {
       return;
     }
     this.no_conec = false;
-    void this.loadMessages(tree);
+    void this.loadMessages(tree, undefined, (whole) => this.track(this.fullListMerged(whole)));
     this.triggerEvent(LOADING_INIT_FINISHED);
   }
 
-  /** Incremental fetch: the trees handed over by the background check, then the live request. */
+  /** A full list merged whole: later totals of 0 start no full load, and no mark is left to recover. */
+  private async fullListMerged(whole: boolean, token?: string): Promise<void> {
+    if (!whole) return;
+    await markFullLoadDone(this.database);
+    await this.mark.end(token, true);
+  }
+
+  /**
+   * Incremental fetch: the changes still to report, the trees handed over by the background check,
+   * then the live request. When a reply was lost since the last merge (a mark left behind, or a
+   * handed-over tree that did not merge), the live request asks for the full list instead, and only
+   * what is not stored yet is stored.
+   */
   async getNewMessages(): Promise<boolean> {
     try {
-      await this.mergePending();
+      await this.flushOutbox();
+      const pendingLost = await this.mergePending();
       void this.loadStadistic();
+      const { token, left } = await this.mark.begin();
+      const full = left || pendingLost;
+      if (full) log("Se ha perdido una respuesta anterior: se pide la lista completa de mensajes.");
       let tree: XmlTree;
       try {
-        const text = await this.soap.doRequest(this.soap.getNewMessages(this.register, this.phone));
+        const text = await this.soap.doRequest(
+          full
+            ? this.soap.getAllMessages(this.register, this.phone)
+            : this.soap.getNewMessages(this.register, this.phone),
+        );
         tree = toTree(text);
       } catch (e) {
+        // The service may have counted the reply as delivered: the mark stays for the next fetch.
+        this.mark.abandon(token);
         log("No se han podido obtener los mensajes nuevos: " + errorText(e));
         if (!this.no_conec) {
           this.no_conec = true;
@@ -206,7 +252,10 @@ export class MessageManager {
         return true;
       }
       this.no_conec = false;
-      void this.loadMessages(tree);
+      void this.loadMessages(tree, undefined, (whole) => {
+        if (!whole) this.mark.abandon(token);
+        else this.track(full ? this.fullListMerged(true, token) : this.mark.end(token));
+      });
     } catch (e) {
       log("Error al obtener los mensajes nuevos: " + errorText(e));
     }
@@ -219,41 +268,60 @@ export class MessageManager {
     return true;
   }
 
-  private async mergePending(): Promise<void> {
+  /** Whether a change has waited more than a day to reach the service. */
+  hasStaleReports(): Promise<boolean> {
+    return this.outbox.hasStale();
+  }
+
+  private flushOutbox(): Promise<void> {
+    return this.outbox.flush(this.soap, this.register, this.phone).catch((e: unknown) => {
+      log("Error al enviar los cambios pendientes: " + errorText(e));
+    });
+  }
+
+  /**
+   * Merges the handed-over trees in order. A tree that fails is skipped alone: the ones behind it
+   * were delivered too. Resolves true when something handed over was lost (its messages must come
+   * from the full list).
+   */
+  private async mergePending(): Promise<boolean> {
     let text: string | undefined;
     try {
       text = await this.store.takePending();
     } catch (e) {
       log("No se ha podido leer la lista de respuestas pendientes: " + errorText(e));
-      return;
+      return false;
     }
-    if (!text) return;
+    if (!text) return false;
     let trees: unknown;
     try {
       trees = JSON.parse(text);
     } catch {
       log("La lista de respuestas pendientes no se puede leer: se descarta.");
-      return;
+      return true;
     }
     if (!Array.isArray(trees)) {
       log("La lista de respuestas pendientes no es una lista: se descarta.");
-      return;
+      return true;
     }
+    let lost = false;
     for (const tree of trees) {
-      if (!(await this.loadMessagesPromise(tree as XmlTree))) {
-        log("Falló la fusión de una respuesta pendiente: se descartan las siguientes.");
-        break;
+      await this.loadMessagesPromise(tree as XmlTree);
+      if (this.mergedWhole.get(tree as XmlTree) !== true) {
+        log("Falló la fusión de una respuesta pendiente: se omite y se siguen las demás.");
+        lost = true;
       }
     }
     if (trees.length > 0) this.triggerEvent(MESSAGES_UPDATED);
+    return lost;
   }
 
   /**
    * Merges one message list reply. The completion is called with true when the merge is through
    * (false when it failed); resolves with false for a reply holding an empty list.
    */
-  loadMessages(tree: XmlTree, callback?: Completion): Promise<boolean> {
-    const run = this.mergeQueue.then(() => this.merge(tree, callback));
+  loadMessages(tree: XmlTree, callback?: Completion, outcome?: (whole: boolean) => void): Promise<boolean> {
+    const run = this.mergeQueue.then(() => this.merge(tree, callback, outcome));
     this.mergeQueue = run.catch(() => undefined);
     return this.track(run);
   }
@@ -264,11 +332,31 @@ export class MessageManager {
     return new Promise((resolve) => void this.loadMessages(tree, resolve));
   }
 
-  private async merge(tree: XmlTree, callback?: Completion): Promise<boolean> {
+  /**
+   * `outcome` learns, before the completion, whether the reply was merged whole: read, and every
+   * new message that could be stored went in.
+   */
+  private async merge(
+    tree: XmlTree,
+    callback?: Completion,
+    outcome?: (whole: boolean) => void,
+  ): Promise<boolean> {
+    let told = false;
+    const tell = (whole: boolean) => {
+      if (told) return;
+      told = true;
+      if (typeof tree === "object" && tree !== null) this.mergedWhole.set(tree, whole);
+      try {
+        outcome?.(whole);
+      } catch (e) {
+        log("Error en la continuación de la fusión: " + errorText(e));
+      }
+    };
     let done = false;
     const complete = (ok: boolean) => {
       if (done) return;
       done = true;
+      tell(ok);
       try {
         callback?.(ok);
       } catch (e) {
@@ -304,7 +392,8 @@ export class MessageManager {
           messages.map((m) => m.id),
         );
         // Only a given completion replaces the event of the stats reload that follows the storing.
-        if (new_messages.length > 0) await this.saveMessages(new_messages, callback ? complete : undefined);
+        if (new_messages.length > 0)
+          await this.saveMessages(new_messages, callback ? complete : undefined, tell);
         else await reloadAndComplete();
       } else await reloadAndComplete();
       this.initial_call = false;
@@ -314,6 +403,7 @@ export class MessageManager {
       complete(false);
       return true;
     } finally {
+      tell(false);
       complete(false);
     }
   }
@@ -371,48 +461,97 @@ export class MessageManager {
     return !r.ok || r.rows.length > 0;
   }
 
-  /** Stores new messages in one transaction, then raises the counters of what was stored. */
-  async saveMessages(messages: Message[], callback?: Completion): Promise<void> {
-    const stored = await saveMessagesBatch(this.database, messages, (m) => {
-      const lines = [
-        "Petición para guardar el siguiente mensaje en BBDD local:",
-        "   ID: " + m.id,
-        "   Mensaje: " + (m.texto ?? ""),
-      ];
-      for (const a of m.attarchments ?? [])
-        lines.push("   ID adjunto: " + a.id, "   Tipo adjunto: " + a.tipo);
-      log(...lines);
-    });
+  /**
+   * Stores new messages and raises the counters of what was stored, all in one transaction, then
+   * reloads the stats. Resolves true when every message's row went in.
+   */
+  async saveMessages(
+    messages: Message[],
+    callback?: Completion,
+    stored?: (whole: boolean) => void,
+  ): Promise<boolean> {
+    const saved = await saveMessagesBatch(
+      this.database,
+      messages,
+      (m) => {
+        const lines = [
+          "Petición para guardar el siguiente mensaje en BBDD local:",
+          "   ID: " + m.id,
+          "   Mensaje: " + (m.texto ?? ""),
+        ];
+        for (const a of m.attarchments ?? [])
+          lines.push("   ID adjunto: " + a.id, "   Tipo adjunto: " + a.tipo);
+        log(...lines);
+      },
+      (tx, groups) => this.queueCounters(tx, messages, groups),
+    );
     // Only the messages whose row went in are counted.
-    if (stored.length < messages.length)
-      log("No se han podido guardar " + (messages.length - stored.length) + " mensajes.");
-    await this.calculateInsert(stored, callback);
+    const whole = saved.length === messages.length;
+    if (!whole) log("No se han podido guardar " + (messages.length - saved.length) + " mensajes.");
+    stored?.(whole);
+    await this.loadStadistic(callback);
+    return whole;
   }
 
-  /** Raises each source's counters once for the batch, then reloads the stats. */
+  /** Raises each source's counters once for the batch in a transaction of its own, then reloads the stats. */
   async calculateInsert(messages: Message[], callback?: Completion): Promise<void> {
-    const perSource = new Map<string, { count: number; unread: number; newest: number | undefined }>();
-    for (const m of messages) {
-      const emisor = m.id_emisor ?? "";
-      let entry = perSource.get(emisor);
-      if (!entry) {
-        entry = { count: 0, unread: 0, newest: undefined };
-        perSource.set(emisor, entry);
-        await this.serviceManager.insertNewService(emisor);
-      }
-      entry.count++;
-      if (m.estado === 0) entry.unread++;
-      if (Number.isFinite(m.ts) && (entry.newest === undefined || m.ts > entry.newest)) entry.newest = m.ts;
-    }
-    for (const [emisor, e] of perSource)
-      await this.commitDatabase({ sql: SQL.addTotal, params: [e.count, emisor] });
-    for (const [emisor, e] of perSource) {
-      if (e.newest !== undefined)
-        await this.commitDatabase({ sql: SQL.raiseTime, params: [e.newest, emisor, e.newest] });
-    }
-    for (const [emisor, e] of perSource)
-      await this.commitDatabase({ sql: SQL.addUnread, params: [e.unread, emisor] });
+    const tx = new SaveTransaction();
+    this.queueCounters(tx, messages);
+    await tx.commit(this.database);
     await this.loadStadistic(callback);
+  }
+
+  /**
+   * Queues the counters of a batch: each source's row first, then `total`, `time` and `unread`,
+   * one statement per source each. Given the groups of the batch's messages on the same
+   * transaction, the values count only the messages whose row went in.
+   */
+  private queueCounters(tx: SaveTransaction, messages: Message[], groups?: Map<Message, number>): void {
+    type Source = {
+      count: number;
+      unread: number;
+      newest?: number;
+      rows: number[];
+      unreadRows: number[];
+      times: Array<[number, number]>;
+    };
+    const perSource = new Map<string, Source>();
+    for (const m of messages) {
+      const g = groups?.get(m);
+      if (groups && g === undefined) continue;
+      const emisor = m.id_emisor ?? "";
+      let e = perSource.get(emisor);
+      if (!e) {
+        e = { count: 0, unread: 0, rows: [], unreadRows: [], times: [] };
+        perSource.set(emisor, e);
+        tx.add([this.serviceManager.newServiceStatement(emisor)], ([r]) => {
+          if (!r.ok) this.serviceManager.newServiceFailed(emisor, r.error);
+        });
+      }
+      const timed = Number.isFinite(m.ts);
+      e.count++;
+      if (m.estado === 0) e.unread++;
+      if (timed && (e.newest === undefined || m.ts > e.newest)) e.newest = m.ts;
+      if (g !== undefined) {
+        e.rows.push(g);
+        if (m.estado === 0) e.unreadRows.push(g);
+        if (timed) e.times.push([g, m.ts]);
+      }
+    }
+    const value = (plain: number, derived: Derived) => (groups ? derived : plain);
+    const queue = (stmt: Stmt) =>
+      tx.add([stmt], ([r]) => {
+        if (!r.ok) log("Error al actualizar la BBDD local: " + r.error);
+      });
+    for (const [emisor, e] of perSource)
+      queue({ sql: SQL.addTotal, params: [value(e.count, { countStored: e.rows }), emisor] });
+    for (const [emisor, e] of perSource) {
+      if (e.newest === undefined) continue;
+      const newest = value(e.newest, { maxStored: e.times });
+      queue({ sql: SQL.raiseTime, params: [newest, emisor, newest] });
+    }
+    for (const [emisor, e] of perSource)
+      queue({ sql: SQL.addUnread, params: [value(e.unread, { countStored: e.unreadRows }), emisor] });
   }
 
   /** Runs one statement in a transaction of its own; true once it has run, failed or not. */
@@ -615,7 +754,12 @@ export class MessageManager {
         : await runOne(this.database, SQL.setEstado, [1, id]);
     if (!r.ok) return this.failed("marcar como leído", r.error);
     void this.loadStadistic();
-    await this.send(this.soap.setLeido(id, this.register, this.phone, code), "setLeido");
+    await this.send(
+      this.soap.setLeido(id, this.register, this.phone, code),
+      "setLeido",
+      [id],
+      code === "C" ? "C" : "A",
+    );
     return 1;
   }
 
@@ -626,7 +770,7 @@ export class MessageManager {
     const r = await runOne(this.database, SQL.setEstado, [0, id]);
     if (!r.ok) return this.failed("marcar como no leído", r.error, true);
     void this.loadStadistic();
-    await this.send(this.soap.setLeido(id, this.register, this.phone, "R"), "setLeido");
+    await this.send(this.soap.setLeido(id, this.register, this.phone, "R"), "setLeido", [id], "R");
     this.spinner(false);
     return 1;
   }
@@ -672,7 +816,12 @@ export class MessageManager {
     const r = await runOne(this.database, SQL.setEstadoSource, [1, emisor]);
     if (!r.ok) return this.failed("marcar la fuente como leída", r.error, true);
     const unconfirmed = await this.idsByAck(emisor, 0);
-    void this.send(this.soap.setLeidoNoAckList(unconfirmed, this.register, this.phone), "setLeidoNoAckList");
+    void this.send(
+      this.soap.setLeidoNoAckList(unconfirmed, this.register, this.phone),
+      "setLeidoNoAckList",
+      unconfirmed,
+      "A",
+    );
     await this.marcarACK(emisor);
     void this.loadStadistic();
     return 1;
@@ -681,7 +830,12 @@ export class MessageManager {
   /** Reports the source's confirmed messages as read and confirmed, then hides the spinner. */
   async marcarACK(emisor: string): Promise<number> {
     const confirmed = await this.idsByAck(emisor, 1);
-    await this.send(this.soap.setLeidoAckList(confirmed, this.register, this.phone), "setLeidoAckList");
+    await this.send(
+      this.soap.setLeidoAckList(confirmed, this.register, this.phone),
+      "setLeidoAckList",
+      confirmed,
+      "C",
+    );
     this.spinner(false);
     return 1;
   }
@@ -693,7 +847,12 @@ export class MessageManager {
     const r = await runOne(this.database, SQL.setEstadoSource, [0, emisor]);
     if (!r.ok) return this.failed("marcar la fuente como no leída", r.error, true);
     const unconfirmed = await this.idsByAck(emisor, 0);
-    await this.send(this.soap.setLeidoList(unconfirmed, this.register, this.phone), "setLeidoList");
+    await this.send(
+      this.soap.setLeidoList(unconfirmed, this.register, this.phone),
+      "setLeidoList",
+      unconfirmed,
+      "R",
+    );
     this.spinner(false);
     void this.loadStadistic();
     return 1;
@@ -742,10 +901,13 @@ export class MessageManager {
     return 0;
   }
 
-  /** Sends a state change; a failure is only logged (the change stays on the phone). */
-  private async send(envelope: string, what: string): Promise<void> {
+  /**
+   * Sends a state change through the outbox: until the service takes it, it stays there and is sent
+   * again before the next refresh. A failure is logged; the change stays on the phone.
+   */
+  private async send(envelope: string, what: string, ids: number[], report: Report): Promise<void> {
     try {
-      await this.soap.doRequest(envelope);
+      await this.outbox.send(this.soap, envelope, ids, report, this.register ? this.phone : "");
     } catch (e) {
       log("No se ha podido enviar " + what + ": " + errorText(e));
     }

@@ -5,7 +5,7 @@ import { SoapClient } from "../service/SoapClient";
 import { toTree } from "../service/xmlTree";
 import { runOne } from "../store/database";
 import { ServiceManager, SOURCES_ERROR_TEXT } from "./ServiceManager";
-import { makeEnv, quietLog, rows, startStandIn } from "./testEnv";
+import { makeEnv, quietLog, rows, startStandIn } from "./testing";
 
 let standIn: NoticesService;
 let stopQuiet: () => void;

@@ -7,7 +7,7 @@ import type { SoapClient } from "../service/SoapClient";
 import { readSourceDescription, readSources } from "../service/replies";
 import type { FieldItem, XmlTree } from "../service/types";
 import { toTree } from "../service/xmlTree";
-import { runOne, type Database } from "../store/database";
+import { runOne, type Database, type Stmt } from "../store/database";
 import { createVariablesTable } from "../store/schema";
 
 const SERVICE_KEYS = [
@@ -123,9 +123,19 @@ export class ServiceManager {
 
   /** Makes sure the source has its counters row. Always completes with true. */
   async insertNewService(emisor: string): Promise<boolean> {
-    const r = await runOne(this.database, INSERT_SOURCE_ROW, [emisor, emisor]);
-    if (!r.ok) log("Error creando la fila de contadores de la fuente " + emisor + ": " + r.error);
+    const { sql, params } = this.newServiceStatement(emisor);
+    const r = await runOne(this.database, sql, params);
+    if (!r.ok) this.newServiceFailed(emisor, r.error);
     return true;
+  }
+
+  /** The statement of `insertNewService`, for a caller that runs it inside its own transaction. */
+  newServiceStatement(emisor: string): Stmt {
+    return { sql: INSERT_SOURCE_ROW, params: [emisor, emisor] };
+  }
+
+  newServiceFailed(emisor: string, error: string | undefined): void {
+    log("Error creando la fila de contadores de la fuente " + emisor + ": " + error);
   }
 
   /** The source's display name; the identifier itself while no name could be had. */

@@ -11,7 +11,7 @@ import { multiRefReply, type Entry } from "../../tools/notices-service/xml";
 import { STAND_IN_SETTINGS } from "../../tools/notices-service/settings";
 import { BadReplies } from "./badReplies";
 import { MessageManager } from "./MessageManager";
-import { quietLog, recountMismatches, rows, storeRegistration, testConfig } from "./testEnv";
+import { quietLog, recountMismatches, rows, storeRegistration, testConfig } from "./testing";
 
 const CASES = Number(process.env.BAD_INPUT_CASES ?? 300);
 const SEED = Number(process.env.BAD_INPUT_SEED ?? 20261223);

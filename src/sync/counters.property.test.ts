@@ -10,9 +10,9 @@ import { runOne, type Database } from "../store/database";
 import { pageSearch } from "../store/queries";
 import { Message } from "../store/records";
 import { dropStore } from "../store/schema";
-import { freshStore, raw, rows } from "../store/testkit";
+import { freshStore, raw, rows } from "../store/testing";
 import { MessageManager } from "./MessageManager";
-import { testConfig } from "./testEnv";
+import { testConfig } from "./testing";
 
 const SOURCES = ["e1", "e2", "o'b"];
 

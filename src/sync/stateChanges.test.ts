@@ -13,7 +13,7 @@ import {
   startStandIn,
   storedIds,
   type Env,
-} from "./testEnv";
+} from "./testing";
 
 let standIn: NoticesService;
 let stopQuiet: () => void;

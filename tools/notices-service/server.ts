@@ -9,6 +9,7 @@ import {
   ServiceFault,
   XSD,
   faultReply,
+  messageListReply,
   multiRefReply,
   parseRequest,
   randomShuffle,
@@ -290,34 +291,8 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
   };
   const bool = (op: string) => simpleReply(op, namespace, "boolean", "true");
 
-  const messageList = (op: string, list: MessageState[]): string => {
-    const root: Entry = {
-      kind: "Vector",
-      items: list.map((m) => {
-        const fields: Array<[string, string | { ref: Entry }]> = [
-          ["texto", m.texto],
-          ["estado", m.estado],
-        ];
-        if (m.attachments.length > 0) {
-          const attList: Entry = {
-            kind: "Vector",
-            items: m.attachments.map((a) => ({
-              kind: "Map",
-              fields: [
-                ["orden", String(a.orden)],
-                ["id", String(a.id)],
-                ["tipo", a.tipo],
-              ],
-            })),
-          };
-          fields.push(["attachments", { ref: attList }]);
-        }
-        fields.push(["id_emisor", m.id_emisor], ["id", String(m.id)], ["ts", String(m.ts)]);
-        return { kind: "Map", fields } satisfies Entry;
-      }),
-    };
-    return multiRefReply(op, namespace, root, shuffle);
-  };
+  const messageList = (op: string, list: MessageState[]): string =>
+    messageListReply(op, namespace, list, shuffle);
 
   const sourcesReply = (op: string): string => {
     const keys = ["url_baja", "method", "kelpra", "tipo", "desc", "url_alta", "id", "url", "ide"] as const;

@@ -252,6 +252,51 @@ export function multiRefReply(operation: string, namespace: string, root: Entry,
   );
 }
 
+/** One message of a message list reply, with the fields in the order the service writes them. */
+export interface ListedMessage {
+  id: number;
+  id_emisor: string;
+  texto: string;
+  ts: number;
+  estado: string;
+  attachments: Array<{ id: number; tipo: string; orden: number }>;
+}
+
+/** The reply of the two message list operations. */
+export function messageListReply(
+  operation: string,
+  namespace: string,
+  list: ListedMessage[],
+  shuffle: Shuffle,
+): string {
+  const root: Entry = {
+    kind: "Vector",
+    items: list.map((m) => {
+      const fields: Array<[string, Encoded]> = [
+        ["texto", m.texto],
+        ["estado", m.estado],
+      ];
+      if (m.attachments.length > 0) {
+        const attList: Entry = {
+          kind: "Vector",
+          items: m.attachments.map((a) => ({
+            kind: "Map",
+            fields: [
+              ["orden", String(a.orden)],
+              ["id", String(a.id)],
+              ["tipo", a.tipo],
+            ],
+          })),
+        };
+        fields.push(["attachments", { ref: attList }]);
+      }
+      fields.push(["id_emisor", m.id_emisor], ["id", String(m.id)], ["ts", String(m.ts)]);
+      return { kind: "Map", fields } satisfies Entry;
+    }),
+  };
+  return multiRefReply(operation, namespace, root, shuffle);
+}
+
 export function faultReply(exception: string, message: string, operation = "invoke"): string {
   const trace =
     `${exception}: ${message}\n\tat kelpra.q7m.ws.Q7MWSImpl.${operation}(Q7MWSImpl.java:214)\n` +

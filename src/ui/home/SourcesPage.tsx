@@ -86,6 +86,11 @@ export function SourcesPage(props: SourcesPageProps) {
           </Pressable>
         ))}
       </div>
+      {m.unsent && (
+        <p role="status" style={{ margin: u(2), fontSize: u(3.5) }}>
+          Algunos cambios aún no se han enviado al servicio.
+        </p>
+      )}
       <div className="tab-content" key={m.redraw}>
         {m.page === 0 && <SourcesList model={model} props={props} env={env} />}
         {m.page === 1 && <FavoritesList model={model} props={props} env={env} />}

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../../platform/log";
 import { messagesDate } from "../../store/queries";
 import type { MemoryDatabase } from "../../store/sqlite";
-import { freshStore, store, type Spec } from "../../store/testkit";
+import { freshStore, store, type Spec } from "../../store/testing";
 import {
   CalendarModel,
   DATE_SPAN_MS,

@@ -47,6 +47,8 @@ export interface HomeMessageManager {
   marcarNoLeido(emisor: string): Promise<unknown>;
   setFavorite(id: number, value: number): unknown;
   listenEvent(event: string, key: string, listener: () => void): void;
+  /** Whether a change has waited more than a day to reach the service. */
+  hasStaleReports?(): Promise<boolean>;
   unlistenEvent(event: string, key: string): void;
 }
 

@@ -66,6 +66,8 @@ export class SourcesPageModel extends Observable {
   destacados: HomeMessage[] = [];
   loading = true;
   refreshing = false;
+  /** A change made on the phone has not reached the service for more than a day. */
+  unsent = false;
   /** Raised at each recalculation: the views are created anew (lists back at their top). */
   redraw = 0;
 
@@ -138,7 +140,15 @@ export class SourcesPageModel extends Observable {
     this.loading = m.loading || this.favPending > 0;
     this.redraw++;
     this.notify();
+    void this.checkUnsent();
     if (this.page === 1) await this.changeDestacados();
+  }
+
+  private async checkUnsent(): Promise<void> {
+    const unsent = await this.manager.hasStaleReports?.().catch(() => false);
+    if (this.closed || !!unsent === this.unsent) return;
+    this.unsent = !!unsent;
+    this.notify();
   }
 
   private async removeLastDate(): Promise<void> {

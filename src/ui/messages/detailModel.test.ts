@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NoticesService } from "../../../tools/notices-service/server";
+import { PropertiesManager } from "../../app/PropertiesManager";
 import { SoapClient } from "../../service/SoapClient";
-import { makeEnv, quietLog, received, rows, startManager, startStandIn, type Env } from "../../sync/testEnv";
+import { Outbox, withReportOutbox } from "../../sync/outbox";
+import { makeEnv, quietLog, received, rows, startManager, startStandIn, type Env } from "../../sync/testing";
 import type { MessagesManager, ScreenMessage } from "./deps";
 import { MessageDetailModel } from "./detailModel";
 import { MessageRowModel, relativeTime } from "./messageRowModel";
@@ -116,16 +118,18 @@ describe("message detail", () => {
     await vi.waitFor(async () => expect(await stored(env, env.plain.id)).toBeUndefined());
   });
 
-  it("a delete whose request gets no reply still goes back, after saying so", async () => {
+  it("a delete whose request gets no reply goes back, and the report waits to be sent again", async () => {
     const env = await loaded();
+    const outbox = new Outbox(new PropertiesManager());
+    const failing = Object.assign(Object.create(new SoapClient()) as SoapClient, {
+      doRequest: () => Promise.reject(new Error("sin red")),
+    });
     const { model, ui, action } = detail(env, env.plain, 2);
-    (model as unknown as { soap: SoapClient }).soap.doRequest = () => Promise.reject(new Error("sin red"));
+    (model as unknown as { soap: SoapClient }).soap = withReportOutbox(failing, outbox);
     await model.eliminar();
-    expect(ui.alerts.shown.map((a) => [a.title, a.text])).toEqual([
-      ["Borrar mensaje", "¿Quiere continuar?"],
-      ["Error", "No se ha podido avisar al servicio del borrado."],
-    ]);
+    expect(ui.alerts.shown.map((a) => a.title)).toEqual(["Borrar mensaje"]);
     expect(action.calls).toEqual([["main_page_favorites", undefined]]);
+    expect((await outbox.list()).map((e) => [e.id, e.report])).toEqual([[env.plain.id, expect.anything()]]);
   });
 
   it.each([

@@ -161,9 +161,8 @@ export class MessageDetailModel extends Observable {
         try {
           await this.soap.doRequest(this.soap.deleteMessages([this.data.id], userId, phone));
         } catch (e) {
+          // the client the screens are given keeps the report and sends it again later
           this.env.log("No se ha podido avisar del borrado: " + (e instanceof Error ? e.message : String(e)));
-          // the message is gone from the phone already: say so, then leave it as the user asked
-          await this.env.alerts.notice("Error", "No se ha podido avisar al servicio del borrado.");
         }
       }
       this.backPage();

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NoticesService } from "../../../tools/notices-service/server";
+import { PropertiesManager } from "../../app/PropertiesManager";
 import { SoapClient } from "../../service/SoapClient";
+import { Outbox, withReportOutbox } from "../../sync/outbox";
 import {
   counters,
   makeEnv,
@@ -10,7 +12,7 @@ import {
   startStandIn,
   storedIds,
   type Env,
-} from "../../sync/testEnv";
+} from "../../sync/testing";
 import type { MessagesManager, MessagesSoap } from "./deps";
 import { MessageListModel } from "./messageListModel";
 import { recordingAction, testMessagesEnv, type TestMessagesEnv } from "./testing";
@@ -146,16 +148,33 @@ describe("messages list", () => {
     expect(s.model.selecting).toBe(true);
   });
 
-  it("a request without a reply changes nothing locally and leaves selection with the error", async () => {
+  it("a request without a reply still changes the phone, and the report waits to be sent again", async () => {
+    const outbox = new Outbox(new PropertiesManager());
     const s = await opened(() =>
-      Object.assign(Object.create(new SoapClient()) as SoapClient, {
-        doRequest: () => Promise.reject(new Error("sin red")),
-      }),
+      withReportOutbox(
+        Object.assign(Object.create(new SoapClient()) as SoapClient, {
+          doRequest: () => Promise.reject(new Error("sin red")),
+        }),
+        outbox,
+      ),
     );
     s.model.rows[0].longPulse();
     await s.model.readAll();
-    expect((await counters(s.db, SOURCE)).unread).toBe(5);
-    expect(s.model.list[0].estado).toBe(0);
+    expect((await counters(s.db, SOURCE)).unread).toBe(4);
+    expect(s.ui.alerts.shown.map((a) => a.title)).toEqual(["Leídos"]);
+    expect((await outbox.list()).map((e) => e.id)).toEqual([s.ids[4]]);
+    expect([s.model.selecting, s.spinner.at(-1)]).toEqual([false, "hide"]);
+  });
+
+  it("a failed statement hides the overlay, leaves selection and says so", async () => {
+    const s = await opened();
+    s.model.rows[0].longPulse();
+    const mm = s.mm as unknown as MessagesManager;
+    mm.database = {
+      transaction: async (groups) =>
+        groups.map((g) => g.map(() => ({ ok: false, rows: [], changes: 0, error: "disco lleno" }))),
+    };
+    await s.model.unreadAll();
     expect(s.ui.alerts.shown.map((a) => [a.title, a.text])).toEqual([
       ["Error", "Ha habido un error al guardar los datos."],
     ]);

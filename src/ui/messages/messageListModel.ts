@@ -342,14 +342,19 @@ export class MessageListModel extends Observable implements RowPage {
     }
   }
 
-  /** Sends the requests in order; false when one got no reply (nothing local is changed then). */
-  private async send(envelopes: string[]): Promise<boolean> {
-    try {
-      for (const e of envelopes) await this.soap.doRequest(e);
-      return true;
-    } catch (e) {
-      this.env.log("No se ha podido enviar la petición: " + (e instanceof Error ? e.message : String(e)));
-      return false;
+  /**
+   * Sends the requests in order. A request that gets no reply does not stop the change: the client
+   * the screens are given keeps such reports and sends them again until the service takes them.
+   */
+  private async send(envelopes: string[]): Promise<void> {
+    for (const e of envelopes) {
+      try {
+        await this.soap.doRequest(e);
+      } catch (err) {
+        this.env.log(
+          "No se ha podido enviar la petición: " + (err instanceof Error ? err.message : String(err)),
+        );
+      }
     }
   }
 
@@ -375,7 +380,7 @@ export class MessageListModel extends Observable implements RowPage {
       this.manager.active();
       const ids = await this.gather();
       const { register, phone } = this.manager;
-      if (!(await this.send([this.soap.setLeidoList(ids, register, phone)]))) return this.failure();
+      await this.send([this.soap.setLeidoList(ids, register, phone)]);
       for (const m of this.type === 0 ? this.selectedMessages() : []) m.estado = 0;
       if (!(await this.commit(setEstadoStatements(0, this.target(ids))))) return this.failure();
       this.manager.desactive();
@@ -396,11 +401,10 @@ export class MessageListModel extends Observable implements RowPage {
       const ids = await this.gather();
       const { register, phone } = this.manager;
       this.env.log("read all query before");
-      const sent = await this.send([
+      await this.send([
         this.soap.setLeidoNoAckList(ids, register, phone),
         this.soap.setLeidoAckList(ids, register, phone),
       ]);
-      if (!sent) return this.failure();
       for (const m of this.type === 0 ? this.selectedMessages() : []) m.estado = 1;
       if (!(await this.commit(setEstadoStatements(1, this.target(ids))))) return this.failure();
       this.manager.desactive();
@@ -429,7 +433,7 @@ export class MessageListModel extends Observable implements RowPage {
       }
       if (this.manager.eliminarAt === 0) {
         const { register, phone } = this.manager;
-        if (!(await this.send([this.soap.deleteMessages(ids, register, phone)]))) return this.failure();
+        await this.send([this.soap.deleteMessages(ids, register, phone)]);
         this.env.log("REMOVE SERVER");
       }
       if (!(await this.commit(deleteStatements(this.target(ids))))) return this.failure();

@@ -1,6 +1,6 @@
 // Small helpers for the store's tests: a fresh store, sources, stored messages and counters.
 import type { FieldItem, RawMessage } from "../service/types";
-import { runOne, type Database, type SqlValue } from "./database";
+import { runOne, type Database, type SqlValue, type Stmt } from "./database";
 import { Message, saveMessagesBatch } from "./records";
 import { createSchema } from "./schema";
 import { openMemoryDatabase, type MemoryDatabase } from "./sqlite";
@@ -68,4 +68,33 @@ export async function store(db: Database, specs: Spec[]): Promise<void> {
     db,
     specs.map((s) => Message.fromReading(raw(s), owner)),
   );
+}
+
+/**
+ * A store whose worker dies at its `at`-th statement (counting from 0 over every transaction): the
+ * transaction holding it never commits, as SQLite's journal guarantees, and nothing after it runs
+ * or answers. `dead` resolves at the crash.
+ */
+export function crashingStore(
+  db: Database,
+  at: number,
+): Database & { dead: Promise<void>; statements: number } {
+  let died!: () => void;
+  const dead = new Promise<void>((r) => (died = r));
+  let crashed = false;
+  const store = {
+    dead,
+    statements: 0,
+    transaction(groups: Stmt[][]) {
+      const size = groups.reduce((s, g) => s + g.length, 0);
+      if (crashed || store.statements + size > at) {
+        crashed = true;
+        died();
+        return new Promise<never>(() => {});
+      }
+      store.statements += size;
+      return db.transaction(groups);
+    },
+  };
+  return store;
 }

@@ -11,9 +11,10 @@ import { toTree } from "../service/xmlTree";
 import type { XmlTree } from "../service/types";
 import type { Database, Row } from "../store/database";
 import { openMemoryDatabase, type MemoryDatabase } from "../store/sqlite";
-import { rows } from "../store/testkit";
+import { rows } from "../store/testing";
 import { startNoticesService, type NoticesService } from "../../tools/notices-service/server";
 import { STAND_IN_SETTINGS } from "../../tools/notices-service/settings";
+import { messageListReply as writeList, randomShuffle } from "../../tools/notices-service/xml";
 import { MessageManager } from "./MessageManager";
 
 /** Records the operation of every SOAP post as it leaves, in one timeline with the test's own marks. */
@@ -151,4 +152,23 @@ export function received(env: Env, operation: string): Record<string, string | s
     .requests()
     .filter((r) => r.operation === operation && r.params.tlfno === env.phone)
     .map((r) => r.params);
+}
+
+export interface ReplyMessage {
+  id: number;
+  ts: number;
+  emisor: string;
+  estado: "R" | "A" | "C";
+  texto: string;
+  attachments?: Array<{ id: number; tipo: string; orden: number }>;
+}
+
+/** A message list reply as the stand-in writes it (entries of a level in random order). */
+export function messageListReply(messages: ReplyMessage[], operation = "q7mObtieneMensajesTlfno"): string {
+  return writeList(
+    operation,
+    STAND_IN_SETTINGS.serviceNamespace,
+    messages.map((m) => ({ ...m, id_emisor: m.emisor, attachments: m.attachments ?? [] })),
+    randomShuffle,
+  );
 }
