@@ -15,6 +15,9 @@ import { BrowserGeolocation } from "../platform/browser/geolocation";
 import { WebShare } from "../platform/browser/share";
 import { WindowOpener } from "../platform/browser/opener";
 import { BrowserStoragePersistence } from "../platform/browser/storage";
+import { OpfsFileStore, WindowFileViewer } from "../platform/browser/files";
+import { IcsCalendar } from "../platform/browser/calendar";
+import { WebMediaControls } from "../platform/browser/media";
 
 /** "auto": iPhone, iPad and iPod count as iOS; everything else, desktop included, as Android. */
 export function osFor(setting: AppConfig["platform"], userAgent: string, touchMac = false): OsName {
@@ -40,5 +43,9 @@ export function browserPlatform(cfg: AppConfig, alerts: AlertQueue): Platform {
     share: new WebShare(() => alerts),
     opener: new WindowOpener(() => alerts),
     storage: new BrowserStoragePersistence(),
+    files: new OpfsFileStore("documents"),
+    viewer: new WindowFileViewer(),
+    calendar: new IcsCalendar(),
+    media: new WebMediaControls(),
   };
 }

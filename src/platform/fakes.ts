@@ -6,7 +6,12 @@ import type {
   AppStateSource,
   BackButton,
   BackgroundScheduler,
+  CalendarEvent,
+  CalendarPermission,
+  CalendarService,
   CredentialStore,
+  FileStore,
+  FileViewer,
   Geolocation,
   Http,
   HttpRequest,
@@ -14,6 +19,9 @@ import type {
   Keyboard,
   KeyValueStore,
   LocationPermissionState,
+  MediaAction,
+  MediaControls,
+  MediaPosition,
   Notifications,
   OsName,
   PermissionState,
@@ -279,6 +287,70 @@ export class FakeStorage implements StoragePersistence {
   }
 }
 
+export class FakeFileStore implements FileStore {
+  readonly files = new Map<string, Uint8Array>();
+  failWith: Error | undefined;
+  async save(name: string, data: Uint8Array): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.files.set(name, data.slice());
+  }
+  async read(name: string): Promise<Blob | undefined> {
+    if (this.failWith) throw this.failWith;
+    const data = this.files.get(name);
+    return data && new Blob([data as Uint8Array<ArrayBuffer>]);
+  }
+}
+
+export class FakeFileViewer implements FileViewer {
+  readonly shown: Array<{ file: Blob; type: string }> = [];
+  readonly offered: Array<{ file: Blob; name: string }> = [];
+  /** When set, show() fails as a blocked window does. */
+  failShow: Error | undefined;
+  show(file: Blob, type: string): void {
+    if (this.failShow) throw this.failShow;
+    this.shown.push({ file, type });
+  }
+  offer(file: Blob, name: string): void {
+    this.offered.push({ file, name });
+  }
+}
+
+export class FakeCalendar implements CalendarService {
+  answer: CalendarPermission | Error = "authorized";
+  failSave: Error | undefined;
+  readonly saved: CalendarEvent[] = [];
+  async requestPermission(): Promise<CalendarPermission> {
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+  async saveEvent(event: CalendarEvent): Promise<void> {
+    if (this.failSave) throw this.failSave;
+    this.saved.push({ ...event });
+  }
+}
+
+export class FakeMediaControls implements MediaControls {
+  title: string | undefined;
+  handlers: Partial<Record<MediaAction, (seconds?: number) => void>> = {};
+  state: "playing" | "paused" | "none" = "none";
+  position: MediaPosition | undefined;
+  setTrack(title: string, handlers: Partial<Record<MediaAction, (seconds?: number) => void>>): void {
+    this.title = title;
+    this.handlers = handlers;
+  }
+  setPlaying(state: "playing" | "paused" | "none"): void {
+    this.state = state;
+  }
+  setPosition(position: MediaPosition): void {
+    this.position = position;
+  }
+  clear(): void {
+    this.title = undefined;
+    this.handlers = {};
+    this.state = "none";
+  }
+}
+
 export interface FakePlatform extends Platform {
   kv: FakeKeyValueStore;
   credentials: FakeCredentialStore;
@@ -294,6 +366,10 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   opener: FakeOpener;
   storage: FakeStorage;
+  files: FakeFileStore;
+  viewer: FakeFileViewer;
+  calendar: FakeCalendar;
+  media: FakeMediaControls;
 }
 
 /** A whole fake platform; `http` may be a real client (the stand-in over loopback). */
@@ -314,6 +390,10 @@ export function fakePlatform(over: Partial<Platform> & { os?: OsName } = {}): Fa
     share: new FakeShare(),
     opener: new FakeOpener(),
     storage: new FakeStorage(),
+    files: new FakeFileStore(),
+    viewer: new FakeFileViewer(),
+    calendar: new FakeCalendar(),
+    media: new FakeMediaControls(),
     ...over,
   } as FakePlatform;
 }

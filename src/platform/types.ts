@@ -132,6 +132,50 @@ export interface StoragePersistence {
   persist(): Promise<boolean | undefined>;
 }
 
+/** The app's private documents directory. Names are single path segments. */
+export interface FileStore {
+  /** Writes `data` as `name`, replacing a file of that name. */
+  save(name: string, data: Uint8Array): Promise<void>;
+  /** The stored file, or undefined when there is none. */
+  read(name: string): Promise<Blob | undefined>;
+}
+
+/** Hands a file to the system. */
+export interface FileViewer {
+  /** Shows `file` in a new window as `type`; throws when no window could be opened. */
+  show(file: Blob, type: string): void;
+  /** Offers `file` as a download under `name`, as opaque bytes. */
+  offer(file: Blob, name: string): void;
+}
+
+export type CalendarPermission = "authorized" | "denied" | "restricted" | "undetermined";
+export interface CalendarEvent {
+  title: string;
+  /** ISO 8601 UTC texts with milliseconds. */
+  startDate: string;
+  endDate: string;
+}
+/** The phone's calendar. */
+export interface CalendarService {
+  requestPermission(): Promise<CalendarPermission>;
+  saveEvent(event: CalendarEvent): Promise<void>;
+}
+
+export type MediaAction = "play" | "pause" | "stop" | "seekto" | "seekbackward" | "seekforward";
+export interface MediaPosition {
+  duration: number;
+  position: number;
+}
+/** The system's media notification for what the app plays. */
+export interface MediaControls {
+  /** Shows `title` with the given actions; `seekto` gets the time in seconds. */
+  setTrack(title: string, handlers: Partial<Record<MediaAction, (seconds?: number) => void>>): void;
+  setPlaying(state: "playing" | "paused" | "none"): void;
+  setPosition(position: MediaPosition): void;
+  /** Removes the notification and its actions. */
+  clear(): void;
+}
+
 export interface Platform {
   os: OsName;
   kv: KeyValueStore;
@@ -148,4 +192,8 @@ export interface Platform {
   share: Share;
   opener: UrlOpener;
   storage: StoragePersistence;
+  files: FileStore;
+  viewer: FileViewer;
+  calendar: CalendarService;
+  media: MediaControls;
 }

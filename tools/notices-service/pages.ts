@@ -40,7 +40,8 @@ export function attachmentFile(def: AttachmentDef): ServedFile {
       body: makeDocx([label, "Documento generado por el servicio de avisos."]),
     };
   } else if (def.tipo.includes("audio")) {
-    file = { type: "audio/mpeg", name: `${def.id}.mp3`, body: makeMp3() };
+    // about 20 seconds, long enough to watch a player move on
+    file = { type: "audio/mpeg", name: `${def.id}.mp3`, body: makeMp3(760) };
   } else {
     file = { type: "application/pdf", name: `${def.id}.pdf`, body: makePdf(label) };
   }

@@ -223,11 +223,47 @@ export function buildSeed(nowMs: number): DataSet {
   add("SALUD_ROVOZA", "Encuesta de satisfacción del servicio de urgencias.", 12 * DAY, "A", [
     { tipo: "q7m/encuesta", payload: { pregunta: "¿Cómo valora la atención?" } },
   ]);
+  // two questions in one message, only the first taking a free text
+  const answerAt = (k: number, n: number) =>
+    `${BASE_TOKEN}RespuestaOpcion?idAdjunto=${nextAtt + k}&opcion=${n}`;
+  add(
+    "SALUD_ROVOZA",
+    "Encuesta del centro de salud: elija el turno de consulta y diga si desea recibir recordatorios.",
+    13 * DAY,
+    "A",
+    [
+      {
+        tipo: TIPOS.option,
+        payload: {
+          flags: "1",
+          opciones: {
+            opcion: [
+              { texto: "Turno de mañana", url: answerAt(0, 0), flags: "1" },
+              { texto: "Turno de tarde", url: answerAt(0, 1), flags: "1" },
+              { texto: "Sin preferencia", url: answerAt(0, 2), flags: "0" },
+            ],
+          },
+        },
+      },
+      {
+        tipo: TIPOS.option,
+        payload: {
+          flags: "0",
+          opciones: {
+            opcion: [
+              { texto: "Sí, por SMS", url: answerAt(1, 0), flags: "0" },
+              { texto: "No, gracias", url: answerAt(1, 1), flags: "0" },
+            ],
+          },
+        },
+      },
+    ],
+  );
   add("SALUD_ROVOZA", "El centro de salud cierra el día 24 por la tarde.", 15 * DAY, "A");
   add("SALUD_ROVOZA", "Recuerde renovar su tarjeta sanitaria antes de fin de año.", 20 * DAY, "R");
 
   // eAdministración: questions with and without free text, a mixed message
-  const answer = (n: number) => `${BASE_TOKEN}RespuestaOpcion?idAdjunto=${nextAtt}&opcion=${n}`;
+  const answer = (n: number) => answerAt(0, n);
   add(
     "EADMIN_RV",
     "¿Qué horario prefiere para la atención presencial? Puede añadir un comentario.",

@@ -459,6 +459,43 @@ describe("attachment endpoint and answer addresses", () => {
   });
 });
 
+describe("answers to a message with two questions", () => {
+  const phone = "612345679";
+  it("records each answer with its attachment and the feedback decoded", async () => {
+    await post(envelope("q7mObtieneMensajesTlfno", tokenFor(phone)));
+    const survey = svc
+      .stateOf(phone)!
+      .messages.find((m) => m.texto.startsWith("Encuesta del centro de salud"))!;
+    expect(survey.id_emisor).toBe("SALUD_ROVOZA");
+    const payloads = await Promise.all(
+      survey.attachments.map(async (a) => {
+        const res = await fetch(`${svc.baseUrl}GetAdjunto?id=${a.id}&tlfno=${phone}`);
+        return {
+          id: a.id,
+          payload: JSON.parse(new TextDecoder("iso-8859-1").decode(await res.arrayBuffer())),
+        };
+      }),
+    );
+    expect(payloads.map((p) => [p.payload.flags, p.payload.opciones.opcion.length])).toEqual([
+      ["1", 3],
+      ["0", 2],
+    ]);
+    const [withText, plain] = payloads;
+    const typed = encodeURIComponent("Turno de tardeMensaje del usuario: después de las 17 h & sin esperas");
+    await fetch(`${withText.payload.opciones.opcion[1].url}&telefono=${phone}&feedback=${typed}`);
+    await fetch(`${plain.payload.opciones.opcion[0].url}&telefono=${phone}`);
+    expect(svc.stateOf(phone)!.answers.map(({ at: _, ...a }) => a)).toEqual([
+      {
+        attachmentId: withText.id,
+        option: 1,
+        telefono: phone,
+        feedback: "Turno de tardeMensaje del usuario: después de las 17 h & sin esperas",
+      },
+      { attachmentId: plain.id, option: 0, telefono: phone },
+    ]);
+  });
+});
+
 describe("fault modes and control", () => {
   const fuentes = () => post(envelope("q7mObtieneFuentes", el("tlfno", "xsd:string", "612345678")));
 

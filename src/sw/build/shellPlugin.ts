@@ -1,7 +1,7 @@
 // Build step of the installable shell: writes the icons, puts the Content-Security-Policy into
 // index.html, and builds the service worker with the list of every file it must precache.
 import { createHash } from "node:crypto";
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { build, type Plugin, type ResolvedConfig } from "vite";
 import { CSP_META } from "../../app/csp.ts";
@@ -59,6 +59,9 @@ export function shellPlugin(): Plugin {
     },
     async closeBundle() {
       const outDir = resolve(config.root, config.build.outDir);
+      // A chunk that held only CSS is listed in the bundle but dropped before writing: a precache
+      // entry that is not there would fail the worker's installation.
+      files = files.filter((f) => existsSync(join(outDir, f)));
       const version = createHash("sha256").update(files.join("\n")).digest("hex").slice(0, 12);
       // index.html is named by the folder address; navigations are answered with it.
       const precache = ["./", ...files.filter((f) => f !== "index.html").map((f) => "./" + f)];

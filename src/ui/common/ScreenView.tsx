@@ -6,6 +6,7 @@ import type { ShellMessageManager } from "../../app/contracts";
 import type { AlertQueue } from "../../platform/browser/alerts";
 import type { BackButton } from "../../platform/types";
 import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../home/deps";
+import { AudioPlayerBar } from "../messages/AudioPlayerBar";
 import type { MessagesManager, MessagesSoap } from "../messages/deps";
 import type { SettingsMessageManager, SettingsSoapClient } from "../settings/settingsModel";
 import { AlertHost } from "./AlertHost";
@@ -25,6 +26,9 @@ const MessageListScreen = lazy(() =>
 );
 const MessageDetailScreen = lazy(() =>
   import("../messages/MessageDetailScreen").then((m) => ({ default: m.MessageDetailScreen })),
+);
+const AddCalendarScreen = lazy(() =>
+  import("../messages/AddCalendarScreen").then((m) => ({ default: m.AddCalendarScreen })),
 );
 const settings = () => import("../settings/screens");
 const TermsScreen = lazy(() => settings().then((m) => ({ default: m.TermsScreen })));
@@ -91,6 +95,8 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
           messageManager={sm.messageManager as unknown as MessagesManager}
         />
       );
+    case "add_calendar":
+      return <AddCalendarScreen data={sm.data_calendar} action={sm.changePage} message={sm.data?.[0]} />;
     case "terms":
       return <TermsScreen action={sm.changePage} />;
     case "about":
@@ -129,6 +135,7 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
         </div>
       )}
       <LoadingOverlay visible={!!st.waiting && !st.error} text={st.waiting} animation={false} />
+      <AudioPlayerBar inert={blocked} />
       <LoadingOverlay visible={sm.spinner} />
       <AlertHost queue={alerts} back={back} />
     </div>

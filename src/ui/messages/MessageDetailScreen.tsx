@@ -13,6 +13,7 @@ import { MessageDetailModel, type DetailItem } from "./detailModel";
 import { messagesEnv } from "./env";
 import { BackArrowIcon, DocumentIcon, KindIconView } from "./kindIcons";
 import { ACK_DONE_TEXT, payloadText } from "./kinds";
+import { OptionsBlock } from "./OptionsBlock";
 import "./messages.css";
 
 const Gallery = lazy(() => import("./Gallery"));
@@ -78,6 +79,7 @@ export function MessageDetailScreen(props: MessageDetailScreenProps) {
                 key={item.attachment.id + ":" + item.attachment.orden}
                 item={item}
                 model={model}
+                manager={props.messageManager}
               />
             ))}
             {!m.loaded && (
@@ -124,7 +126,15 @@ function Row({ icon, text, onPress }: { icon: ReactNode; text: string; onPress?:
   );
 }
 
-function AttachmentView({ item, model }: { item: DetailItem; model: MessageDetailModel }) {
+function AttachmentView({
+  item,
+  model,
+  manager,
+}: {
+  item: DetailItem;
+  model: MessageDetailModel;
+  manager: MessagesManager;
+}) {
   const { attachment: a, view } = item;
   const press = () => model.press(a, view);
   const icon = (k: Parameters<typeof KindIconView>[0]["icon"]) => (
@@ -163,7 +173,7 @@ function AttachmentView({ item, model }: { item: DetailItem; model: MessageDetai
         </div>
       );
     case "options":
-      return null;
+      return <OptionsBlock attachment={a} phone={model.phone} messageManager={manager} />;
     case "gallery":
       if (model.images.length === 0) return null;
       return (

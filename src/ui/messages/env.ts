@@ -5,6 +5,7 @@ import { log } from "../../platform/log";
 import { offlineActionAlert } from "../../sync/alerts";
 import { formatLongDate } from "../common/format";
 import type { MessagesEnv } from "./deps";
+import { downloadFile } from "./downloads";
 
 export function messagesEnv(): MessagesEnv {
   const p = platform();
@@ -17,7 +18,7 @@ export function messagesEnv(): MessagesEnv {
     log,
     formatLongDate,
     offlineAlert: offlineActionAlert,
-    downloadFile: async () => {},
+    downloadFile,
     now: () => Date.now(),
   };
 }

@@ -1,0 +1,111 @@
+// Opening a file attachment: downloaded into the documents directory under a name made from its
+// identifier and kind, then shown by the browser, offered as a download, or played in the app.
+import { platform } from "../../platform/context";
+import { errorText, log } from "../../platform/log";
+import { audioPlayer } from "./audioPlayer";
+
+const EXTENSIONS: Record<string, string> = {
+  "application/msword": ".doc",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document": ".docx",
+  "application/vnd.oasis.opendocument.text": ".odt",
+  "audio/mpeg": ".mp3",
+};
+
+/**
+ * The stored file's name: the attachment identifier read from the address (after "id=", up to the
+ * next "&"), "_rovoza_orvel" and the extension of `tipo`. Undefined unless the identifier is all
+ * digits, so that an address cannot choose where the file goes.
+ */
+export function fileNameFor(url: string, tipo: string): string | undefined {
+  const at = url.indexOf("id=");
+  if (at < 0) return undefined;
+  const rest = url.slice(at + 3);
+  const amp = rest.indexOf("&");
+  const id = amp < 0 ? rest : rest.slice(0, amp);
+  if (!/^\d+$/.test(id)) return undefined;
+  return id + "_rovoza_orvel" + (EXTENSIONS[tipo] ?? ".pdf");
+}
+
+const SHOWN_IMAGES = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "image/bmp",
+  "image/avif",
+]);
+
+/**
+ * The type to show a file as, only for types the browser displays without running anything of the
+ * file: a page-made address shares the app's origin. Undefined means: offer it as a download.
+ */
+export function viewableType(tipo: string): string | undefined {
+  const t = tipo.split(";")[0].trim().toLowerCase();
+  if (/html|svg|xml/.test(t)) return undefined;
+  if (t === "application/pdf" || SHOWN_IMAGES.has(t)) return t;
+  if (/^audio\/[a-z0-9.+-]+$/.test(t)) return t;
+  return undefined;
+}
+
+export const isAudio = (tipo: string): boolean => tipo.includes("audio");
+
+function openFailed(): void {
+  platform()
+    .alerts.notice(
+      "Error al abrir el documento",
+      "No se ha podido abrir el documento por no encontrar una aplicación que pueda abrirlo.",
+    )
+    .catch(() => undefined);
+}
+
+async function fetchInto(url: string, name: string): Promise<Blob> {
+  const p = platform();
+  const res = await p.http.request({ method: "GET", url });
+  if (res.status !== 200) throw new Error("El servidor ha respondido con el estado " + res.status);
+  await p.files.save(name, res.body);
+  const saved = await p.files.read(name);
+  if (!saved) throw new Error("El archivo descargado no se encuentra");
+  return saved;
+}
+
+/** Downloads and opens one audio or document attachment. Never throws. */
+export async function downloadFile(url: string, tipo: string): Promise<void> {
+  try {
+    log("Descargamos el archivo adjunto");
+    const name = fileNameFor(url, tipo);
+    let file: Blob;
+    try {
+      if (!name) throw new Error("El identificador del adjunto no es válido");
+      file = await fetchInto(url, name);
+    } catch (e) {
+      log(errorText(e));
+      openFailed();
+      return;
+    }
+    log("Se descarga el archivo correctamente");
+    try {
+      await openFile(file, name, tipo);
+    } catch (e) {
+      log("Error al abrir el archivo", errorText(e));
+      openFailed();
+      return;
+    }
+    log("Archivo abierto correctamente");
+  } catch (e) {
+    log("Error al abrir el archivo", errorText(e));
+  }
+}
+
+async function openFile(file: Blob, name: string, tipo: string): Promise<void> {
+  if (isAudio(tipo)) return audioPlayer.open("Adjunto de audio", file);
+  const { viewer } = platform();
+  const type = viewableType(tipo);
+  if (type === undefined) return viewer.offer(file, name);
+  try {
+    viewer.show(file, type);
+  } catch (e) {
+    // A window the browser would not open (a pop-up blocker): the file is still the user's.
+    log("No se ha podido mostrar el archivo: " + errorText(e));
+    viewer.offer(file, name);
+  }
+}
