@@ -3,7 +3,13 @@
 import { platform } from "../platform/context";
 import { errorText, log } from "../platform/log";
 import type { AppStateName } from "../platform/types";
-import { databaseGeneration, runOne, type Database, type DatabaseGeneration, type StmtResult } from "../store/database";
+import {
+  databaseGeneration,
+  runOne,
+  type Database,
+  type DatabaseGeneration,
+  type StmtResult,
+} from "../store/database";
 import type { XmlTree } from "../service/types";
 import { ScreenManager } from "./ScreenManager";
 import type {

@@ -239,7 +239,8 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
       delivered: false,
       deleted: false,
     });
-    if (rec.registered && !rec.unsubscribed) void pusher.send(rec.pushToken, pushMessage(data.sources, notice));
+    if (rec.registered && !rec.unsubscribed)
+      void pusher.send(rec.pushToken, pushMessage(data.sources, notice));
     return id;
   };
 

@@ -63,9 +63,7 @@ export function AddCalendarScreen({ data, action }: AddCalendarScreenProps): Rea
         <button type="button" className="header-button" aria-label="Volver" onClick={() => model.backPage()}>
           <BackArrowIcon color="#fff" size={u(6.5)} />
         </button>
-        <ScreenHeading className="header-title">
-          {model.title}
-        </ScreenHeading>
+        <ScreenHeading className="header-title">{model.title}</ScreenHeading>
       </header>
       {model.region && <EventMap region={model.region} />}
       <div className="calendar-lines">
