@@ -1,9 +1,9 @@
 // The message screens against the stand-in: a source's messages, a search, selection with its bulk
 // actions, and the detail of every kind that needs no download, as a person uses them.
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, startAppHost, test, type Host, type NoticesService } from "./fixtures";
-import { registerThroughScreens } from "./flows";
+import { answer, asked, longPress, openedWindows, recordOpenedWindows, registerOnHome } from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 620_000_100 + Math.floor(Math.random() * 1000) * 10;
@@ -11,22 +11,9 @@ const newPhone = () => String(nextPhone++);
 const seed = buildSeed(Date.now()).messages;
 const msg = (start: string) => seed.find((m) => m.texto.startsWith(start))!;
 
-/** window.open records the address instead of leaving: the test reads what was handed on. */
-function recordOpened(): void {
-  const w = window as unknown as { opened: string[] };
-  w.opened = [];
-  window.open = ((url?: string | URL) => {
-    w.opened.push(String(url));
-    return null;
-  }) as typeof window.open;
-}
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
-
 async function register(page: Page, app: Host, standIn: NoticesService, phone: string): Promise<void> {
-  await page.context().grantPermissions(["notifications"], { origin: new URL(app.url).origin });
-  await page.addInitScript(recordOpened);
-  await page.goto(app.url);
-  await registerThroughScreens(page, standIn, phone);
+  await page.addInitScript(recordOpenedWindows);
+  await registerOnHome(page, app, standIn, phone);
   await expect(page.locator(".source-row")).toHaveCount(7);
 }
 
@@ -50,25 +37,6 @@ async function back(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Volver" }).click();
 }
 
-async function answer(page: Page, title: string, button: string, text?: string): Promise<void> {
-  const dialog = page.getByRole("alertdialog").filter({ hasText: title });
-  await expect(dialog).toBeVisible();
-  if (text) await expect(dialog).toContainText(text);
-  await dialog.getByRole("button", { name: button, exact: true }).click();
-  await expect(dialog).toBeHidden();
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
-
-function asked(standIn: NoticesService, phone: string, operation: string) {
-  return standIn.requests().filter((r) => r.operation === operation && r.params.tlfno === phone);
-}
 const listed = (v: string | string[] | undefined) =>
   [v ?? []]
     .flat()
@@ -149,7 +117,7 @@ test("opening marks read; links, videos and positions are handed to the system o
   await back(page);
   await openMessage(page, "Corte de tráfico");
   await page.getByRole("button", { name: "Calle Mayor, 12, Orvel" }).click();
-  expect(await opened(page)).toEqual([
+  expect(await openedWindows(page)).toEqual([
     "https://sede.orvel.example/",
     new URL("q7m/media/pleno.html", app.url).href,
     "geo:40.416775,-3.70379?q=Calle%20Mayor%2C%2012%2C%20Orvel",
@@ -174,7 +142,7 @@ test("on ios a position opens with maps:", async ({ page, standIn }) => {
     await openSource(page, "Ayuntamiento de Orvel");
     await openMessage(page, "Corte de tráfico");
     await page.getByRole("button", { name: "Calle Mayor, 12, Orvel" }).click();
-    expect(await opened(page)).toEqual(["maps:40.416775,-3.70379?q=Calle%20Mayor%2C%2012%2C%20Orvel"]);
+    expect(await openedWindows(page)).toEqual(["maps:40.416775,-3.70379?q=Calle%20Mayor%2C%2012%2C%20Orvel"]);
   } finally {
     await ios.close();
   }

@@ -2,6 +2,7 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { LoadingAnimation } from "../common/LoadingAnimation";
+import { RefreshIndicator } from "../common/RefreshIndicator";
 import { RefreshButton } from "../common/RefreshButton";
 import { ScreenHeading } from "../common/ScreenHeading";
 import { tabsProps } from "../common/tabs";
@@ -134,22 +135,7 @@ function SourcesList({ model, props, env }: ListProps) {
   const pull = usePullToRefresh(ref, () => void model.onRefresh());
   return (
     <div className="home-list" ref={ref}>
-      {(pull > 0 || m.refreshing) && (
-        <div
-          className="refresh-indicator"
-          role="status"
-          aria-label={
-            m.refreshing
-              ? "Actualizando"
-              : pull >= PULL_TRIGGER
-                ? "Suelta para actualizar"
-                : "Desliza para actualizar"
-          }
-          style={{ height: m.refreshing ? u(12) : `${pull}px` }}
-        >
-          <span className={"refresh-spinner" + (m.refreshing ? " spinning" : "")} />
-        </div>
-      )}
+      <RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />
       <ul className="plain-list" aria-label="Fuentes">
         {m.fuentes.map((f) => (
           <SourceRow

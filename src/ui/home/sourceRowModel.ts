@@ -1,5 +1,6 @@
 // One source in the TODOS list: opening its messages and the read, unread and delete actions.
 import type { ChangePage } from "../../app/navigation";
+import { actionGuard } from "../common/actionGuard";
 import { Observable } from "../common/observable";
 import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "./deps";
 import type { SourceSummary } from "./sourcesModel";
@@ -18,7 +19,11 @@ export class SourceRowModel extends Observable {
   unread: number;
   readonly dateText: string;
   private opening = false;
-  private acting = false;
+  /** One action at a time, and none while offline. */
+  private readonly guarded = actionGuard(
+    () => this.manager.no_conec,
+    () => this.env.offlineAlert(),
+  );
 
   constructor(
     readonly summary: SourceSummary,
@@ -65,21 +70,6 @@ export class SourceRowModel extends Observable {
       this.action("messages", [0, this.summary.emisor, this.summary.description]);
     } finally {
       this.opening = false;
-    }
-  }
-
-  /** Runs one bar action at a time, after the offline guard. */
-  private async guarded(act: () => Promise<void>): Promise<void> {
-    if (this.acting) return;
-    this.acting = true;
-    try {
-      if (this.manager.no_conec) {
-        await this.env.offlineAlert();
-        return;
-      }
-      await act();
-    } finally {
-      this.acting = false;
     }
   }
 

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { LoadingAnimation } from "../common/LoadingAnimation";
+import { RefreshIndicator } from "../common/RefreshIndicator";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
@@ -124,22 +125,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
           });
         }}
       >
-        {(pull > 0 || m.refreshing) && (
-          <div
-            className="refresh-indicator"
-            role="status"
-            aria-label={
-              m.refreshing
-                ? "Actualizando"
-                : pull >= PULL_TRIGGER
-                  ? "Suelta para actualizar"
-                  : "Desliza para actualizar"
-            }
-            style={{ height: m.refreshing ? u(12) : `${pull}px` }}
-          >
-            <span className={"refresh-spinner" + (m.refreshing ? " spinning" : "")} />
-          </div>
-        )}
+        <RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />
         <ul className="message-rows" aria-label="Mensajes">
           {m.rows.map((row, i) => (
             <MessageRow key={row.id + ":" + i} model={row} />

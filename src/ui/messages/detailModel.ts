@@ -2,6 +2,7 @@
 // drawn by kind, the favourite star, read, unread and delete, and back to where it was opened.
 import type { ChangePage } from "../../app/navigation";
 import type { Http } from "../../platform/types";
+import { actionGuard } from "../common/actionGuard";
 import { Observable } from "../common/observable";
 import type {
   DetailContext,
@@ -34,7 +35,11 @@ export class MessageDetailModel extends Observable {
   private unavailable = new Map<MessageAttachment, Unavailable>();
   private removeBack: (() => void) | undefined;
   private closed = false;
-  private acting = false;
+  /** One action at a time, and none while offline. */
+  private readonly guarded = actionGuard(
+    () => this.manager.no_conec,
+    () => this.env.offlineAlert(),
+  );
 
   constructor(
     args: unknown[] | undefined,
@@ -116,21 +121,6 @@ export class MessageDetailModel extends Observable {
     this.data.favorite = value;
     this.favorite = value;
     this.notify();
-  }
-
-  /** Runs one action at a time, after the offline guard. */
-  private async guarded(act: () => Promise<void>): Promise<void> {
-    if (this.acting) return;
-    this.acting = true;
-    try {
-      if (this.manager.no_conec) {
-        await this.env.offlineAlert();
-        return;
-      }
-      await act();
-    } finally {
-      this.acting = false;
-    }
   }
 
   leer(): Promise<void> {

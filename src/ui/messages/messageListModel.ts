@@ -3,6 +3,7 @@
 import type { ChangePage } from "../../app/navigation";
 import { deleteStatements, setEstadoStatements, type BulkTarget } from "../../store/bulk";
 import type { Stmt } from "../../store/database";
+import { actionGuard } from "../common/actionGuard";
 import { Observable } from "../common/observable";
 import { isCloseToBottom, rowsRead, type ScrollMetrics } from "../home/sourcesModel";
 import type { ListContext, MessagesEnv, MessagesManager, MessagesSoap, ScreenMessage } from "./deps";
@@ -46,7 +47,11 @@ export class MessageListModel extends Observable implements RowPage {
   private closed = false;
   /** Store reads run one after another, so a page never lands on a list another read emptied. */
   private reads: Promise<void> = Promise.resolve();
-  private acting = false;
+  /** One action at a time, and none while offline. */
+  private readonly guarded = actionGuard(
+    () => this.manager.no_conec,
+    () => this.env.offlineAlert(),
+  );
 
   constructor(
     readonly context: ListContext,
@@ -325,21 +330,6 @@ export class MessageListModel extends Observable implements RowPage {
 
   private target(ids: number[]): BulkTarget {
     return this.type === 0 ? { type: 0, ids } : { type: this.type, emisor: this.emisor };
-  }
-
-  /** One action at a time, and none while offline. */
-  private async guarded(act: () => Promise<void>): Promise<void> {
-    if (this.acting) return;
-    this.acting = true;
-    try {
-      if (this.manager.no_conec) {
-        await this.env.offlineAlert();
-        return;
-      }
-      await act();
-    } finally {
-      this.acting = false;
-    }
   }
 
   /**
