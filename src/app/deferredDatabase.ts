@@ -2,6 +2,8 @@
 // called (once a phone is registered, so the registration screens never load the engine); every
 // transaction waits for the opening, and they still reach the store in the order they were asked for.
 import { failedResults, type Database } from "../store/database";
+import { readListReply } from "../store/listReply";
+import { toTree } from "../service/xmlTree";
 import { errorText } from "../platform/log";
 
 export interface DeferredDatabase extends Database {
@@ -22,6 +24,12 @@ export function deferredDatabase(open: () => Promise<Database>): DeferredDatabas
       opening.then(
         (db) => db.transaction(groups),
         (e: unknown) => failedResults(groups, errorText(e)),
+      ),
+    // Read by the store's worker once it is open; without a store, here.
+    readListReply: (reply) =>
+      opening.then(
+        (db) => readListReply(db, reply),
+        () => toTree(reply.text()),
       ),
   };
 }

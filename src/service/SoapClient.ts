@@ -2,7 +2,7 @@
 // Operation methods only build text; `doRequest` sends. Holds configuration only.
 import { config, platform } from "../platform/context";
 import { errorText, log } from "../platform/log";
-import type { Http } from "../platform/types";
+import type { Http, HttpResponse } from "../platform/types";
 
 export interface RequestToken {
   ts: string;
@@ -204,16 +204,20 @@ export class SoapClient {
 
   /** Posts an envelope; resolves with the reply body whatever its status, rejects only on transport failure. */
   async doRequest(envelope: string): Promise<string> {
+    return (await this.doRequestReply(envelope)).text();
+  }
+
+  /** As `doRequest`, with the reply as it came: its bytes, and their text on demand. */
+  async doRequestReply(envelope: string): Promise<HttpResponse> {
     const url = this.endpoint;
     log("INICIO SOLICITUD XML:", maskEnvelope(envelope), "FIN SOLICITUD XML", "ENDPOINT: " + url);
     try {
-      const res = await (this.http ? this.http() : platform().http).request({
+      return await (this.http ? this.http() : platform().http).request({
         method: "POST",
         url,
         headers: { "Content-Type": "text/xml", SOAPAction: "add" },
         body: envelope,
       });
-      return res.text();
     } catch (e) {
       log("Error en la solicitud al servicio: " + errorText(e));
       throw e;

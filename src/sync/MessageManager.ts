@@ -4,11 +4,13 @@
 import { PropertiesManager } from "../app/PropertiesManager";
 import { platform } from "../platform/context";
 import { errorText, log, logSeparator } from "../platform/log";
-import { readMessageList } from "../service/replies";
+import { forEachInSlices, mapPartsInSlices, Pacer } from "../platform/slices";
 import { SoapClient } from "../service/SoapClient";
 import type { MessageListReading, XmlTree } from "../service/types";
 import { toTree } from "../service/xmlTree";
 import { runOne, type Database, type Row, type Stmt } from "../store/database";
+import { readingOf, readListReply, type ListReply } from "../store/listReply";
+import { inOneTransaction } from "../store/oneTransaction";
 import {
   appendPage,
   idsAll,
@@ -168,10 +170,10 @@ export class MessageManager {
   /** Full load: every message of the user. Resolves once the reply has been handled. */
   async initialCall(): Promise<void> {
     log("Cargando mensajes desde 0...");
-    let tree: XmlTree;
+    let tree: XmlTree | ListReply;
     try {
-      const text = await this.soap.doRequest(this.soap.getAllMessages(this.register, this.phone));
-      tree = toTree(text);
+      const reply = await this.soap.doRequestReply(this.soap.getAllMessages(this.register, this.phone));
+      tree = await readListReply(this.database, reply);
     } catch (e) {
       log("No se han podido cargar los mensajes: " + errorText(e));
       // Without this the refresh on pushes and on return to the foreground would stay off all run.
@@ -193,10 +195,10 @@ export class MessageManager {
     try {
       await this.mergePending();
       void this.loadStadistic();
-      let tree: XmlTree;
+      let tree: XmlTree | ListReply;
       try {
-        const text = await this.soap.doRequest(this.soap.getNewMessages(this.register, this.phone));
-        tree = toTree(text);
+        const reply = await this.soap.doRequestReply(this.soap.getNewMessages(this.register, this.phone));
+        tree = await readListReply(this.database, reply);
       } catch (e) {
         log("No se han podido obtener los mensajes nuevos: " + errorText(e));
         if (!this.no_conec) {
@@ -252,19 +254,19 @@ export class MessageManager {
    * Merges one message list reply. The completion is called with true when the merge is through
    * (false when it failed); resolves with false for a reply holding an empty list.
    */
-  loadMessages(tree: XmlTree, callback?: Completion): Promise<boolean> {
+  loadMessages(tree: XmlTree | ListReply, callback?: Completion): Promise<boolean> {
     const run = this.mergeQueue.then(() => this.merge(tree, callback));
     this.mergeQueue = run.catch(() => undefined);
     return this.track(run);
   }
 
   /** Resolves with the merge's completion. */
-  loadMessagesPromise(tree: XmlTree): Promise<boolean> {
+  loadMessagesPromise(tree: XmlTree | ListReply): Promise<boolean> {
     // Every merge calls its completion exactly once, also when it fails.
     return new Promise((resolve) => void this.loadMessages(tree, resolve));
   }
 
-  private async merge(tree: XmlTree, callback?: Completion): Promise<boolean> {
+  private async merge(tree: XmlTree | ListReply, callback?: Completion): Promise<boolean> {
     let done = false;
     const complete = (ok: boolean) => {
       if (done) return;
@@ -284,7 +286,7 @@ export class MessageManager {
     try {
       let reading: MessageListReading;
       try {
-        reading = readMessageList(tree);
+        reading = await readingOf(tree);
       } catch (e) {
         log("La respuesta no se puede leer como lista de mensajes: " + errorText(e));
         complete(false);
@@ -298,7 +300,7 @@ export class MessageManager {
       }
       if (reading.messages.length > 0) {
         log("Guardando " + reading.messages.length + " mensajes");
-        const messages = readMessages(reading.messages, this);
+        const messages = await mapPartsInSlices(reading.messages, 100, (part) => readMessages(part, this));
         const { new_messages } = await this.getUpdateState(
           messages,
           messages.map((m) => m.id),
@@ -334,14 +336,14 @@ export class MessageManager {
     }
     const new_messages: Message[] = [];
     const update_messages: Message[] = [];
-    for (const m of messages) {
+    await forEachInSlices(messages, (m) => {
       // A message repeated within one reply is stored once.
       if (known.has(m.id)) update_messages.push(m);
       else {
         known.add(m.id);
         new_messages.push(m);
       }
-    }
+    });
     return { new_messages, update_messages };
   }
 
@@ -373,7 +375,7 @@ export class MessageManager {
 
   /** Stores new messages in one transaction, then raises the counters of what was stored. */
   async saveMessages(messages: Message[], callback?: Completion): Promise<void> {
-    const stored = await saveMessagesBatch(this.database, messages, (m) => {
+    const logSummary = (m: Message) => {
       const lines = [
         "Petición para guardar el siguiente mensaje en BBDD local:",
         "   ID: " + m.id,
@@ -382,7 +384,11 @@ export class MessageManager {
       for (const a of m.attarchments ?? [])
         lines.push("   ID adjunto: " + a.id, "   Tipo adjunto: " + a.tipo);
       log(...lines);
-    });
+    };
+    // Still one transaction; its statements are built, and its results handled, in slices.
+    const stored = await inOneTransaction(this.database, messages, 200, (db, part) =>
+      saveMessagesBatch(db, part, logSummary),
+    );
     // Only the messages whose row went in are counted.
     if (stored.length < messages.length)
       log("No se han podido guardar " + (messages.length - stored.length) + " mensajes.");
@@ -392,7 +398,9 @@ export class MessageManager {
   /** Raises each source's counters once for the batch, then reloads the stats. */
   async calculateInsert(messages: Message[], callback?: Completion): Promise<void> {
     const perSource = new Map<string, { count: number; unread: number; newest: number | undefined }>();
+    const pacer = new Pacer();
     for (const m of messages) {
+      if (pacer.due()) await pacer.pause();
       const emisor = m.id_emisor ?? "";
       let entry = perSource.get(emisor);
       if (!entry) {
