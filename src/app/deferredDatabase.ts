@@ -2,7 +2,8 @@
 // called (once a phone is registered, so the registration screens never load the engine); every
 // transaction waits for the opening, and they still reach the store in the order they were asked for.
 import { failedResults, type Database } from "../store/database";
-import { readListReply } from "../store/listReply";
+import { isHeld, readListReply } from "../store/listReply";
+import { platform } from "../platform/context";
 import { toTree } from "../service/xmlTree";
 import { errorText } from "../platform/log";
 
@@ -29,7 +30,15 @@ export function deferredDatabase(open: () => Promise<Database>): DeferredDatabas
     readListReply: (reply) =>
       opening.then(
         (db) => readListReply(db, reply),
-        () => toTree(reply.text()),
+        () =>
+          isHeld(reply) ? Promise.reject(new Error("El almacén no está disponible")) : toTree(reply.text()),
       ),
+    replyTransport: {
+      request: (req) =>
+        opening.then(
+          (db) => (db.replyTransport ?? platform().http).request(req),
+          () => platform().http.request(req),
+        ),
+    },
   };
 }

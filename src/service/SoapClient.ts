@@ -2,7 +2,7 @@
 // Operation methods only build text; `doRequest` sends. Holds configuration only.
 import { config, platform } from "../platform/context";
 import { errorText, log } from "../platform/log";
-import type { Http, HttpResponse } from "../platform/types";
+import type { Http, HttpRequest, HttpResponse } from "../platform/types";
 
 export interface RequestToken {
   ts: string;
@@ -207,12 +207,18 @@ export class SoapClient {
     return (await this.doRequestReply(envelope)).text();
   }
 
-  /** As `doRequest`, with the reply as it came: its bytes, and their text on demand. */
-  async doRequestReply(envelope: string): Promise<HttpResponse> {
+  /**
+   * As `doRequest`, with the reply as it came: its bytes, and their text on demand. A transport of
+   * its own (the store worker's, which keeps a large reply away from the page) may carry it instead.
+   */
+  async doRequestReply<R = HttpResponse>(
+    envelope: string,
+    transport?: { request(req: HttpRequest): Promise<R> },
+  ): Promise<R | HttpResponse> {
     const url = this.endpoint;
     log("INICIO SOLICITUD XML:", maskEnvelope(envelope), "FIN SOLICITUD XML", "ENDPOINT: " + url);
     try {
-      return await (this.http ? this.http() : platform().http).request({
+      return await (transport ?? (this.http ? this.http() : platform().http)).request({
         method: "POST",
         url,
         headers: { "Content-Type": "text/xml", SOAPAction: "add" },

@@ -5,7 +5,7 @@ import * as Comlink from "comlink";
 import { errorText, log, logSeparator } from "../platform/log";
 import { nextTurn } from "../platform/slices";
 import { failedResults, type Database, type Stmt, type StmtResult } from "./database";
-import { ListReply, type StageAccess } from "./listReply";
+import { isHeld, ListReply, type StageAccess } from "./listReply";
 import { ensureIndexes } from "./schema";
 import type { OpenFailure, OpenOutcome } from "./openFailure";
 import type { StoreWorkerApi } from "./store.worker";
@@ -109,12 +109,15 @@ async function open(hooks: OpenHooks): Promise<Database> {
   const stage: StageAccess = { part: (handle, from, to) => remote.replyPart(handle, from, to) };
   const db: Database = {
     transaction: transactions(remote),
-    async readListReply({ body }) {
+    async readListReply(reply) {
+      if (isHeld(reply)) return new ListReply(await remote.readListReply(reply.held), stage);
       // The bytes move to the worker (no copy) unless they share their buffer with more.
+      const { body } = reply;
       const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
-      const info = await remote.readListReply(Comlink.transfer(own, [own.buffer]));
-      return new ListReply(info, stage);
+      return new ListReply(await remote.readListReply(Comlink.transfer(own, [own.buffer])), stage);
     },
+    // Receiving tens of megabytes costs the receiving thread hundreds of ms: the worker takes them.
+    replyTransport: { request: (req) => remote.fetchReply(req) },
   };
   await ensureIndexes(db);
   return db;
@@ -155,7 +158,9 @@ function transactions(remote: Comlink.Remote<StoreWorkerApi>): Database["transac
     const posting = sent.then(() => send(groups));
     sent = posting.catch(() => undefined);
     try {
-      return await (await posting)();
+      return await (
+        await posting
+      )();
     } catch (e) {
       return failedResults(groups, errorText(e));
     }

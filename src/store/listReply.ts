@@ -3,6 +3,7 @@
 // message each, so that no single task on the page grows with the reply. Where no worker is at hand,
 // the page reads the text itself, as before.
 import { nextTurn } from "../platform/slices";
+import type { HttpRequest } from "../platform/types";
 import { readMessageList } from "../service/replies";
 import type { MessageListReading, RawMessage, XmlTree } from "../service/types";
 import { toTree } from "../service/xmlTree";
@@ -23,6 +24,24 @@ export interface StagedReplyInfo {
 export class ReplyStage {
   private next = 1;
   private readonly staged = new Map<number, RawMessage[]>();
+  private readonly bodies = new Map<number, Uint8Array>();
+
+  /** Keeps a reply's bytes until they are read; resolves with their handle. */
+  hold(body: Uint8Array): number {
+    const handle = this.next++;
+    this.bodies.set(handle, body);
+    // Bytes nobody came for must not stay for the whole run.
+    if (this.bodies.size > 4) this.bodies.delete(this.bodies.keys().next().value as number);
+    return handle;
+  }
+
+  /** Reads bytes kept by `hold`. */
+  readHeld(handle: number): StagedReplyInfo {
+    const body = this.bodies.get(handle);
+    if (!body) throw new Error("La respuesta recibida ya no está disponible");
+    this.bodies.delete(handle);
+    return this.readBytes(body);
+  }
 
   /** The reply's bytes decoded as the HTTP layer decodes them, then read. */
   readBytes(body: Uint8Array): StagedReplyInfo {
@@ -88,23 +107,49 @@ export interface ReplyBody {
   text(): string;
 }
 
+/** A reply whose bytes the store worker received and keeps: the page never holds them. */
+export interface HeldReply {
+  status: number;
+  held: number;
+}
+
+export function isHeld(reply: ReplyBody | HeldReply): reply is HeldReply {
+  return typeof (reply as HeldReply).held === "number";
+}
+
+/** Sends a request from the store worker (a page without one sends it itself). */
+export interface ReplyTransport {
+  request(req: HttpRequest): Promise<HeldReply | ReplyBody>;
+}
+
 /** Whatever can read message list replies, away from the page where it can. */
 export interface ReplyReader {
   /** The reply is handed over: its bytes may no longer be readable afterwards. */
-  readListReply(reply: ReplyBody): Promise<XmlTree | ListReply>;
+  readListReply(reply: ReplyBody | HeldReply): Promise<XmlTree | ListReply>;
+  /** Where present, large replies are best fetched through it. */
+  replyTransport?: ReplyTransport;
 }
 
 /** The reply read by the store's worker when it has one; otherwise converted here. */
-export async function readListReply(store: Partial<ReplyReader>, reply: ReplyBody): Promise<XmlTree | ListReply> {
+export async function readListReply(
+  store: Partial<ReplyReader>,
+  reply: ReplyBody | HeldReply,
+): Promise<XmlTree | ListReply> {
   if (typeof store.readListReply === "function") return store.readListReply(reply);
+  if (isHeld(reply)) throw new Error("La respuesta está en un almacén que no la puede leer");
   return toTree(reply.text());
 }
 
 /** A reader over a stage in this thread, every value cloned as a worker's message would be. */
 export function localReplyReader(stage = new ReplyStage()): ReplyReader {
-  const access: StageAccess = { part: async (handle, from, to) => structuredClone(stage.part(handle, from, to)) };
+  const access: StageAccess = {
+    part: async (handle, from, to) => structuredClone(stage.part(handle, from, to)),
+  };
   return {
-    readListReply: async (reply) => new ListReply(structuredClone(stage.read(reply.text())), access),
+    readListReply: async (reply) => {
+      const info = isHeld(reply) ? stage.readHeld(reply.held) : stage.read(reply.text());
+      return new ListReply(structuredClone(info), access);
+    },
   };
 }
 

@@ -6,8 +6,10 @@ import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import * as Comlink from "comlink";
 import { failedResults, type Stmt, type StmtResult } from "./database";
 import { Engine } from "./engine";
-import { ReplyStage, type StagedReplyInfo } from "./listReply";
+import { ReplyStage, type HeldReply, type StagedReplyInfo } from "./listReply";
 import { detailOf, kindOf, type OpenOutcome } from "./openFailure";
+import { FetchHttp } from "../platform/browser/http";
+import type { HttpRequest } from "../platform/types";
 import type { RawMessage } from "../service/types";
 
 export interface StoreWorkerApi {
@@ -19,13 +21,16 @@ export interface StoreWorkerApi {
   runStaged(id: number, count: number): void;
   /** Results of groups `from` to `to` of a staged transaction (forgotten after the last). */
   stagedResults(id: number, from: number, to: number): StmtResult[][];
-  /** Reads a message list reply from its bytes (UTF-8, as the page's HTTP layer decodes them). */
-  readListReply(body: Uint8Array): StagedReplyInfo;
+  /** Reads a message list reply: its bytes (UTF-8, as the page's HTTP layer decodes them), or those held. */
+  readListReply(body: Uint8Array | number): StagedReplyInfo;
+  /** Sends a request as the page's HTTP layer does, and holds the reply's bytes here. */
+  fetchReply(req: HttpRequest): Promise<HeldReply>;
   replyPart(handle: number, from: number, to: number): RawMessage[];
 }
 
 let engine: Engine | undefined;
 const replies = new ReplyStage();
+const http = new FetchHttp();
 const staging = new Map<number, Stmt[][]>();
 const ran = new Map<number, StmtResult[][]>();
 
@@ -87,7 +92,11 @@ const api: StoreWorkerApi = {
     if (to >= results.length) ran.delete(id);
     return results.slice(from, to);
   },
-  readListReply: (body) => replies.readBytes(body),
+  readListReply: (body) => (typeof body === "number" ? replies.readHeld(body) : replies.readBytes(body)),
+  async fetchReply(req) {
+    const res = await http.request(req);
+    return { status: res.status, held: replies.hold(res.body) };
+  },
   replyPart: (handle, from, to) => replies.part(handle, from, to),
 };
 

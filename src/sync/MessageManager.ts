@@ -172,7 +172,10 @@ export class MessageManager {
     log("Cargando mensajes desde 0...");
     let tree: XmlTree | ListReply;
     try {
-      const reply = await this.soap.doRequestReply(this.soap.getAllMessages(this.register, this.phone));
+      const reply = await this.soap.doRequestReply(
+        this.soap.getAllMessages(this.register, this.phone),
+        this.database.replyTransport,
+      );
       tree = await readListReply(this.database, reply);
     } catch (e) {
       log("No se han podido cargar los mensajes: " + errorText(e));
@@ -197,7 +200,10 @@ export class MessageManager {
       void this.loadStadistic();
       let tree: XmlTree | ListReply;
       try {
-        const reply = await this.soap.doRequestReply(this.soap.getNewMessages(this.register, this.phone));
+        const reply = await this.soap.doRequestReply(
+          this.soap.getNewMessages(this.register, this.phone),
+          this.database.replyTransport,
+        );
         tree = await readListReply(this.database, reply);
       } catch (e) {
         log("No se han podido obtener los mensajes nuevos: " + errorText(e));
