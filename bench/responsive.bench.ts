@@ -1,0 +1,273 @@
+// Responsiveness and first-page figures of the built app, in Chromium against the stand-in:
+// web.fullLoadLongestTaskMs: the longest main-thread task (longtask entries) from the activation
+//   code's submission until the home page shows the 10,000 messages counted, at 4x CPU slowdown
+//   (goal <= 50).
+// web.fullLoadRatio: activation to the counted home page with 10,000 messages (no slowdown) / the
+//   Node floor of the same run, sync.fullLoadFloorMs (goal <= 2).
+// web.welcomeLcpMs: the welcome page's LCP in Lighthouse mobile, simulated throttling, against the
+//   host as `npm start` runs it (goal <= 1500).
+// web.welcomeTransferKB: bytes over the wire until the welcome page's load event (goal <= 110).
+// RESPONSIVE_PROFILE=<file> also writes a CPU profile of the slowed-down full load.
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { resolve } from "node:path";
+import { chromium, type Browser, type CDPSession, type Page } from "@playwright/test";
+import { startNoticesService } from "../tools/notices-service/server";
+import { startHost } from "../tools/host/server";
+import { standInConfig } from "../tools/host/standInConfig";
+import { measureFullLoadFloor } from "./sync.bench";
+
+const root = resolve(import.meta.dirname, "..");
+const dist = resolve(root, "dist");
+const MESSAGES = 10_000;
+const COUNTED = `TODOS (${MESSAGES})`;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ["/usr/bin/chromium", "/usr/bin/google-chrome"]) if (existsSync(p)) return p;
+  throw new Error("No se encuentra Chromium (CHROMIUM_PATH)");
+}
+
+// Page code goes as text: tsx would wrap functions with a helper the page does not have.
+const LONG_TASKS = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+`;
+
+interface FullLoad {
+  /** Code submitted to the counted home page, ms. */
+  ms: number;
+  longestTaskMs: number;
+}
+
+/** Registers a fresh phone in a fresh context and times the full load of its messages. */
+async function fullLoad(
+  browser: Browser,
+  cpuRate: number,
+  phone: string,
+  profileTo?: string,
+): Promise<FullLoad> {
+  const service = await startNoticesService({ port: 0, quiet: true, messages: MESSAGES });
+  const host = await startHost({
+    port: 0,
+    distDir: dist,
+    serviceUrl: service.baseUrl,
+    config: (origin) => standInConfig(origin),
+  });
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "es-ES" });
+  try {
+    await context.addInitScript(LONG_TASKS);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const cdp = await context.newCDPSession(page);
+    await registerUpToCode(page, service, phone);
+    if (cpuRate > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+    if (profileTo) await startProfile(cdp);
+    const sent = (await page.evaluate("performance.now()")) as number;
+    await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+    await page.getByRole("tab", { name: COUNTED }).waitFor({ timeout: 600_000 });
+    const counted = (await page.evaluate("performance.now()")) as number;
+    if (profileTo) await stopProfile(cdp, profileTo);
+    const tasks = (await page.evaluate("window.__longTasks")) as { start: number; duration: number }[];
+    const during = tasks.filter((t) => t.start + t.duration >= sent && t.start <= counted);
+    if (profileTo)
+      console.log(
+        "   long tasks (from the submission, ms): " +
+          during.map((t) => `${Math.round(t.start - sent)}+${Math.round(t.duration)}`).join(" "),
+      );
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    return { ms: counted - sent, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)) };
+  } finally {
+    await context.close();
+    await host.close();
+    await service.close();
+  }
+}
+
+/** The registration screens up to a filled-in code, so that only "ENVIAR" is left to press. */
+async function registerUpToCode(
+  page: Page,
+  service: { lastSmsCode(phone: string): string | undefined },
+  phone: string,
+): Promise<void> {
+  await page.getByRole("button", { name: "EMPEZAR" }).click();
+  await page.getByPlaceholder("Número de móvil").fill(phone);
+  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+  const field = page.getByPlaceholder("Código de activación");
+  await field.waitFor();
+  let code = service.lastSmsCode(phone);
+  for (let i = 0; !code && i < 100; i++) {
+    await page.waitForTimeout(50);
+    code = service.lastSmsCode(phone);
+  }
+  if (!code) throw new Error(`El servicio no ha enviado ningún código a ${phone}`);
+  await field.fill(code);
+}
+
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 1000 });
+  await cdp.send("Profiler.start");
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+async function stopProfile(cdp: CDPSession, file: string): Promise<void> {
+  const { profile } = (await cdp.send("Profiler.stop")) as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  writeFileSync(file, JSON.stringify(profile));
+  // Self time by function, the top of it on the console.
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byNode.get(id)!.callFrame;
+    const key = `${f.functionName || "(anónima)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  for (const [k, ms] of top) console.log(`   ${ms.toFixed(0).padStart(7)} ms  ${k}`);
+}
+
+/** Starts the host as `npm start` does (the stand-in with it), on a free port; resolves with its address. */
+async function startAppHost(): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [resolve(root, "node_modules/tsx/dist/cli.mjs"), "tools/host/main.ts"], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = "";
+    const timer = setTimeout(() => fail(new Error("El servidor no ha arrancado:\n" + out)), 60_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Rovoza Orvel en (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    child.once("exit", (code) => fail(new Error(`El servidor ha terminado (${code}):\n${out}`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((done) => {
+        child.once("exit", () => done());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once("error", fail);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+/** LCP of the welcome page in Lighthouse (mobile, simulated throttling), ms. */
+function lighthouseLcp(url: string): number {
+  const dir = mkdtempSync(resolve(tmpdir(), "lighthouse-"));
+  try {
+    const report = resolve(dir, "report.json");
+    execFileSync(
+      process.execPath,
+      [
+        resolve(root, "node_modules/lighthouse/cli/index.js"),
+        url,
+        "--only-categories=performance",
+        "--form-factor=mobile",
+        "--throttling-method=simulate",
+        "--output=json",
+        `--output-path=${report}`,
+        `--chrome-path=${chromiumPath()}`,
+        "--chrome-flags=--headless=new --no-sandbox",
+        "--quiet",
+      ],
+      { cwd: root, stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, TMPDIR: dir } },
+    );
+    const lhr = JSON.parse(readFileSync(report, "utf8")) as {
+      audits: Record<string, { numericValue?: number }>;
+    };
+    const lcp = lhr.audits["largest-contentful-paint"]?.numericValue;
+    if (lcp === undefined) throw new Error("Lighthouse no ha medido el LCP");
+    return lcp;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Bytes over the wire until the welcome page's load event, in a fresh context (nothing cached). */
+async function welcomeTransferKB(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "es-ES" });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const finished: { at: number; bytes: number }[] = [];
+    let loadAt = Infinity;
+    cdp.on("Network.loadingFinished", (e) => finished.push({ at: e.timestamp, bytes: e.encodedDataLength }));
+    cdp.on("Page.loadEventFired", (e) => (loadAt = Math.min(loadAt, e.timestamp)));
+    await cdp.send("Network.enable");
+    await cdp.send("Page.enable");
+    await page.goto(url, { waitUntil: "load" });
+    await page.getByRole("button", { name: "EMPEZAR" }).waitFor();
+    return finished.filter((f) => f.at <= loadAt).reduce((sum, f) => sum + f.bytes, 0) / 1024;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
+
+export default async function responsiveBench(): Promise<Record<string, number>> {
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const figures: Record<string, number> = {};
+  try {
+    const slowed = await fullLoad(browser, 4, "612000001", process.env.RESPONSIVE_PROFILE);
+    // No longtask entry at all means no task reached 50 ms.
+    figures["web.fullLoadLongestTaskMs"] = Math.round(slowed.longestTaskMs);
+    figures["web.fullLoad4xMs"] = Math.round(slowed.ms);
+
+    const browserMs: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      browserMs.push((await fullLoad(browser, 1, `61200001${round}`)).ms);
+      floor.push(await measureFullLoadFloor(3));
+    }
+    figures["web.fullLoadMs"] = Math.round(median(browserMs));
+    figures["web.fullLoadFloorMs"] = Math.round(median(floor));
+    figures["web.fullLoadRatio"] = round(median(browserMs) / median(floor), 2);
+
+    const host = await startAppHost();
+    try {
+      const transfer: number[] = [];
+      for (let i = 0; i < 3; i++) transfer.push(await welcomeTransferKB(browser, host.url));
+      figures["web.welcomeTransferKB"] = round(median(transfer));
+      const lcp: number[] = [];
+      for (let i = 0; i < 3; i++) lcp.push(lighthouseLcp(host.url));
+      figures["web.welcomeLcpMs"] = Math.round(median(lcp));
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    await browser.close();
+  }
+  return figures;
+}
