@@ -139,11 +139,15 @@ async function stopProfile(cdp: CDPSession, file: string): Promise<void> {
 /** Starts the host as `npm start` does (the stand-in with it), on a free port; resolves with its address. */
 async function startAppHost(): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [resolve(root, "node_modules/tsx/dist/cli.mjs"), "tools/host/main.ts"], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    [resolve(root, "node_modules/tsx/dist/cli.mjs"), "tools/host/main.ts"],
+    {
+      cwd: root,
+      env: { ...process.env, PORT: String(port) },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   const url = await new Promise<string>((ok, fail) => {
     let out = "";
     const timer = setTimeout(() => fail(new Error("El servidor no ha arrancado:\n" + out)), 60_000);
