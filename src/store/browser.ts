@@ -147,10 +147,12 @@ function transactions(remote: Comlink.Remote<StoreWorkerApi>): Database["transac
     const run = remote.runStaged(id, groups.length);
     return async () => {
       await run;
+      // Asked for all at once, so the round trips overlap; each still arrives in a task of its own.
+      const parts: Promise<StmtResult[][]>[] = [];
+      for (let i = 0; i < groups.length; i += GROUPS_PER_PART)
+        parts.push(remote.stagedResults(id, i, i + GROUPS_PER_PART));
       const results: StmtResult[][] = [];
-      for (let i = 0; i < groups.length; i += GROUPS_PER_PART) {
-        for (const r of await remote.stagedResults(id, i, i + GROUPS_PER_PART)) results.push(r);
-      }
+      for (const part of parts) for (const r of await part) results.push(r);
       return results;
     };
   };

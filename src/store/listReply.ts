@@ -92,10 +92,14 @@ export class ListReply {
   async reading(): Promise<MessageListReading> {
     const { handle, shape, count, error } = this.info;
     if (error !== undefined) throw new Error(error);
+    // Asked for all at once, so the round trips overlap; each still arrives in a task of its own.
+    const parts: Promise<RawMessage[]>[] = [];
+    for (let from = 0; from < count; from += PART_SIZE)
+      parts.push(this.access.part(handle, from, from + PART_SIZE));
     const messages: RawMessage[] = [];
-    for (let from = 0; from < count; from += PART_SIZE) {
-      if (from > 0) await nextTurn();
-      for (const m of await this.access.part(handle, from, from + PART_SIZE)) messages.push(m);
+    for (const part of parts) {
+      for (const m of await part) messages.push(m);
+      await nextTurn();
     }
     return { shape, messages };
   }
