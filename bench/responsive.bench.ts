@@ -2,6 +2,8 @@
 // web.fullLoadLongestTaskMs: the longest main-thread task (longtask entries) from the activation
 //   code's submission until the home page shows the 10,000 messages counted, at 4x CPU slowdown
 //   (goal <= 50).
+// web.fullLoadKeyAnswerMs: during that load, the longest answer to a key press (Event Timing: from
+//   the press to the next frame after its handlers; 0 when every answer took under 16 ms).
 // web.fullLoadRatio: activation to the counted home page with 10,000 messages (no slowdown) / the
 //   Node floor of the same run, sync.fullLoadFloorMs (goal <= 2).
 // web.welcomeLcpMs: the welcome page's LCP in Lighthouse mobile, simulated throttling, against the
@@ -31,17 +33,24 @@ function chromiumPath(): string {
 }
 
 // Page code goes as text: tsx would wrap functions with a helper the page does not have.
-const LONG_TASKS = `
+const OBSERVERS = `
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
+  window.__keys = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === "keydown") window.__keys.push(e.duration);
+  }).observe({ type: "event", durationThreshold: 16, buffered: true });
 `;
 
 interface FullLoad {
   /** Code submitted to the counted home page, ms. */
   ms: number;
   longestTaskMs: number;
+  /** Key presses during the load: how many, and the longest answer (0: all under 16 ms). */
+  keys: number;
+  keyAnswerMs: number;
 }
 
 /** Registers a fresh phone in a fresh context and times the full load of its messages. */
@@ -49,8 +58,9 @@ async function fullLoad(
   browser: Browser,
   cpuRate: number,
   phone: string,
-  profileTo?: string,
+  options: { profileTo?: string; pressKeys?: boolean } = {},
 ): Promise<FullLoad> {
+  const { profileTo, pressKeys } = options;
   const service = await startNoticesService({ port: 0, quiet: true, messages: MESSAGES });
   const host = await startHost({
     port: 0,
@@ -60,7 +70,7 @@ async function fullLoad(
   });
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "es-ES" });
   try {
-    await context.addInitScript(LONG_TASKS);
+    await context.addInitScript(OBSERVERS);
     const page = await context.newPage();
     await page.goto(host.url);
     const cdp = await context.newCDPSession(page);
@@ -69,7 +79,17 @@ async function fullLoad(
     if (profileTo) await startProfile(cdp);
     const sent = (await page.evaluate("performance.now()")) as number;
     await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
-    await page.getByRole("tab", { name: COUNTED }).waitFor({ timeout: 600_000 });
+    const tab = page.getByRole("tab", { name: COUNTED });
+    let keys = 0;
+    if (pressKeys) {
+      // A person tabbing through the page while the messages arrive.
+      while (!(await tab.isVisible())) {
+        await page.keyboard.press("Tab");
+        keys++;
+        await page.waitForTimeout(200);
+      }
+    }
+    await tab.waitFor({ timeout: 600_000 });
     const counted = (await page.evaluate("performance.now()")) as number;
     if (profileTo) await stopProfile(cdp, profileTo);
     const tasks = (await page.evaluate("window.__longTasks")) as { start: number; duration: number }[];
@@ -79,8 +99,14 @@ async function fullLoad(
         "   long tasks (from the submission, ms): " +
           during.map((t) => `${Math.round(t.start - sent)}+${Math.round(t.duration)}`).join(" "),
       );
+    const answers = (await page.evaluate("window.__keys")) as number[];
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    return { ms: counted - sent, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)) };
+    return {
+      ms: counted - sent,
+      longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+      keys,
+      keyAnswerMs: Math.max(0, ...answers),
+    };
   } finally {
     await context.close();
     await host.close();
@@ -244,10 +270,14 @@ export default async function responsiveBench(): Promise<Record<string, number>>
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   const figures: Record<string, number> = {};
   try {
-    const slowed = await fullLoad(browser, 4, "612000001", process.env.RESPONSIVE_PROFILE);
+    const slowed = await fullLoad(browser, 4, "612000001", { profileTo: process.env.RESPONSIVE_PROFILE });
     // No longtask entry at all means no task reached 50 ms.
     figures["web.fullLoadLongestTaskMs"] = Math.round(slowed.longestTaskMs);
     figures["web.fullLoad4xMs"] = Math.round(slowed.ms);
+    // Apart, so that the presses do not count in the longest task or the time.
+    const typing = await fullLoad(browser, 4, "612000002", { pressKeys: true });
+    if (typing.keys === 0) throw new Error("No se ha pulsado ninguna tecla durante la carga");
+    figures["web.fullLoadKeyAnswerMs"] = Math.round(typing.keyAnswerMs);
 
     const browserMs: number[] = [];
     const floor: number[] = [];
