@@ -4,6 +4,8 @@
 //   (goal <= 50).
 // web.fullLoadKeyAnswerMs: during that load, the longest answer to a key press (Event Timing: from
 //   the press to the next frame after its handlers; 0 when every answer took under 16 ms).
+// web.fullLoadBackAnswerMs: during that load, the system back button: from the press until the page
+//   runs its first popstate listener (one of the benchmark's, which keeps the home page from leaving).
 // web.fullLoadRatio: activation to the counted home page with 10,000 messages (no slowdown) / the
 //   Node floor of the same run, sync.fullLoadFloorMs (goal <= 2).
 // web.welcomeLcpMs: the welcome page's LCP in Lighthouse mobile, simulated throttling, against the
@@ -15,10 +17,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { resolve } from "node:path";
-import { chromium, type Browser, type CDPSession, type Page } from "@playwright/test";
+import { chromium, type Browser, type CDPSession } from "@playwright/test";
 import { startNoticesService } from "../tools/notices-service/server";
 import { startHost } from "../tools/host/server";
 import { standInConfig } from "../tools/host/standInConfig";
+import { registerUpToCode } from "../e2e/flows";
 import { measureFullLoadFloor } from "./sync.bench";
 
 const root = resolve(import.meta.dirname, "..");
@@ -38,6 +41,13 @@ const OBSERVERS = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
+  window.__backs = [];
+  // The first listener of the page: it notes when the main thread got to the press, and keeps the
+  // home page from leaving, so that the load goes on.
+  addEventListener("popstate", (e) => {
+    window.__backs.push(performance.now());
+    e.stopImmediatePropagation();
+  }, true);
   window.__keys = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === "keydown") window.__keys.push(e.duration);
@@ -51,6 +61,8 @@ interface FullLoad {
   /** Key presses during the load: how many, and the longest answer (0: all under 16 ms). */
   keys: number;
   keyAnswerMs: number;
+  /** The back button pressed once during the load (NaN when not pressed). */
+  backAnswerMs: number;
 }
 
 /** Registers a fresh phone in a fresh context and times the full load of its messages. */
@@ -81,11 +93,19 @@ async function fullLoad(
     await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
     const tab = page.getByRole("tab", { name: COUNTED });
     let keys = 0;
+    let backAnswerMs = NaN;
     if (pressKeys) {
-      // A person tabbing through the page while the messages arrive.
-      while (!(await tab.isVisible())) {
+      // A person tabbing through the page while the messages arrive, and pressing back once.
+      const until = Date.now() + 300_000;
+      while (!(await tab.isVisible()) && Date.now() < until) {
         await page.keyboard.press("Tab");
         keys++;
+        if (keys === 4) {
+          const pressed = (await page.evaluate("performance.now()")) as number;
+          await page.goBack({ timeout: 10_000 }).catch(() => null);
+          const backs = (await page.evaluate("window.__backs")) as number[];
+          backAnswerMs = (backs.find((t) => t >= pressed) ?? NaN) - pressed;
+        }
         await page.waitForTimeout(200);
       }
     }
@@ -106,32 +126,13 @@ async function fullLoad(
       longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
       keys,
       keyAnswerMs: Math.max(0, ...answers),
+      backAnswerMs,
     };
   } finally {
     await context.close();
     await host.close();
     await service.close();
   }
-}
-
-/** The registration screens up to a filled-in code, so that only "ENVIAR" is left to press. */
-async function registerUpToCode(
-  page: Page,
-  service: { lastSmsCode(phone: string): string | undefined },
-  phone: string,
-): Promise<void> {
-  await page.getByRole("button", { name: "EMPEZAR" }).click();
-  await page.getByPlaceholder("Número de móvil").fill(phone);
-  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
-  const field = page.getByPlaceholder("Código de activación");
-  await field.waitFor();
-  let code = service.lastSmsCode(phone);
-  for (let i = 0; !code && i < 100; i++) {
-    await page.waitForTimeout(50);
-    code = service.lastSmsCode(phone);
-  }
-  if (!code) throw new Error(`El servicio no ha enviado ningún código a ${phone}`);
-  await field.fill(code);
 }
 
 async function startProfile(cdp: CDPSession): Promise<void> {
@@ -278,6 +279,8 @@ export default async function responsiveBench(): Promise<Record<string, number>>
     const typing = await fullLoad(browser, 4, "612000002", { pressKeys: true });
     if (typing.keys === 0) throw new Error("No se ha pulsado ninguna tecla durante la carga");
     figures["web.fullLoadKeyAnswerMs"] = Math.round(typing.keyAnswerMs);
+    if (Number.isNaN(typing.backAnswerMs)) throw new Error("La página no ha atendido el botón atrás");
+    figures["web.fullLoadBackAnswerMs"] = Math.round(typing.backAnswerMs);
 
     const browserMs: number[] = [];
     const floor: number[] = [];
