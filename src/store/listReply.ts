@@ -144,15 +144,17 @@ export async function readListReply(
   return toTree(reply.text());
 }
 
-/** A reader over a stage in this thread, every value cloned as a worker's message would be. */
-export function localReplyReader(stage = new ReplyStage()): ReplyReader {
-  const access: StageAccess = {
-    part: async (handle, from, to) => structuredClone(stage.part(handle, from, to)),
-  };
+/**
+ * A reader over a stage in this thread. With `cloned`, every part is copied as a worker's message
+ * would be (tests); without, the parts are handed over as they are, which nothing changes.
+ */
+export function localReplyReader(options: { cloned?: boolean } = {}, stage = new ReplyStage()): ReplyReader {
+  const pass = <T>(value: T): T => (options.cloned ? structuredClone(value) : value);
+  const access: StageAccess = { part: async (handle, from, to) => pass(stage.part(handle, from, to)) };
   return {
     readListReply: async (reply) => {
       const info = isHeld(reply) ? stage.readHeld(reply.held) : stage.read(reply.text());
-      return new ListReply(structuredClone(info), access);
+      return new ListReply(pass(info), access);
     },
   };
 }

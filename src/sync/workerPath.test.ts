@@ -8,6 +8,7 @@ import { FetchHttp } from "../platform/browser/http";
 import { captureLog } from "../platform/log";
 import { SoapClient } from "../service/SoapClient";
 import type { Database } from "../store/database";
+import { localReplyReader } from "../store/listReply";
 import { openMemoryDatabase } from "../store/sqlite";
 import { BadReplies, type BadCase } from "./badReplies";
 import { LOADING_INIT_FINISHED, MESSAGES_UPDATED, MessageManager } from "./MessageManager";
@@ -81,9 +82,11 @@ async function run(db: Database, cases: BadCase[]): Promise<Outcome> {
 async function bothPaths(cases: BadCase[]): Promise<Outcome> {
   const worker = await openMemoryDatabase();
   const inMemory = await openMemoryDatabase();
-  expect(typeof worker.readListReply).toBe("function");
   try {
-    const viaWorker = await run(worker, cases);
+    const viaWorker = await run(
+      { transaction: (g) => worker.transaction(g), ...localReplyReader({ cloned: true }) },
+      cases,
+    );
     // Only transactions: the page converts the text itself, as it did before the worker read replies.
     const viaPage = await run({ transaction: (g) => inMemory.transaction(g) }, cases);
     expect(viaWorker.tables).toEqual(viaPage.tables);
