@@ -31,7 +31,7 @@ export async function openMemoryEngine(): Promise<{ engine: Engine; db: MemoryDa
       return Promise.resolve(engine.run(groups));
     },
     close: () => engine.close(),
-    // Replies are read as the store worker reads them, their parts cloned as they cross.
+    // Replies are read as the store worker reads them, and taken over in parts.
     ...localReplyReader(),
   };
   return { engine, db };
