@@ -1,7 +1,7 @@
 // Responsiveness and first-page figures of the built app, in Chromium against the stand-in:
 // web.fullLoadLongestTaskMs: the longest main-thread task (longtask entries) from the activation
 //   code's submission until the home page shows the 10,000 messages counted, at 4x CPU slowdown
-//   (goal <= 50).
+//   (goal <= 50; 0 when no task reached 50 ms, the shortest a longtask entry reports).
 // web.fullLoadKeyAnswerMs: during that load, the longest answer to a key press (Event Timing: from
 //   the press to the next frame after its handlers; 0 when every answer took under 16 ms).
 // web.fullLoadBackAnswerMs: during that load, the system back button: from the press until the page
@@ -19,13 +19,11 @@ import { tmpdir } from "node:os";
 import { resolve } from "node:path";
 import { chromium, type Browser, type CDPSession } from "@playwright/test";
 import { startNoticesService } from "../tools/notices-service/server";
-import { startHost } from "../tools/host/server";
-import { standInConfig } from "../tools/host/standInConfig";
+import { startAppHost } from "../e2e/fixtures";
 import { registerUpToCode } from "../e2e/flows";
 import { measureFullLoadFloor } from "./sync.bench";
 
 const root = resolve(import.meta.dirname, "..");
-const dist = resolve(root, "dist");
 const MESSAGES = 10_000;
 const COUNTED = `TODOS (${MESSAGES})`;
 
@@ -74,12 +72,7 @@ async function fullLoad(
 ): Promise<FullLoad> {
   const { profileTo, pressKeys } = options;
   const service = await startNoticesService({ port: 0, quiet: true, messages: MESSAGES });
-  const host = await startHost({
-    port: 0,
-    distDir: dist,
-    serviceUrl: service.baseUrl,
-    config: (origin) => standInConfig(origin),
-  });
+  const host = await startAppHost(service);
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "es-ES" });
   try {
     await context.addInitScript(OBSERVERS);
@@ -164,7 +157,7 @@ async function stopProfile(cdp: CDPSession, file: string): Promise<void> {
 }
 
 /** Starts the host as `npm start` does (the stand-in with it), on a free port; resolves with its address. */
-async function startAppHost(): Promise<{ url: string; stop(): Promise<void> }> {
+async function startNpmStartHost(): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -292,7 +285,7 @@ export default async function responsiveBench(): Promise<Record<string, number>>
     figures["web.fullLoadFloorMs"] = Math.round(median(floor));
     figures["web.fullLoadRatio"] = round(median(browserMs) / median(floor), 2);
 
-    const host = await startAppHost();
+    const host = await startNpmStartHost();
     try {
       const transfer: number[] = [];
       for (let i = 0; i < 3; i++) transfer.push(await welcomeTransferKB(browser, host.url));
