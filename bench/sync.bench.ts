@@ -121,7 +121,8 @@ async function fullLoadMs(text: string, expected: number): Promise<number> {
   return ms;
 }
 
-async function floorMs(text: string, rows: Row[]): Promise<number> {
+/** The conversion of the reply text to the tree plus a plain one-transaction insert of its rows. */
+export async function floorMs(text: string, rows: Row[]): Promise<number> {
   const { engine } = await engineDb();
   const t = performance.now();
   toTree(text);
@@ -139,6 +140,16 @@ async function floorMs(text: string, rows: Row[]): Promise<number> {
   const ms = performance.now() - t;
   engine.close();
   return ms;
+}
+
+/** The floor of a full load of 10,000 messages with 3 attachments each: the median of `rounds`. */
+export async function measureFullLoadFloor(rounds = 5): Promise<number> {
+  const rows = makeRows(1, 10_000, 3);
+  const text = replyText(rows);
+  await floorMs(text, rows);
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) times.push(await floorMs(text, rows));
+  return median(times);
 }
 
 /**

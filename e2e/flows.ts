@@ -13,6 +13,16 @@ export async function registerThroughScreens(
   standIn: { lastSmsCode(phone: string): string | undefined },
   phone: string,
 ): Promise<void> {
+  await registerUpToCode(page, standIn, phone);
+  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+}
+
+/** The same steps up to the code typed in: only its "ENVIAR" is left to press. */
+export async function registerUpToCode(
+  page: Page,
+  standIn: { lastSmsCode(phone: string): string | undefined },
+  phone: string,
+): Promise<void> {
   await page.getByRole("button", { name: "EMPEZAR" }).click();
   await page.getByPlaceholder("Número de móvil").fill(phone);
   await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
@@ -25,7 +35,6 @@ export async function registerThroughScreens(
   }
   if (!code) throw new Error(`El servicio no ha enviado ningún código a ${phone}`);
   await field.fill(code);
-  await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
 }
 
 /** Finds an object the app's views were given (a React prop of an element or one of its owners). */

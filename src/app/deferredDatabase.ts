@@ -2,6 +2,9 @@
 // called (once a phone is registered, so the registration screens never load the engine); every
 // transaction waits for the opening, and they still reach the store in the order they were asked for.
 import { failedResults, type Database } from "../store/database";
+import { isHeld, readListReply } from "../store/listReply";
+import { platform } from "../platform/context";
+import { toTree } from "../service/xmlTree";
 import { errorText } from "../platform/log";
 
 export interface DeferredDatabase extends Database {
@@ -23,5 +26,19 @@ export function deferredDatabase(open: () => Promise<Database>): DeferredDatabas
         (db) => db.transaction(groups),
         (e: unknown) => failedResults(groups, errorText(e)),
       ),
+    // Read by the store's worker once it is open; without a store, here.
+    readListReply: (reply) =>
+      opening.then(
+        (db) => readListReply(db, reply),
+        () =>
+          isHeld(reply) ? Promise.reject(new Error("El almacén no está disponible")) : toTree(reply.text()),
+      ),
+    replyTransport: {
+      request: (req) =>
+        opening.then(
+          (db) => (db.replyTransport ?? platform().http).request(req),
+          () => platform().http.request(req),
+        ),
+    },
   };
 }

@@ -2,7 +2,7 @@
 // Operation methods only build text; `doRequest` sends. Holds configuration only.
 import { config, platform } from "../platform/context";
 import { errorText, log } from "../platform/log";
-import type { Http } from "../platform/types";
+import type { Http, HttpRequest, HttpResponse } from "../platform/types";
 
 export interface RequestToken {
   ts: string;
@@ -206,10 +206,21 @@ export class SoapClient {
 
   /** Posts an envelope; resolves with the reply body whatever its status, rejects only on transport failure. */
   async doRequest(envelope: string): Promise<string> {
+    return (await this.doRequestReply(envelope)).text();
+  }
+
+  /**
+   * As `doRequest`, with the reply as it came: its bytes, and their text on demand. A transport of
+   * its own (the store worker's, which keeps a large reply away from the page) may carry it instead.
+   */
+  async doRequestReply<R = HttpResponse>(
+    envelope: string,
+    transport?: { request(req: HttpRequest): Promise<R> },
+  ): Promise<R | HttpResponse> {
     const url = this.endpoint;
     log("INICIO SOLICITUD XML:", maskEnvelope(envelope), "FIN SOLICITUD XML", "ENDPOINT: " + url);
     try {
-      const res = await (this.http ? this.http() : platform().http).request({
+      return await (transport ?? (this.http ? this.http() : platform().http)).request({
         method: "POST",
         url,
         // SOAP 1.1 makes the action a quoted string.
@@ -217,7 +228,6 @@ export class SoapClient {
         body: envelope,
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
-      return res.text();
     } catch (e) {
       log("Error en la solicitud al servicio: " + errorText(e));
       throw e;

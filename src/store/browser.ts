@@ -1,8 +1,11 @@
 // Opens the store in the browser: one tab at a time holds it (Web Locks), the handle lives in the
-// store worker and each transaction crosses to it as one message.
+// store worker and each transaction crosses to it as one message (a large one in parts, between
+// which the page has its turn). Message list replies are read there too.
 import * as Comlink from "comlink";
 import { errorText, log, logSeparator } from "../platform/log";
+import { nextTurn } from "../platform/slices";
 import { failedResults, type Database, type Stmt, type StmtResult } from "./database";
+import { isHeld, ListReply, type StageAccess } from "./listReply";
 import { ensureIndexes } from "./schema";
 import type { OpenFailure, OpenOutcome } from "./openFailure";
 import type { StoreWorkerApi } from "./store.worker";
@@ -103,15 +106,65 @@ async function open(hooks: OpenHooks): Promise<Database> {
     release();
     throw new Error(FAILURE_TEXT[outcome.kind]);
   }
+  const stage: StageAccess = { part: (handle, from, to) => remote.replyPart(handle, from, to) };
   const db: Database = {
-    async transaction(groups: Stmt[][]): Promise<StmtResult[][]> {
-      try {
-        return await remote.transaction(groups);
-      } catch (e) {
-        return failedResults(groups, errorText(e));
-      }
+    transaction: transactions(remote),
+    async readListReply(reply) {
+      if (isHeld(reply)) return new ListReply(await remote.readListReply(reply.held), stage);
+      // The bytes move to the worker (no copy) unless they share their buffer with more.
+      const { body } = reply;
+      const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
+      return new ListReply(await remote.readListReply(Comlink.transfer(own, [own.buffer])), stage);
     },
+    // Receiving tens of megabytes costs the receiving thread hundreds of ms: the worker takes them.
+    replyTransport: { request: (req) => remote.fetchReply(req) },
   };
   await ensureIndexes(db);
   return db;
+}
+
+/** Groups per part of a large transaction: each part is cloned in a few ms of the page's time. */
+const GROUPS_PER_PART = 250;
+let stagedIds = 0;
+
+/**
+ * Transactions sent to the worker in the order they were opened: a large one goes in parts, and
+ * the next waits until its last part has left. Its results come back in parts too.
+ */
+function transactions(remote: Comlink.Remote<StoreWorkerApi>): Database["transaction"] {
+  let sent: Promise<unknown> = Promise.resolve();
+  const send = async (groups: Stmt[][]): Promise<() => Promise<StmtResult[][]>> => {
+    if (groups.length <= GROUPS_PER_PART) {
+      const results = remote.transaction(groups);
+      return () => results;
+    }
+    const id = ++stagedIds;
+    for (let i = 0; i < groups.length; i += GROUPS_PER_PART) {
+      if (i > 0) await nextTurn();
+      // A part that failed to cross shows as a short count: the worker then runs nothing.
+      remote.stageGroups(id, groups.slice(i, i + GROUPS_PER_PART)).catch(() => undefined);
+    }
+    const run = remote.runStaged(id, groups.length);
+    return async () => {
+      await run;
+      // Asked for all at once, so the round trips overlap; each still arrives in a task of its own.
+      const parts: Promise<StmtResult[][]>[] = [];
+      for (let i = 0; i < groups.length; i += GROUPS_PER_PART)
+        parts.push(remote.stagedResults(id, i, i + GROUPS_PER_PART));
+      const results: StmtResult[][] = [];
+      for (const part of parts) for (const r of await part) results.push(r);
+      return results;
+    };
+  };
+  return async (groups) => {
+    const posting = sent.then(() => send(groups));
+    sent = posting.catch(() => undefined);
+    try {
+      return await (
+        await posting
+      )();
+    } catch (e) {
+      return failedResults(groups, errorText(e));
+    }
+  };
 }

@@ -2,6 +2,8 @@
 // single unit: its groups run in order inside one SQLite transaction, and a group stops at its first
 // failing statement (the statements after it are reported as skipped). Groups are independent.
 
+import type { ReplyReader } from "./listReply";
+
 export type SqlValue = string | number | bigint | null;
 export type Row = Record<string, SqlValue>;
 
@@ -27,7 +29,7 @@ export interface StmtResult {
   error?: string;
 }
 
-export interface Database {
+export interface Database extends Partial<ReplyReader> {
   /**
    * Runs after every transaction opened before it. Never rejects: when the transaction as a whole
    * cannot run or commit, every statement comes back failed with that error.

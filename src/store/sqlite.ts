@@ -3,6 +3,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Database, Stmt, StmtResult } from "./database";
 import { Engine } from "./engine";
+import { localReplyReader } from "./listReply";
 
 let engineModule: Promise<Sqlite3Static> | undefined;
 
@@ -30,6 +31,8 @@ export async function openMemoryEngine(): Promise<{ engine: Engine; db: MemoryDa
       return Promise.resolve(engine.run(groups));
     },
     close: () => engine.close(),
+    // Replies are read as the store worker reads them, and taken over in parts.
+    ...localReplyReader(),
   };
   return { engine, db };
 }

@@ -1,17 +1,38 @@
 // The store worker: holds the one SQLite handle of the run, persisted in the Origin Private File
-// System (opfs-sahpool, which needs no cross-origin isolation). One call carries one transaction.
+// System (opfs-sahpool, which needs no cross-origin isolation). One call carries one transaction;
+// a large one comes in parts and goes back in parts, so that the page never clones it in one go.
+// It also reads message list replies for the page (see listReply.ts).
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import * as Comlink from "comlink";
 import { failedResults, type Stmt, type StmtResult } from "./database";
 import { Engine } from "./engine";
+import { ReplyStage, type HeldReply, type StagedReplyInfo } from "./listReply";
 import { detailOf, kindOf, type OpenOutcome } from "./openFailure";
+import { FetchHttp } from "../platform/browser/http";
+import type { HttpRequest } from "../platform/types";
+import type { RawMessage } from "../service/types";
 
 export interface StoreWorkerApi {
   open(file: string): Promise<OpenOutcome>;
   transaction(groups: Stmt[][]): StmtResult[][];
+  /** Adds groups to the transaction being handed over under `id`. */
+  stageGroups(id: number, groups: Stmt[][]): void;
+  /** Runs the handed-over transaction of `count` groups; its results wait for `stagedResults`. */
+  runStaged(id: number, count: number): void;
+  /** Results of groups `from` to `to` of a staged transaction (forgotten after the last). */
+  stagedResults(id: number, from: number, to: number): StmtResult[][];
+  /** Reads a message list reply: its bytes (UTF-8, as the page's HTTP layer decodes them), or those held. */
+  readListReply(body: Uint8Array | number): StagedReplyInfo;
+  /** Sends a request as the page's HTTP layer does, and holds the reply's bytes here. */
+  fetchReply(req: HttpRequest): Promise<HeldReply>;
+  replyPart(handle: number, from: number, to: number): RawMessage[];
 }
 
 let engine: Engine | undefined;
+const replies = new ReplyStage();
+const http = new FetchHttp();
+const staging = new Map<number, Stmt[][]>();
+const ran = new Map<number, StmtResult[][]>();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -54,6 +75,29 @@ const api: StoreWorkerApi = {
     if (!engine) return failedResults(groups, "la base de datos no está abierta");
     return engine.run(groups);
   },
+  stageGroups(id, groups) {
+    const all = staging.get(id);
+    if (all) for (const g of groups) all.push(g);
+    else staging.set(id, groups);
+  },
+  runStaged(id, count) {
+    const groups = staging.get(id) ?? [];
+    staging.delete(id);
+    // Never a part of a transaction: a part that did not arrive fails the whole of it.
+    if (groups.length !== count) throw new Error("la transacción no ha llegado entera al almacén");
+    ran.set(id, api.transaction(groups));
+  },
+  stagedResults(id, from, to) {
+    const results = ran.get(id) ?? [];
+    if (to >= results.length) ran.delete(id);
+    return results.slice(from, to);
+  },
+  readListReply: (body) => (typeof body === "number" ? replies.readHeld(body) : replies.readBytes(body)),
+  async fetchReply(req) {
+    const res = await http.request(req);
+    return { status: res.status, held: replies.hold(res.body) };
+  },
+  replyPart: (handle, from, to) => replies.part(handle, from, to),
 };
 
 Comlink.expose(api);

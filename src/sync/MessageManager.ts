@@ -4,11 +4,12 @@
 import { PropertiesManager } from "../app/PropertiesManager";
 import { platform } from "../platform/context";
 import { errorText, log, logSeparator } from "../platform/log";
-import { readMessageList } from "../service/replies";
+import { forEachInSlices, mapPartsInSlices } from "../platform/slices";
 import { SoapClient } from "../service/SoapClient";
 import type { MessageListReading, XmlTree } from "../service/types";
 import { toTree } from "../service/xmlTree";
 import { runOne, type Database, type Derived, type Row, type Stmt } from "../store/database";
+import { readingOf, readListReply, type ListReply } from "../store/listReply";
 import {
   appendPage,
   idsAll,
@@ -109,7 +110,7 @@ export class MessageManager {
   readonly outbox: Outbox;
   private readonly mark: FetchMark;
   /** Whether the last merge of a tree took it whole (read, and every new row stored). */
-  private readonly mergedWhole = new WeakMap<XmlTree, boolean>();
+  private readonly mergedWhole = new WeakMap<object, boolean>();
 
   /** Merges run one after the other: the split of one sees what the one before it stored. */
   private mergeQueue: Promise<unknown> = Promise.resolve();
@@ -192,10 +193,13 @@ export class MessageManager {
   /** Full load: every message of the user. Resolves once the reply has been handled. */
   async initialCall(): Promise<void> {
     log("Cargando mensajes desde 0...");
-    let tree: XmlTree;
+    let tree: XmlTree | ListReply;
     try {
-      const text = await this.soap.doRequest(this.soap.getAllMessages(this.register, this.phone));
-      tree = toTree(text);
+      const reply = await this.soap.doRequestReply(
+        this.soap.getAllMessages(this.register, this.phone),
+        this.database.replyTransport,
+      );
+      tree = await readListReply(this.database, reply);
     } catch (e) {
       log("No se han podido cargar los mensajes: " + errorText(e));
       // Without this the refresh on pushes and on return to the foreground would stay off all run.
@@ -233,14 +237,15 @@ export class MessageManager {
       const { token, left } = await this.mark.begin();
       const full = left || pendingLost;
       if (full) log("Se ha perdido una respuesta anterior: se pide la lista completa de mensajes.");
-      let tree: XmlTree;
+      let tree: XmlTree | ListReply;
       try {
-        const text = await this.soap.doRequest(
+        const reply = await this.soap.doRequestReply(
           full
             ? this.soap.getAllMessages(this.register, this.phone)
             : this.soap.getNewMessages(this.register, this.phone),
+          this.database.replyTransport,
         );
-        tree = toTree(text);
+        tree = await readListReply(this.database, reply);
       } catch (e) {
         // The service may have counted the reply as delivered: the mark stays for the next fetch.
         this.mark.abandon(token);
@@ -320,14 +325,18 @@ export class MessageManager {
    * Merges one message list reply. The completion is called with true when the merge is through
    * (false when it failed); resolves with false for a reply holding an empty list.
    */
-  loadMessages(tree: XmlTree, callback?: Completion, outcome?: (whole: boolean) => void): Promise<boolean> {
+  loadMessages(
+    tree: XmlTree | ListReply,
+    callback?: Completion,
+    outcome?: (whole: boolean) => void,
+  ): Promise<boolean> {
     const run = this.mergeQueue.then(() => this.merge(tree, callback, outcome));
     this.mergeQueue = run.catch(() => undefined);
     return this.track(run);
   }
 
   /** Resolves with the merge's completion. */
-  loadMessagesPromise(tree: XmlTree): Promise<boolean> {
+  loadMessagesPromise(tree: XmlTree | ListReply): Promise<boolean> {
     // Every merge calls its completion exactly once, also when it fails.
     return new Promise((resolve) => void this.loadMessages(tree, resolve));
   }
@@ -337,7 +346,7 @@ export class MessageManager {
    * new message that could be stored went in.
    */
   private async merge(
-    tree: XmlTree,
+    tree: XmlTree | ListReply,
     callback?: Completion,
     outcome?: (whole: boolean) => void,
   ): Promise<boolean> {
@@ -372,7 +381,7 @@ export class MessageManager {
     try {
       let reading: MessageListReading;
       try {
-        reading = readMessageList(tree);
+        reading = await readingOf(tree);
       } catch (e) {
         log("La respuesta no se puede leer como lista de mensajes: " + errorText(e));
         complete(false);
@@ -386,7 +395,7 @@ export class MessageManager {
       }
       if (reading.messages.length > 0) {
         log("Guardando " + reading.messages.length + " mensajes");
-        const messages = readMessages(reading.messages, this);
+        const messages = await mapPartsInSlices(reading.messages, 100, (part) => readMessages(part, this));
         const { new_messages } = await this.getUpdateState(
           messages,
           messages.map((m) => m.id),
@@ -424,14 +433,14 @@ export class MessageManager {
     }
     const new_messages: Message[] = [];
     const update_messages: Message[] = [];
-    for (const m of messages) {
+    await forEachInSlices(messages, (m) => {
       // A message repeated within one reply is stored once.
       if (known.has(m.id)) update_messages.push(m);
       else {
         known.add(m.id);
         new_messages.push(m);
       }
-    }
+    });
     return { new_messages, update_messages };
   }
 

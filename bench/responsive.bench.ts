@@ -1,0 +1,303 @@
+// Responsiveness and first-page figures of the built app, in Chromium against the stand-in:
+// web.fullLoadLongestTaskMs: the longest main-thread task (longtask entries) from the activation
+//   code's submission until the home page shows the 10,000 messages counted, at 4x CPU slowdown
+//   (goal <= 50; 0 when no task reached 50 ms, the shortest a longtask entry reports).
+// web.fullLoadKeyAnswerMs: during that load, the longest answer to a key press (Event Timing: from
+//   the press to the next frame after its handlers; 0 when every answer took under 16 ms).
+// web.fullLoadBackAnswerMs: during that load, the system back button: from the press until the page
+//   runs its first popstate listener (one of the benchmark's, which keeps the home page from leaving).
+// web.fullLoadRatio: activation to the counted home page with 10,000 messages (no slowdown) / the
+//   Node floor of the same run, sync.fullLoadFloorMs (goal <= 2).
+// web.welcomeLcpMs: the welcome page's LCP in Lighthouse mobile, simulated throttling, against the
+//   host as `npm start` runs it (goal <= 1500).
+// web.welcomeTransferKB: bytes over the wire until the welcome page's load event (goal <= 110).
+// RESPONSIVE_PROFILE=<file> also writes a CPU profile of the slowed-down full load.
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { resolve } from "node:path";
+import { chromium, type Browser, type CDPSession } from "@playwright/test";
+import { startNoticesService } from "../tools/notices-service/server";
+import { startAppHost } from "../e2e/fixtures";
+import { registerUpToCode } from "../e2e/flows";
+import { measureFullLoadFloor } from "./sync.bench";
+
+const root = resolve(import.meta.dirname, "..");
+const MESSAGES = 10_000;
+const COUNTED = `TODOS (${MESSAGES})`;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ["/usr/bin/chromium", "/usr/bin/google-chrome"]) if (existsSync(p)) return p;
+  throw new Error("No se encuentra Chromium (CHROMIUM_PATH)");
+}
+
+// Page code goes as text: tsx would wrap functions with a helper the page does not have.
+const OBSERVERS = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+  window.__backs = [];
+  // The first listener of the page: it notes when the main thread got to the press, and keeps the
+  // home page from leaving, so that the load goes on.
+  addEventListener("popstate", (e) => {
+    window.__backs.push(performance.now());
+    e.stopImmediatePropagation();
+  }, true);
+  window.__keys = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === "keydown") window.__keys.push(e.duration);
+  }).observe({ type: "event", durationThreshold: 16, buffered: true });
+`;
+
+interface FullLoad {
+  /** Code submitted to the counted home page, ms. */
+  ms: number;
+  longestTaskMs: number;
+  /** Key presses during the load: how many, and the longest answer (0: all under 16 ms). */
+  keys: number;
+  keyAnswerMs: number;
+  /** The back button pressed once during the load (NaN when not pressed). */
+  backAnswerMs: number;
+}
+
+/** Registers a fresh phone in a fresh context and times the full load of its messages. */
+async function fullLoad(
+  browser: Browser,
+  cpuRate: number,
+  phone: string,
+  options: { profileTo?: string; pressKeys?: boolean } = {},
+): Promise<FullLoad> {
+  const { profileTo, pressKeys } = options;
+  const service = await startNoticesService({ port: 0, quiet: true, messages: MESSAGES });
+  const host = await startAppHost(service);
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "es-ES" });
+  try {
+    await context.addInitScript(OBSERVERS);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const cdp = await context.newCDPSession(page);
+    await registerUpToCode(page, service, phone);
+    if (cpuRate > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+    if (profileTo) await startProfile(cdp);
+    const sent = (await page.evaluate("performance.now()")) as number;
+    await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+    const tab = page.getByRole("tab", { name: COUNTED });
+    let keys = 0;
+    let backAnswerMs = NaN;
+    if (pressKeys) {
+      // A person tabbing through the page while the messages arrive, and pressing back once.
+      const until = Date.now() + 300_000;
+      while (!(await tab.isVisible()) && Date.now() < until) {
+        await page.keyboard.press("Tab");
+        keys++;
+        if (keys === 4) {
+          const pressed = (await page.evaluate("performance.now()")) as number;
+          await page.goBack({ timeout: 10_000 }).catch(() => null);
+          const backs = (await page.evaluate("window.__backs")) as number[];
+          backAnswerMs = (backs.find((t) => t >= pressed) ?? NaN) - pressed;
+        }
+        await page.waitForTimeout(200);
+      }
+    }
+    await tab.waitFor({ timeout: 600_000 });
+    const counted = (await page.evaluate("performance.now()")) as number;
+    if (profileTo) await stopProfile(cdp, profileTo);
+    const tasks = (await page.evaluate("window.__longTasks")) as { start: number; duration: number }[];
+    const during = tasks.filter((t) => t.start + t.duration >= sent && t.start <= counted);
+    if (profileTo)
+      console.log(
+        "   long tasks (from the submission, ms): " +
+          during.map((t) => `${Math.round(t.start - sent)}+${Math.round(t.duration)}`).join(" "),
+      );
+    const answers = (await page.evaluate("window.__keys")) as number[];
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    return {
+      ms: counted - sent,
+      longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+      keys,
+      keyAnswerMs: Math.max(0, ...answers),
+      backAnswerMs,
+    };
+  } finally {
+    await context.close();
+    await host.close();
+    await service.close();
+  }
+}
+
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 1000 });
+  await cdp.send("Profiler.start");
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+async function stopProfile(cdp: CDPSession, file: string): Promise<void> {
+  const { profile } = (await cdp.send("Profiler.stop")) as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  writeFileSync(file, JSON.stringify(profile));
+  // Self time by function, the top of it on the console.
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byNode.get(id)!.callFrame;
+    const key = `${f.functionName || "(anónima)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  for (const [k, ms] of top) console.log(`   ${ms.toFixed(0).padStart(7)} ms  ${k}`);
+}
+
+/** Starts the host as `npm start` does (the stand-in with it), on a free port; resolves with its address. */
+async function startNpmStartHost(): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [resolve(root, "node_modules/tsx/dist/cli.mjs"), "tools/host/main.ts"],
+    {
+      cwd: root,
+      env: { ...process.env, PORT: String(port) },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const url = await new Promise<string>((ok, fail) => {
+    let out = "";
+    const timer = setTimeout(() => fail(new Error("El servidor no ha arrancado:\n" + out)), 60_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Rovoza Orvel en (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    child.once("exit", (code) => fail(new Error(`El servidor ha terminado (${code}):\n${out}`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((done) => {
+        child.once("exit", () => done());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once("error", fail);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+/** LCP of the welcome page in Lighthouse (mobile, simulated throttling), ms. */
+function lighthouseLcp(url: string): number {
+  const dir = mkdtempSync(resolve(tmpdir(), "lighthouse-"));
+  try {
+    const report = resolve(dir, "report.json");
+    execFileSync(
+      process.execPath,
+      [
+        resolve(root, "node_modules/lighthouse/cli/index.js"),
+        url,
+        "--only-categories=performance",
+        "--form-factor=mobile",
+        "--throttling-method=simulate",
+        "--output=json",
+        `--output-path=${report}`,
+        `--chrome-path=${chromiumPath()}`,
+        "--chrome-flags=--headless=new --no-sandbox",
+        "--quiet",
+      ],
+      { cwd: root, stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, TMPDIR: dir } },
+    );
+    const lhr = JSON.parse(readFileSync(report, "utf8")) as {
+      audits: Record<string, { numericValue?: number }>;
+    };
+    const lcp = lhr.audits["largest-contentful-paint"]?.numericValue;
+    if (lcp === undefined) throw new Error("Lighthouse no ha medido el LCP");
+    return lcp;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Bytes over the wire until the welcome page's load event, in a fresh context (nothing cached). */
+async function welcomeTransferKB(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "es-ES" });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const finished: { at: number; bytes: number }[] = [];
+    let loadAt = Infinity;
+    cdp.on("Network.loadingFinished", (e) => finished.push({ at: e.timestamp, bytes: e.encodedDataLength }));
+    cdp.on("Page.loadEventFired", (e) => (loadAt = Math.min(loadAt, e.timestamp)));
+    await cdp.send("Network.enable");
+    await cdp.send("Page.enable");
+    await page.goto(url, { waitUntil: "load" });
+    await page.getByRole("button", { name: "EMPEZAR" }).waitFor();
+    return finished.filter((f) => f.at <= loadAt).reduce((sum, f) => sum + f.bytes, 0) / 1024;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
+
+export default async function responsiveBench(): Promise<Record<string, number>> {
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const figures: Record<string, number> = {};
+  try {
+    const slowed = await fullLoad(browser, 4, "612000001", { profileTo: process.env.RESPONSIVE_PROFILE });
+    // No longtask entry at all means no task reached 50 ms.
+    figures["web.fullLoadLongestTaskMs"] = Math.round(slowed.longestTaskMs);
+    figures["web.fullLoad4xMs"] = Math.round(slowed.ms);
+    // Apart, so that the presses do not count in the longest task or the time.
+    const typing = await fullLoad(browser, 4, "612000002", { pressKeys: true });
+    if (typing.keys === 0) throw new Error("No se ha pulsado ninguna tecla durante la carga");
+    figures["web.fullLoadKeyAnswerMs"] = Math.round(typing.keyAnswerMs);
+    if (Number.isNaN(typing.backAnswerMs)) throw new Error("La página no ha atendido el botón atrás");
+    figures["web.fullLoadBackAnswerMs"] = Math.round(typing.backAnswerMs);
+
+    const browserMs: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      browserMs.push((await fullLoad(browser, 1, `61200001${round}`)).ms);
+      floor.push(await measureFullLoadFloor(3));
+    }
+    figures["web.fullLoadMs"] = Math.round(median(browserMs));
+    figures["web.fullLoadFloorMs"] = Math.round(median(floor));
+    figures["web.fullLoadRatio"] = round(median(browserMs) / median(floor), 2);
+
+    const host = await startNpmStartHost();
+    try {
+      const transfer: number[] = [];
+      for (let i = 0; i < 3; i++) transfer.push(await welcomeTransferKB(browser, host.url));
+      figures["web.welcomeTransferKB"] = round(median(transfer));
+      const lcp: number[] = [];
+      for (let i = 0; i < 3; i++) lcp.push(lighthouseLcp(host.url));
+      figures["web.welcomeLcpMs"] = Math.round(median(lcp));
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    await browser.close();
+  }
+  return figures;
+}

@@ -1,0 +1,72 @@
+// Long loops on the page hand the browser a turn between slices, so that a large reply never holds
+// the main thread past 50 ms: the page keeps drawing and answering taps and keys meanwhile.
+
+/** How long one slice may run before it gives the page a turn, in ms. */
+export const SLICE_MS = 8;
+
+interface YieldingScheduler {
+  yield?: () => Promise<void>;
+}
+
+/** Resolves in a later task: `scheduler.yield()` where present, else a MessageChannel tick. */
+export function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  if (typeof MessageChannel === "undefined") return new Promise((r) => setTimeout(r, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+const now = () => performance.now();
+
+/**
+ * Tells a loop when its slice is used up. `due()` is cheap enough to ask on every round; the loop
+ * then awaits `pause()`, which starts the next slice after the page's turn.
+ */
+export class Pacer {
+  private start = now();
+
+  constructor(private readonly sliceMs = SLICE_MS) {}
+
+  due(): boolean {
+    return now() - this.start >= this.sliceMs;
+  }
+
+  async pause(): Promise<void> {
+    await nextTurn();
+    this.start = now();
+  }
+}
+
+/** Calls `fn` on each item in order, giving the page a turn whenever a slice is used up. */
+export async function forEachInSlices<T>(
+  items: readonly T[],
+  fn: (item: T, index: number) => void,
+  pacer = new Pacer(),
+): Promise<void> {
+  for (let i = 0; i < items.length; i++) {
+    if (pacer.due()) await pacer.pause();
+    fn(items[i], i);
+  }
+}
+
+/** `fn` over consecutive parts of at most `size` items, a turn of the page between slices; results joined. */
+export async function mapPartsInSlices<T, R>(
+  items: readonly T[],
+  size: number,
+  fn: (part: T[]) => R[],
+  pacer = new Pacer(),
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) {
+    if (pacer.due()) await pacer.pause();
+    for (const r of fn(items.slice(i, i + size))) out.push(r);
+  }
+  return out;
+}

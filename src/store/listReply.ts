@@ -1,0 +1,165 @@
+// Message list replies read in the store worker: the worker turns the reply text into the tree and
+// reads the messages out of it, keeping the reading; the page then takes it over in parts, one
+// message each, so that no single task on the page grows with the reply. Where no worker is at hand,
+// the page reads the text itself, as before.
+import { nextTurn } from "../platform/slices";
+import type { HttpRequest } from "../platform/types";
+import { readMessageList } from "../service/replies";
+import type { MessageListReading, RawMessage, XmlTree } from "../service/types";
+import { toTree } from "../service/xmlTree";
+
+/** Messages per part taken over from the worker: small enough for a few ms of the page's time. */
+export const PART_SIZE = 250;
+
+/** What the page learns at once of a reply read in the worker. */
+export interface StagedReplyInfo {
+  handle: number;
+  shape: MessageListReading["shape"];
+  count: number;
+  /** The reading failed (the text was XML, but not a list the reader could follow). */
+  error?: string;
+}
+
+/** The worker's side: readings kept until the page has taken their last part. */
+export class ReplyStage {
+  private next = 1;
+  private readonly staged = new Map<number, RawMessage[]>();
+  private readonly bodies = new Map<number, Uint8Array>();
+
+  /** Keeps a reply's bytes until they are read; resolves with their handle. */
+  hold(body: Uint8Array): number {
+    const handle = this.next++;
+    this.bodies.set(handle, body);
+    // Bytes nobody came for must not stay for the whole run.
+    if (this.bodies.size > 4) this.bodies.delete(this.bodies.keys().next().value as number);
+    return handle;
+  }
+
+  /** Reads bytes kept by `hold`. */
+  readHeld(handle: number): StagedReplyInfo {
+    const body = this.bodies.get(handle);
+    if (!body) throw new Error("La respuesta recibida ya no está disponible");
+    this.bodies.delete(handle);
+    return this.readBytes(body);
+  }
+
+  /** The reply's bytes decoded as the HTTP layer decodes them, then read. */
+  readBytes(body: Uint8Array): StagedReplyInfo {
+    return this.read(new TextDecoder("utf-8").decode(body));
+  }
+
+  /** Reads the text; throws as the conversion does when it is not well-formed XML. */
+  read(text: string): StagedReplyInfo {
+    const tree = toTree(text);
+    const handle = this.next++;
+    let reading: MessageListReading;
+    try {
+      reading = readMessageList(tree);
+    } catch (e) {
+      return { handle, shape: "none", count: 0, error: e instanceof Error ? e.message || e.name : String(e) };
+    }
+    if (reading.messages.length > 0) this.staged.set(handle, reading.messages);
+    // A reading nobody came for (the merge never ran) must not stay for the whole run.
+    if (this.staged.size > 4) this.staged.delete(this.staged.keys().next().value as number);
+    return { handle, shape: reading.shape, count: reading.messages.length };
+  }
+
+  part(handle: number, from: number, to: number): RawMessage[] {
+    const messages = this.staged.get(handle);
+    if (!messages) throw new Error("La respuesta leída ya no está disponible");
+    if (to >= messages.length) this.staged.delete(handle);
+    return messages.slice(from, to);
+  }
+}
+
+/** How the page reaches a stage's parts: across the worker boundary, or in the same thread. */
+export interface StageAccess {
+  part(handle: number, from: number, to: number): Promise<RawMessage[]>;
+}
+
+/** A reply read by the store worker; the page takes its messages over with `reading()`. */
+export class ListReply {
+  constructor(
+    private readonly info: StagedReplyInfo,
+    private readonly access: StageAccess,
+  ) {}
+
+  get shape(): MessageListReading["shape"] {
+    return this.info.shape;
+  }
+
+  /** The reading, as `readMessageList` gives it for the tree; rejects as it throws. */
+  async reading(): Promise<MessageListReading> {
+    const { handle, shape, count, error } = this.info;
+    if (error !== undefined) throw new Error(error);
+    // Asked for all at once, so the round trips overlap; each still arrives in a task of its own.
+    const parts: Promise<RawMessage[]>[] = [];
+    for (let from = 0; from < count; from += PART_SIZE)
+      parts.push(this.access.part(handle, from, from + PART_SIZE));
+    const messages: RawMessage[] = [];
+    for (const part of parts) {
+      for (const m of await part) messages.push(m);
+      await nextTurn();
+    }
+    return { shape, messages };
+  }
+}
+
+/** A reply as the HTTP layer gives it: its bytes, and their UTF-8 text on demand. */
+export interface ReplyBody {
+  body: Uint8Array;
+  text(): string;
+}
+
+/** A reply whose bytes the store worker received and keeps: the page never holds them. */
+export interface HeldReply {
+  status: number;
+  held: number;
+}
+
+export function isHeld(reply: ReplyBody | HeldReply): reply is HeldReply {
+  return typeof (reply as HeldReply).held === "number";
+}
+
+/** Sends a request from the store worker (a page without one sends it itself). */
+export interface ReplyTransport {
+  request(req: HttpRequest): Promise<HeldReply | ReplyBody>;
+}
+
+/** Whatever can read message list replies, away from the page where it can. */
+export interface ReplyReader {
+  /** The reply is handed over: its bytes may no longer be readable afterwards. */
+  readListReply(reply: ReplyBody | HeldReply): Promise<XmlTree | ListReply>;
+  /** Where present, large replies are best fetched through it. */
+  replyTransport?: ReplyTransport;
+}
+
+/** The reply read by the store's worker when it has one; otherwise converted here. */
+export async function readListReply(
+  store: Partial<ReplyReader>,
+  reply: ReplyBody | HeldReply,
+): Promise<XmlTree | ListReply> {
+  if (typeof store.readListReply === "function") return store.readListReply(reply);
+  if (isHeld(reply)) throw new Error("La respuesta está en un almacén que no la puede leer");
+  return toTree(reply.text());
+}
+
+/**
+ * A reader over a stage in this thread. With `cloned`, every part is copied as a worker's message
+ * would be (tests); without, the parts are handed over as they are, which nothing changes.
+ */
+export function localReplyReader(options: { cloned?: boolean } = {}, stage = new ReplyStage()): ReplyReader {
+  const pass = <T>(value: T): T => (options.cloned ? structuredClone(value) : value);
+  const access: StageAccess = { part: async (handle, from, to) => pass(stage.part(handle, from, to)) };
+  return {
+    readListReply: async (reply) => {
+      const info = isHeld(reply) ? stage.readHeld(reply.held) : stage.read(reply.text());
+      return new ListReply(pass(info), access);
+    },
+  };
+}
+
+/** The reading of a list reply, whichever side converted it. */
+export function readingOf(reply: XmlTree | ListReply): MessageListReading | Promise<MessageListReading> {
+  return reply instanceof ListReply ? reply.reading() : readMessageList(reply);
+}
