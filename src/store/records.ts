@@ -1,6 +1,7 @@
 // Message and attachment records: built from a reply's field items or from rows, and the statements
 // that store them.
 import { log } from "../platform/log";
+import { forEachInSlices, Pacer } from "../platform/slices";
 import type { FieldItem, RawMessage } from "../service/types";
 import type { Database, Row, SqlValue, Stmt, StmtResult } from "./database";
 
@@ -63,7 +64,8 @@ export class SaveTransaction {
   async commit(db: Database): Promise<StmtResult[][]> {
     if (this.groups.length === 0) return [];
     const results = await db.transaction(this.groups);
-    results.forEach((r, i) => this.onResults[i](r));
+    // a batch of thousands hands its results on in slices, so the page keeps its turns
+    await forEachInSlices(results, (r, i) => this.onResults[i](r));
     return results;
   }
 }
@@ -305,7 +307,10 @@ export async function saveMessagesBatch(
   const tx = new SaveTransaction();
   const stored = new Set<Message>();
   const groups = new Map<Message, number>();
+  // Still one transaction: only its statements are built in slices.
+  const pacer = new Pacer();
   for (const m of messages) {
+    if (pacer.due()) await pacer.pause();
     before?.(m);
     const g = tx.groups.length;
     m.save(tx, () => stored.add(m));
