@@ -68,6 +68,13 @@ export function databaseGeneration(shared: Database): DatabaseGeneration {
     db: {
       transaction: (groups) =>
         ended ? Promise.resolve(failedResults(groups, GENERATION_ENDED)) : shared.transaction(groups),
+      // Reading a reply writes nothing: the store's worker keeps doing it for every generation.
+      get readListReply() {
+        return shared.readListReply?.bind(shared);
+      },
+      get replyTransport() {
+        return shared.replyTransport;
+      },
     },
     get ended() {
       return ended;
