@@ -9,6 +9,9 @@ import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../
 import { AudioPlayerBar } from "../messages/AudioPlayerBar";
 import type { MessagesManager, MessagesSoap } from "../messages/deps";
 import type { SettingsMessageManager, SettingsSoapClient } from "../settings/settingsModel";
+// The first page of a new phone is drawn at once: a lazy screen would hold the first paint back for
+// its chunk and for React's reveal of suspended content (about 300 ms on a phone).
+import { ActivationScreen, PhoneNumberScreen, WelcomeScreen } from "../registration/screens";
 import { AlertHost } from "./AlertHost";
 import { useFocusKeeper } from "./focus";
 import { LoadingOverlay } from "./LoadingOverlay";
@@ -16,10 +19,6 @@ import { ScreenBoundary } from "./ScreenBoundary";
 import { useModel } from "./useModel";
 import type { StoreStatus } from "./storeStatus";
 
-const registration = () => import("../registration/screens");
-const WelcomeScreen = lazy(() => registration().then((m) => ({ default: m.WelcomeScreen })));
-const PhoneNumberScreen = lazy(() => registration().then((m) => ({ default: m.PhoneNumberScreen })));
-const ActivationScreen = lazy(() => registration().then((m) => ({ default: m.ActivationScreen })));
 const HomeScreen = lazy(() => import("../home/HomeScreen").then((m) => ({ default: m.HomeScreen })));
 const MessageListScreen = lazy(() =>
   import("../messages/MessageListScreen").then((m) => ({ default: m.MessageListScreen })),
