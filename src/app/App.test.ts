@@ -4,7 +4,7 @@ import { fakePlatform, type FakePlatform } from "../platform/fakes";
 import { captureLog } from "../platform/log";
 import type { Database } from "../store/database";
 import { App, readInterval } from "./App";
-import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "./testDoubles";
+import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "./testing";
 
 let p: FakePlatform;
 beforeEach(() => {

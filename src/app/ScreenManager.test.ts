@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/context";
 import { fakePlatform } from "../platform/fakes";
 import { DROP_STATEMENTS, ScreenManager } from "./ScreenManager";
-import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "./testDoubles";
+import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "./testing";
 
 function navigator(opts: { stored?: Record<string, string> } = {}) {
   const store = new MapStore(new Map(Object.entries(opts.stored ?? {})));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deferredDatabase } from "./deferredDatabase";
-import { RecordingDatabase } from "./testDoubles";
+import { RecordingDatabase } from "./testing";
 
 describe("database handle before the store is open", () => {
   it("nothing opens before the start; transactions asked for meanwhile reach the store in order once it opens", async () => {

@@ -5,7 +5,7 @@ import { setPlatform } from "../../platform/context";
 import { fakePlatform } from "../../platform/fakes";
 import { AlertQueue } from "../../platform/browser/alerts";
 import { ScreenManager } from "../../app/ScreenManager";
-import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "../../app/testDoubles";
+import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "../../app/testing";
 import { SCREEN_FAILED } from "./ScreenBoundary";
 import { StoreStatus } from "./storeStatus";
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FakeAlerts } from "../../platform/fakes";
 import { captureLog } from "../../platform/log";
 import { encodeBase64 } from "../../service/base64";
-import { MapStore, fakeSoap } from "../../app/testDoubles";
+import { MapStore, fakeSoap } from "../../app/testing";
 import {
   ActivationModel,
   PhoneNumberModel,

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { fakePlatform, type FakePlatform } from "../../platform/fakes";
-import { MapStore, fakeSoap } from "../../app/testDoubles";
+import { MapStore, fakeSoap } from "../../app/testing";
 import { ActivationScreen, PhoneNumberScreen, WelcomeScreen } from "./screens";
 
 let p: FakePlatform;
