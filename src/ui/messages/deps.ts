@@ -2,26 +2,11 @@
 // calls made here; tests hand in the real manager over an in-memory store, or fakes.
 import type { Alerts, BackButton, UrlOpener } from "../../platform/types";
 import type { Database } from "../../store/database";
+import type { HomeAttachment, HomeMessage } from "../home/deps";
 
-export interface MessageAttachment {
-  id: number;
-  tipo?: string;
-  orden: number;
-  data: unknown;
-}
-
-export interface ScreenMessage {
-  id: number;
-  ts: number;
-  estado: number;
-  texto?: string;
-  id_emisor?: string;
-  favorite?: number;
-  ack: number;
-  attarchments?: MessageAttachment[];
-  /** Set by the detail when it deleted the message. */
-  remove?: boolean;
-}
+// The message objects the screens get are the ones the home pages draw.
+export type ScreenMessage = HomeMessage;
+export type MessageAttachment = HomeAttachment;
 
 /** The list's context: [0, source, description] (or [0, source]), or [1, search text]. */
 export type ListContext = unknown[];
@@ -75,5 +60,3 @@ export interface MessagesEnv {
   downloadFile: (url: string, tipo: string) => Promise<void>;
   now: () => number;
 }
-
-export const SEPARATOR = "=".repeat(60);

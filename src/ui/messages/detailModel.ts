@@ -3,6 +3,7 @@
 import type { ChangePage } from "../../app/navigation";
 import type { Http } from "../../platform/types";
 import { actionGuard } from "../common/actionGuard";
+import { SEPARATOR } from "../../platform/log";
 import { Observable } from "../common/observable";
 import type {
   DetailContext,
@@ -12,7 +13,6 @@ import type {
   MessagesSoap,
   ScreenMessage,
 } from "./deps";
-import { SEPARATOR } from "./deps";
 import { detailView, mapsAddress, sortByOrden, webAddress, type DetailView, type Unavailable } from "./kinds";
 import { hasAckAttachment } from "./messageRowModel";
 import { loadAttatchments } from "./payloads";

@@ -4,10 +4,10 @@ import type { ChangePage } from "../../app/navigation";
 import { deleteStatements, setEstadoStatements, type BulkTarget } from "../../store/bulk";
 import type { Stmt } from "../../store/database";
 import { actionGuard } from "../common/actionGuard";
+import { SEPARATOR } from "../../platform/log";
 import { Observable } from "../common/observable";
 import { isCloseToBottom, rowsRead, type ScrollMetrics } from "../home/sourcesModel";
 import type { ListContext, MessagesEnv, MessagesManager, MessagesSoap, ScreenMessage } from "./deps";
-import { SEPARATOR } from "./deps";
 import { MessageRowModel, type RowPage } from "./messageRowModel";
 
 export const SEARCH_DELAY_MS = 1000;
