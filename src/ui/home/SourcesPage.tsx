@@ -12,7 +12,7 @@ import type { HomeEnv, HomeMessageManager, HomeServiceManager, HomeSoapClient } 
 import { homeEnv } from "./env";
 import "./home.css";
 import { FavoriteCard } from "./FavoriteCard";
-import { PULL_TRIGGER, usePullToRefresh } from "./gestures";
+import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "./gestures";
 import { MagnifierIcon } from "./homeIcons";
 import { THEME_BLUE } from "../common/icons";
 import { Pressable } from "./Pressable";
@@ -165,26 +165,10 @@ function FavoritesList({ model, props, env }: ListProps) {
   useEffect(() => {
     // a page that leaves the list short of its view gives no scroll event: read on
     const el = ref.current;
-    if (el)
-      model.fillView({
-        visibleHeight: el.clientHeight,
-        offset: el.scrollTop,
-        contentHeight: el.scrollHeight,
-      });
+    if (el) model.fillView(scrollMetricsOf(el));
   }, [model, shown]);
   return (
-    <div
-      className="home-list"
-      ref={ref}
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        model.onScroll({
-          visibleHeight: el.clientHeight,
-          offset: el.scrollTop,
-          contentHeight: el.scrollHeight,
-        });
-      }}
-    >
+    <div className="home-list" ref={ref} onScroll={(e) => model.onScroll(scrollMetricsOf(e.currentTarget))}>
       <ul className="plain-list" aria-label="Destacados">
         {m.destacados.map((d, i) => (
           <FavoriteCard

@@ -1,5 +1,6 @@
 // Press, long press and pull-to-refresh for touch and mouse alike.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
+import type { ScrollMetrics } from "./sourcesModel";
 
 const LONG_PRESS_MS = 500;
 /** A finger or mouse that moves this far (px) is scrolling or dragging, not pressing. */
@@ -163,4 +164,9 @@ export function usePullToRefresh(ref: RefObject<HTMLElement | null>, onRefresh: 
   }, [ref]);
 
   return pull;
+}
+
+/** How far a scrolling list is through its content, as the paging rule reads it. */
+export function scrollMetricsOf(el: HTMLElement): ScrollMetrics {
+  return { visibleHeight: el.clientHeight, offset: el.scrollTop, contentHeight: el.scrollHeight };
 }

@@ -7,7 +7,7 @@ import { RefreshIndicator } from "../common/RefreshIndicator";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
-import { PULL_TRIGGER, usePullToRefresh } from "../home/gestures";
+import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "../home/gestures";
 import { MagnifierIcon, ReadIcon, TrashIcon, UnreadIcon } from "../home/homeIcons";
 import type { ListContext, MessagesManager, MessagesSoap } from "./deps";
 import { messagesEnv } from "./env";
@@ -116,14 +116,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
       <div
         className="message-list"
         ref={listRef}
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          model.onScroll({
-            visibleHeight: el.clientHeight,
-            offset: el.scrollTop,
-            contentHeight: el.scrollHeight,
-          });
-        }}
+        onScroll={(e) => model.onScroll(scrollMetricsOf(e.currentTarget))}
       >
         <RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />
         <ul className="message-rows" aria-label="Mensajes">
