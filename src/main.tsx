@@ -10,6 +10,7 @@ import { browserPlatform } from "./app/browserPlatform";
 import { App, APP_NAME } from "./app/App";
 import { registerComponent, runApplication } from "./app/registry";
 import { deferredDatabase } from "./app/deferredDatabase";
+import { afterFirstContentfulPaint, linkManifest } from "./app/pageLinks";
 import { PropertiesManager } from "./app/PropertiesManager";
 import { SoapClient } from "./service/SoapClient";
 import { toTree } from "./service/xmlTree";
@@ -27,6 +28,7 @@ function registerWorker(): void {
 }
 
 async function start(mount: HTMLElement): Promise<void> {
+  afterFirstContentfulPaint(() => linkManifest());
   fixSizeUnit(mount);
   const root = createRoot(mount);
   registerWorker();

@@ -5,7 +5,9 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { build, type Plugin, type ResolvedConfig } from "vite";
 import { CSP_META } from "../../app/csp.ts";
-import { iconFiles } from "./icons.ts";
+import { ICON_SVG, iconFiles } from "./icons.ts";
+
+const FAVICON_LINK = '<link rel="icon" type="image/svg+xml" href="./icons/icon.svg" />';
 
 function listFiles(dir: string): string[] {
   let out: string[] = [];
@@ -37,13 +39,30 @@ export function shellPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler: () => [
-        {
-          tag: "meta",
-          attrs: { "http-equiv": "Content-Security-Policy", content: CSP_META },
-          injectTo: "head-prepend",
-        },
-      ],
+      // On a slow network every request before the first paint takes bandwidth from the entry
+      // script: the favicon travels inside the page, and config.json, which the first paint
+      // waits for, is asked for beside the script instead of after it.
+      handler: (html) => {
+        if (!html.includes(FAVICON_LINK)) throw new Error("index.html no enlaza el icono de la aplicación");
+        return {
+          html: html.replace(
+            FAVICON_LINK,
+            `<link rel="icon" type="image/svg+xml" href="data:image/svg+xml,${encodeURIComponent(ICON_SVG)}" />`,
+          ),
+          tags: [
+            {
+              tag: "meta",
+              attrs: { "http-equiv": "Content-Security-Policy", content: CSP_META },
+              injectTo: "head-prepend",
+            },
+            {
+              tag: "link",
+              attrs: { rel: "preload", href: "./config.json", as: "fetch", crossorigin: "anonymous" },
+              injectTo: "head",
+            },
+          ],
+        };
+      },
     },
     generateBundle(_options, bundle) {
       for (const [fileName, source] of Object.entries(iconFiles())) {
