@@ -11,7 +11,8 @@
 // web.welcomeLcpMs: the welcome page's LCP in Lighthouse mobile, simulated throttling, against the
 //   host as `npm start` runs it (goal <= 1500).
 // web.welcomeTransferKB: bytes over the wire until the welcome page's load event (goal <= 110).
-// RESPONSIVE_PROFILE=<file> also writes a CPU profile of the slowed-down full load.
+// RESPONSIVE_PROFILE=<file> also writes a CPU profile of the slowed-down full load;
+// RESPONSIVE_TRACE=<file> a performance trace of it, and prints what its long tasks ran.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
@@ -68,9 +69,9 @@ async function fullLoad(
   browser: Browser,
   cpuRate: number,
   phone: string,
-  options: { profileTo?: string; pressKeys?: boolean } = {},
+  options: { profileTo?: string; traceTo?: string; pressKeys?: boolean } = {},
 ): Promise<FullLoad> {
-  const { profileTo, pressKeys } = options;
+  const { profileTo, traceTo, pressKeys } = options;
   const service = await startNoticesService({ port: 0, quiet: true, messages: MESSAGES });
   const host = await startAppHost(service);
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "es-ES" });
@@ -82,6 +83,7 @@ async function fullLoad(
     await registerUpToCode(page, service, phone);
     if (cpuRate > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
     if (profileTo) await startProfile(cdp);
+    if (traceTo) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const sent = (await page.evaluate("performance.now()")) as number;
     await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
     const tab = page.getByRole("tab", { name: COUNTED });
@@ -105,6 +107,11 @@ async function fullLoad(
     await tab.waitFor({ timeout: 600_000 });
     const counted = (await page.evaluate("performance.now()")) as number;
     if (profileTo) await stopProfile(cdp, profileTo);
+    if (traceTo) {
+      const trace = await browser.stopTracing();
+      writeFileSync(traceTo, trace);
+      printLongTasks(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] });
+    }
     const tasks = (await page.evaluate("window.__longTasks")) as { start: number; duration: number }[];
     const during = tasks.filter((t) => t.start + t.duration >= sent && t.start <= counted);
     if (profileTo)
@@ -125,6 +132,41 @@ async function fullLoad(
     await context.close();
     await host.close();
     await service.close();
+  }
+}
+
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "v8"];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { url?: string; functionName?: string; lineNumber?: number } };
+}
+
+/** The main thread's tasks of 50 ms or more, each with the longest events inside it. */
+function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
+  const events = trace.traceEvents.filter((e) => e.ph === "X" && e.dur !== undefined);
+  const main = trace.traceEvents.find(
+    (e) => e.name === "thread_name" && (e.args as { name?: string })?.name === "CrRendererMain",
+  );
+  const onMain = events.filter((e) => !main || (e.pid === main.pid && e.tid === main.tid));
+  for (const task of onMain.filter((e) => e.name === "RunTask" && e.dur! >= 50_000)) {
+    const inside = onMain
+      .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!)
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 8)
+      .map((e) => {
+        const d = e.args?.data;
+        const where = d?.url
+          ? ` ${d.functionName ?? ""} ${d.url.split("/").pop()}:${d.lineNumber ?? ""}`
+          : "";
+        return `${e.name}${where} ${(e.dur! / 1000).toFixed(1)}`;
+      });
+    console.log(`   tarea de ${(task.dur! / 1000).toFixed(1)} ms: ${inside.join("; ")}`);
   }
 }
 
@@ -264,7 +306,10 @@ export default async function responsiveBench(): Promise<Record<string, number>>
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   const figures: Record<string, number> = {};
   try {
-    const slowed = await fullLoad(browser, 4, "612000001", { profileTo: process.env.RESPONSIVE_PROFILE });
+    const slowed = await fullLoad(browser, 4, "612000001", {
+      profileTo: process.env.RESPONSIVE_PROFILE,
+      traceTo: process.env.RESPONSIVE_TRACE,
+    });
     // No longtask entry at all means no task reached 50 ms.
     figures["web.fullLoadLongestTaskMs"] = Math.round(slowed.longestTaskMs);
     figures["web.fullLoad4xMs"] = Math.round(slowed.ms);

@@ -302,7 +302,7 @@ export async function saveMessagesBatch(
   db: Database,
   messages: Message[],
   before?: (m: Message) => void,
-  after?: (tx: SaveTransaction, groups: Map<Message, number>) => void,
+  after?: (tx: SaveTransaction, groups: Map<Message, number>) => void | Promise<void>,
 ): Promise<Message[]> {
   const tx = new SaveTransaction();
   const stored = new Set<Message>();
@@ -316,7 +316,8 @@ export async function saveMessagesBatch(
     m.save(tx, () => stored.add(m));
     if (tx.groups.length > g) groups.set(m, g);
   }
-  after?.(tx, groups);
+  if (pacer.due()) await pacer.pause();
+  await after?.(tx, groups);
   await tx.commit(db);
   return messages.filter((m) => stored.has(m));
 }

@@ -4,7 +4,7 @@
 import { PropertiesManager } from "../app/PropertiesManager";
 import { platform } from "../platform/context";
 import { errorText, log, logSeparator } from "../platform/log";
-import { forEachInSlices, mapPartsInSlices } from "../platform/slices";
+import { forEachInSlices, mapPartsInSlices, Pacer } from "../platform/slices";
 import { SoapClient } from "../service/SoapClient";
 import type { MessageListReading, XmlTree } from "../service/types";
 import { toTree } from "../service/xmlTree";
@@ -505,7 +505,7 @@ export class MessageManager {
   /** Raises each source's counters once for the batch in a transaction of its own, then reloads the stats. */
   async calculateInsert(messages: Message[], callback?: Completion): Promise<void> {
     const tx = new SaveTransaction();
-    this.queueCounters(tx, messages);
+    await this.queueCounters(tx, messages);
     await tx.commit(this.database);
     await this.loadStadistic(callback);
   }
@@ -515,7 +515,11 @@ export class MessageManager {
    * one statement per source each. Given the groups of the batch's messages on the same
    * transaction, the values count only the messages whose row went in.
    */
-  private queueCounters(tx: SaveTransaction, messages: Message[], groups?: Map<Message, number>): void {
+  private async queueCounters(
+    tx: SaveTransaction,
+    messages: Message[],
+    groups?: Map<Message, number>,
+  ): Promise<void> {
     type Source = {
       count: number;
       unread: number;
@@ -525,7 +529,10 @@ export class MessageManager {
       times: Array<[number, number]>;
     };
     const perSource = new Map<string, Source>();
+    // A full list passes every message here: the page gets a turn between slices.
+    const pacer = new Pacer();
     for (const m of messages) {
+      if (pacer.due()) await pacer.pause();
       const g = groups?.get(m);
       if (groups && g === undefined) continue;
       const emisor = m.id_emisor ?? "";
