@@ -51,6 +51,20 @@ const OBSERVERS = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === "keydown") window.__keys.push(e.duration);
   }).observe({ type: "event", durationThreshold: 16, buffered: true });
+  // The frame in which the counted tab first stands outside the inert page under the overlay: the
+  // page's own clock, not the later moment at which the benchmark's polling notices it.
+  window.__countedAt = undefined;
+  const counted = new MutationObserver(() => {
+    const tab = [...document.querySelectorAll('[role="tab"]')].find(
+      (t) => t.textContent === ${JSON.stringify(COUNTED)} && !t.closest("[inert]"),
+    );
+    if (!tab) return;
+    counted.disconnect();
+    requestAnimationFrame(() => (window.__countedAt = performance.now()));
+  });
+  addEventListener("DOMContentLoaded", () =>
+    counted.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true }),
+  );
 `;
 
 interface FullLoad {
@@ -105,7 +119,7 @@ async function fullLoad(
       }
     }
     await tab.waitFor({ timeout: 600_000 });
-    const counted = (await page.evaluate("performance.now()")) as number;
+    const counted = (await page.evaluate("window.__countedAt ?? performance.now()")) as number;
     if (profileTo) await stopProfile(cdp, profileTo);
     if (traceTo) {
       const trace = await browser.stopTracing();
