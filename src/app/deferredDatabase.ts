@@ -2,7 +2,7 @@
 // called (once a phone is registered, so the registration screens never load the engine); every
 // transaction waits for the opening, and they still reach the store in the order they were asked for.
 import { failedResults, type Database } from "../store/database";
-import { isHeld, readListReply } from "../store/listReply";
+import { isHeld, readListReply, readPendingReplies } from "../store/listReply";
 import { platform } from "../platform/context";
 import { toTree } from "../service/xmlTree";
 import { errorText } from "../platform/log";
@@ -32,6 +32,11 @@ export function deferredDatabase(open: () => Promise<Database>): DeferredDatabas
         (db) => readListReply(db, reply),
         () =>
           isHeld(reply) ? Promise.reject(new Error("El almacén no está disponible")) : toTree(reply.text()),
+      ),
+    readPendingReplies: (text) =>
+      opening.then(
+        (db) => readPendingReplies(db, text),
+        () => readPendingReplies({}, text),
       ),
     replyTransport: {
       request: (req) =>

@@ -5,7 +5,7 @@ import * as Comlink from "comlink";
 import { errorText, log, logSeparator } from "../platform/log";
 import { nextTurn } from "../platform/slices";
 import { failedResults, type Database, type Stmt, type StmtResult } from "./database";
-import { isHeld, ListReply, type StageAccess } from "./listReply";
+import { isHeld, ListReply, pendingOver, type StageAccess } from "./listReply";
 import { ensureIndexes } from "./schema";
 import type { OpenFailure, OpenOutcome } from "./openFailure";
 import type { StoreWorkerApi } from "./store.worker";
@@ -116,6 +116,7 @@ async function open(hooks: OpenHooks): Promise<Database> {
       const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
       return new ListReply(await remote.readListReply(Comlink.transfer(own, [own.buffer])), stage);
     },
+    readPendingReplies: async (text) => pendingOver(await remote.readPending(text), stage),
     // Receiving tens of megabytes costs the receiving thread hundreds of ms: the worker takes them.
     replyTransport: { request: (req) => remote.fetchReply(req) },
   };

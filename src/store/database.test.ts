@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { databaseGeneration, type Database } from "./database";
-import { readListReply } from "./listReply";
+import { readListReply, readPendingReplies } from "./listReply";
 
 describe("a manager's generation of the database handle", () => {
   it("hands reply reading to the shared handle's worker, and refuses statements once ended", async () => {
@@ -11,12 +11,17 @@ describe("a manager's generation of the database handle", () => {
         read.push(reply);
         return { read: "en el trabajador" } as never;
       },
+      readPendingReplies: async (text) => {
+        read.push(text);
+        return { kind: "notList" };
+      },
       replyTransport: { name: "transporte" } as never,
     };
     const gen = databaseGeneration(shared);
     const reply = { status: 200, body: new Uint8Array(), text: () => "<no-leída-aquí/>" };
     expect(await readListReply(gen.db, reply as never)).toEqual({ read: "en el trabajador" });
-    expect(read).toEqual([reply]);
+    expect(await readPendingReplies(gen.db, "[]")).toEqual({ kind: "notList" });
+    expect(read).toEqual([reply, "[]"]);
     expect(gen.db.replyTransport).toBe(shared.replyTransport);
     gen.end();
     const [[r]] = await gen.db.transaction([[{ sql: "SELECT 1" }]]);

@@ -72,6 +72,9 @@ export function databaseGeneration(shared: Database): DatabaseGeneration {
       get readListReply() {
         return shared.readListReply?.bind(shared);
       },
+      get readPendingReplies() {
+        return shared.readPendingReplies?.bind(shared);
+      },
       get replyTransport() {
         return shared.replyTransport;
       },

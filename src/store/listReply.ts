@@ -20,11 +20,28 @@ export interface StagedReplyInfo {
   error?: string;
 }
 
+/**
+ * What a `pending` text turned out to hold, read where the text went: not JSON, JSON but no list,
+ * or the list of handed-over replies in order.
+ */
+export type PendingOf<Reply> =
+  | { kind: "unreadable" }
+  | { kind: "notList" }
+  | { kind: "list"; replies: Reply[] };
+
+/** An entry of a `pending` list that is no object: it holds no messages, and the page merges it as it is. */
+export type NotATree = string | number | boolean | null;
+
+const isStaged = (entry: StagedReplyInfo | NotATree): entry is StagedReplyInfo =>
+  typeof entry === "object" && entry !== null;
+
 /** The worker's side: readings kept until the page has taken their last part. */
 export class ReplyStage {
   private next = 1;
   private readonly staged = new Map<number, RawMessage[]>();
   private readonly bodies = new Map<number, Uint8Array>();
+  /** The readings of the last `pending` text, kept apart from the bound on single replies. */
+  private pendingHandles: number[] = [];
 
   /** Keeps a reply's bytes until they are read; resolves with their handle. */
   hold(body: Uint8Array): number {
@@ -50,7 +67,35 @@ export class ReplyStage {
 
   /** Reads the text; throws as the conversion does when it is not well-formed XML. */
   read(text: string): StagedReplyInfo {
-    const tree = toTree(text);
+    const info = this.readTree(toTree(text));
+    // A reading nobody came for (the merge never ran) must not stay for the whole run.
+    const single = [...this.staged.keys()].filter((h) => !this.pendingHandles.includes(h));
+    if (single.length > 4) this.staged.delete(single[0]);
+    return info;
+  }
+
+  /**
+   * Reads the trees that the background check handed over (`pending`, a JSON list of trees), each
+   * as `read` reads one reply. Readings of an earlier `pending` text that were never taken go.
+   */
+  readPending(text: string): PendingOf<StagedReplyInfo | NotATree> {
+    for (const h of this.pendingHandles) this.staged.delete(h);
+    this.pendingHandles = [];
+    let trees: unknown;
+    try {
+      trees = JSON.parse(text);
+    } catch {
+      return { kind: "unreadable" };
+    }
+    if (!Array.isArray(trees)) return { kind: "notList" };
+    const replies = trees.map((tree: unknown) =>
+      typeof tree === "object" && tree !== null ? this.readTree(tree as XmlTree) : (tree as NotATree),
+    );
+    this.pendingHandles = replies.filter(isStaged).map((r) => r.handle);
+    return { kind: "list", replies };
+  }
+
+  private readTree(tree: XmlTree): StagedReplyInfo {
     const handle = this.next++;
     let reading: MessageListReading;
     try {
@@ -59,15 +104,16 @@ export class ReplyStage {
       return { handle, shape: "none", count: 0, error: e instanceof Error ? e.message || e.name : String(e) };
     }
     if (reading.messages.length > 0) this.staged.set(handle, reading.messages);
-    // A reading nobody came for (the merge never ran) must not stay for the whole run.
-    if (this.staged.size > 4) this.staged.delete(this.staged.keys().next().value as number);
     return { handle, shape: reading.shape, count: reading.messages.length };
   }
 
   part(handle: number, from: number, to: number): RawMessage[] {
     const messages = this.staged.get(handle);
     if (!messages) throw new Error("La respuesta leída ya no está disponible");
-    if (to >= messages.length) this.staged.delete(handle);
+    if (to >= messages.length) {
+      this.staged.delete(handle);
+      this.pendingHandles = this.pendingHandles.filter((h) => h !== handle);
+    }
     return messages.slice(from, to);
   }
 }
@@ -130,6 +176,8 @@ export interface ReplyTransport {
 export interface ReplyReader {
   /** The reply is handed over: its bytes may no longer be readable afterwards. */
   readListReply(reply: ReplyBody | HeldReply): Promise<XmlTree | ListReply>;
+  /** Reads a `pending` text: the JSON and every tree in it. */
+  readPendingReplies(text: string): Promise<PendingOf<XmlTree | ListReply>>;
   /** Where present, large replies are best fetched through it. */
   replyTransport?: ReplyTransport;
 }
@@ -144,6 +192,33 @@ export async function readListReply(
   return toTree(reply.text());
 }
 
+/** The `pending` text read by the store's worker when it has one; otherwise here. */
+export async function readPendingReplies(
+  store: Partial<ReplyReader>,
+  text: string,
+): Promise<PendingOf<XmlTree | ListReply>> {
+  if (typeof store.readPendingReplies === "function") return store.readPendingReplies(text);
+  let trees: unknown;
+  try {
+    trees = JSON.parse(text);
+  } catch {
+    return { kind: "unreadable" };
+  }
+  return Array.isArray(trees) ? { kind: "list", replies: trees as XmlTree[] } : { kind: "notList" };
+}
+
+/** A stage's reading of a `pending` text as the page takes it over. */
+export function pendingOver(
+  staged: PendingOf<StagedReplyInfo | NotATree>,
+  access: StageAccess,
+): PendingOf<XmlTree | ListReply> {
+  if (staged.kind !== "list") return staged;
+  const replies = staged.replies.map((entry) =>
+    isStaged(entry) ? new ListReply(entry, access) : (entry as unknown as XmlTree),
+  );
+  return { kind: "list", replies };
+}
+
 /**
  * A reader over a stage in this thread. With `cloned`, every part is copied as a worker's message
  * would be (tests); without, the parts are handed over as they are, which nothing changes.
@@ -156,6 +231,7 @@ export function localReplyReader(options: { cloned?: boolean } = {}, stage = new
       const info = isHeld(reply) ? stage.readHeld(reply.held) : stage.read(reply.text());
       return new ListReply(pass(info), access);
     },
+    readPendingReplies: async (text) => pendingOver(pass(stage.readPending(text)), access),
   };
 }
 

@@ -6,7 +6,7 @@ import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import * as Comlink from "comlink";
 import { failedResults, type Stmt, type StmtResult } from "./database";
 import { Engine } from "./engine";
-import { ReplyStage, type HeldReply, type StagedReplyInfo } from "./listReply";
+import { ReplyStage, type HeldReply, type NotATree, type PendingOf, type StagedReplyInfo } from "./listReply";
 import { detailOf, kindOf, type OpenOutcome } from "./openFailure";
 import { FetchHttp } from "../platform/browser/http";
 import type { HttpRequest } from "../platform/types";
@@ -23,6 +23,8 @@ export interface StoreWorkerApi {
   stagedResults(id: number, from: number, to: number): StmtResult[][];
   /** Reads a message list reply: its bytes (UTF-8, as the page's HTTP layer decodes them), or those held. */
   readListReply(body: Uint8Array | number): StagedReplyInfo;
+  /** Reads a `pending` text (the trees the background check handed over). */
+  readPending(text: string): PendingOf<StagedReplyInfo | NotATree>;
   /** Sends a request as the page's HTTP layer does, and holds the reply's bytes here. */
   fetchReply(req: HttpRequest): Promise<HeldReply>;
   replyPart(handle: number, from: number, to: number): RawMessage[];
@@ -93,6 +95,7 @@ const api: StoreWorkerApi = {
     return results.slice(from, to);
   },
   readListReply: (body) => (typeof body === "number" ? replies.readHeld(body) : replies.readBytes(body)),
+  readPending: (text) => replies.readPending(text),
   async fetchReply(req) {
     const res = await http.request(req);
     return { status: res.status, held: replies.hold(res.body) };

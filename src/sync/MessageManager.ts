@@ -9,7 +9,7 @@ import { SoapClient } from "../service/SoapClient";
 import type { MessageListReading, XmlTree } from "../service/types";
 import { toTree } from "../service/xmlTree";
 import { runOne, type Database, type Derived, type Row, type Stmt } from "../store/database";
-import { readingOf, readListReply, type ListReply } from "../store/listReply";
+import { readingOf, readListReply, readPendingReplies, type ListReply } from "../store/listReply";
 import {
   appendPage,
   idsAll,
@@ -298,26 +298,31 @@ export class MessageManager {
       return false;
     }
     if (!text) return false;
-    let trees: unknown;
+    // Read by the store's worker where there is one: the text grows with what the checks fetched.
+    let pending;
     try {
-      trees = JSON.parse(text);
-    } catch {
+      pending = await readPendingReplies(this.database, text);
+    } catch (e) {
+      log("No se ha podido leer la lista de respuestas pendientes: " + errorText(e));
+      return true;
+    }
+    if (pending.kind === "unreadable") {
       log("La lista de respuestas pendientes no se puede leer: se descarta.");
       return true;
     }
-    if (!Array.isArray(trees)) {
+    if (pending.kind === "notList") {
       log("La lista de respuestas pendientes no es una lista: se descarta.");
       return true;
     }
     let lost = false;
-    for (const tree of trees) {
-      await this.loadMessagesPromise(tree as XmlTree);
-      if (this.mergedWhole.get(tree as XmlTree) !== true) {
+    for (const tree of pending.replies) {
+      await this.loadMessagesPromise(tree);
+      if (this.mergedWhole.get(tree) !== true) {
         log("Falló la fusión de una respuesta pendiente: se omite y se siguen las demás.");
         lost = true;
       }
     }
-    if (trees.length > 0) this.triggerEvent(MESSAGES_UPDATED);
+    if (pending.replies.length > 0) this.triggerEvent(MESSAGES_UPDATED);
     return lost;
   }
 

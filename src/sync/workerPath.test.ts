@@ -8,11 +8,12 @@ import { FetchHttp } from "../platform/browser/http";
 import { captureLog } from "../platform/log";
 import { SoapClient } from "../service/SoapClient";
 import type { Database } from "../store/database";
-import { localReplyReader } from "../store/listReply";
+import { localReplyReader, readingOf, ReplyStage } from "../store/listReply";
 import { openMemoryDatabase } from "../store/sqlite";
 import { BadReplies, type BadCase } from "./badReplies";
 import { LOADING_INIT_FINISHED, MESSAGES_UPDATED, MessageManager } from "./MessageManager";
-import { rows, startStandIn, storeRegistration, testConfig } from "./testing";
+import { toTree } from "../service/xmlTree";
+import { messageListReply, rows, startStandIn, storeRegistration, testConfig } from "./testing";
 
 const USER = "Ab3dEf7h";
 const PHONE = "600123456";
@@ -151,4 +152,37 @@ describe("replies read by the store worker merge as replies converted on the pag
     expect(outcome.steps.some((s) => s.offline)).toBe(true);
     expect(outcome.steps.some((s) => s.log.some((l) => l.startsWith("Se descarta")))).toBe(true);
   }, 300_000);
+});
+
+describe("a pending text read by the store worker", () => {
+  const tree = (id: number) =>
+    toTree(
+      messageListReply([{ id, ts: 1_700_000_000_000 + id, emisor: "E1", estado: "R", texto: `m${id}` }]),
+    );
+  const idsOf = async (reply: Parameters<typeof readingOf>[0]) =>
+    (await readingOf(reply)).messages.map((m) => m.items.find((i) => i.key === "id")?.value);
+
+  it("keeps every tree of a long list until the page takes it; an earlier text's leftovers go", async () => {
+    const reader = localReplyReader({ cloned: true }, new ReplyStage());
+    const earlier = await reader.readPendingReplies(JSON.stringify([tree(1)]));
+    const pending = await reader.readPendingReplies(JSON.stringify([10, 11, 12, 13, 14, 15].map(tree)));
+    // Single replies read meanwhile are bounded on their own and push none of the list out.
+    for (let i = 0; i < 6; i++) {
+      const text = messageListReply([{ id: 90 + i, ts: 1, emisor: "E1", estado: "R", texto: "x" }]);
+      await reader.readListReply({ body: new TextEncoder().encode(text), text: () => text });
+    }
+    if (pending.kind !== "list" || earlier.kind !== "list") throw new Error("no es una lista");
+    const ids = [];
+    for (const reply of pending.replies) ids.push(...(await idsOf(reply)));
+    expect(ids).toEqual(["10", "11", "12", "13", "14", "15"]);
+    await expect(readingOf(earlier.replies[0])).rejects.toThrow("ya no está disponible");
+  });
+
+  it.each([
+    ["not JSON", "[{", "unreadable"],
+    ["JSON but no list", '{"a":1}', "notList"],
+  ])("tells a text that is %s apart", async (_name, text, kind) => {
+    const reader = localReplyReader({ cloned: true });
+    expect((await reader.readPendingReplies(text)).kind).toBe(kind);
+  });
 });
