@@ -14,7 +14,6 @@ import { afterFirstContentfulPaint, linkManifest } from "./app/pageLinks";
 import { PropertiesManager } from "./app/PropertiesManager";
 import { SoapClient } from "./service/SoapClient";
 import { toTree } from "./service/xmlTree";
-import { openBrowserDatabase, WAITING_NOTICE } from "./store/browser";
 import { MessageManager } from "./sync/MessageManager";
 import { fixSizeUnit } from "./ui/common/units";
 import { StoreStatus } from "./ui/common/storeStatus";
@@ -48,13 +47,18 @@ async function start(mount: HTMLElement): Promise<void> {
   setPlatform(browserPlatform(cfg, alerts));
 
   const status = new StoreStatus();
-  const open = () => {
-    const opening = openBrowserDatabase({
-      onWaiting: () => status.setWaiting(WAITING_NOTICE),
-      onAcquired: () => status.setWaiting(undefined),
-    });
-    opening.catch((e: unknown) => status.fail(errorText(e)));
-    return opening;
+  // The store's glue and its worker come with the store, after the registration screens.
+  const open = async () => {
+    try {
+      const { openBrowserDatabase, WAITING_NOTICE } = await import("./store/browser");
+      return await openBrowserDatabase({
+        onWaiting: () => status.setWaiting(WAITING_NOTICE),
+        onAcquired: () => status.setWaiting(undefined),
+      });
+    } catch (e) {
+      status.fail(errorText(e));
+      throw e;
+    }
   };
 
   const db = deferredDatabase(open);
