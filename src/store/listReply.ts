@@ -35,6 +35,17 @@ export type NotATree = string | number | boolean | null;
 const isStaged = (entry: StagedReplyInfo | NotATree): entry is StagedReplyInfo =>
   typeof entry === "object" && entry !== null;
 
+/** A `pending` text's JSON: not JSON, JSON but no list, or the list's entries. */
+function parsePending(text: string): PendingOf<unknown> {
+  let trees: unknown;
+  try {
+    trees = JSON.parse(text);
+  } catch {
+    return { kind: "unreadable" };
+  }
+  return Array.isArray(trees) ? { kind: "list", replies: trees } : { kind: "notList" };
+}
+
 /** The worker's side: readings kept until the page has taken their last part. */
 export class ReplyStage {
   private next = 1;
@@ -81,14 +92,9 @@ export class ReplyStage {
   readPending(text: string): PendingOf<StagedReplyInfo | NotATree> {
     for (const h of this.pendingHandles) this.staged.delete(h);
     this.pendingHandles = [];
-    let trees: unknown;
-    try {
-      trees = JSON.parse(text);
-    } catch {
-      return { kind: "unreadable" };
-    }
-    if (!Array.isArray(trees)) return { kind: "notList" };
-    const replies = trees.map((tree: unknown) =>
+    const parsed = parsePending(text);
+    if (parsed.kind !== "list") return parsed;
+    const replies = parsed.replies.map((tree) =>
       typeof tree === "object" && tree !== null ? this.readTree(tree as XmlTree) : (tree as NotATree),
     );
     this.pendingHandles = replies.filter(isStaged).map((r) => r.handle);
@@ -198,13 +204,7 @@ export async function readPendingReplies(
   text: string,
 ): Promise<PendingOf<XmlTree | ListReply>> {
   if (typeof store.readPendingReplies === "function") return store.readPendingReplies(text);
-  let trees: unknown;
-  try {
-    trees = JSON.parse(text);
-  } catch {
-    return { kind: "unreadable" };
-  }
-  return Array.isArray(trees) ? { kind: "list", replies: trees as XmlTree[] } : { kind: "notList" };
+  return parsePending(text) as PendingOf<XmlTree>;
 }
 
 /** A stage's reading of a `pending` text as the page takes it over. */

@@ -9,7 +9,13 @@ import { SoapClient } from "../service/SoapClient";
 import type { MessageListReading, XmlTree } from "../service/types";
 import { toTree } from "../service/xmlTree";
 import { runOne, type Database, type Derived, type Row, type Stmt } from "../store/database";
-import { readingOf, readListReply, readPendingReplies, type ListReply } from "../store/listReply";
+import {
+  readingOf,
+  readListReply,
+  readPendingReplies,
+  type ListReply,
+  type PendingOf,
+} from "../store/listReply";
 import {
   appendPage,
   idsAll,
@@ -299,7 +305,7 @@ export class MessageManager {
     }
     if (!text) return false;
     // Read by the store's worker where there is one: the text grows with what the checks fetched.
-    let pending;
+    let pending: PendingOf<XmlTree | ListReply>;
     try {
       pending = await readPendingReplies(this.database, text);
     } catch (e) {
