@@ -124,6 +124,27 @@ describe("request token", () => {
     }
   });
 
+  it("still takes the tid of the day before for a request made just before midnight", async () => {
+    // In the home region's zone, so that the stand-in's own date and the region's are one.
+    const zone = process.env.TZ;
+    process.env.TZ = "Europe/Madrid";
+    let instant = new Date(2026, 11, 24, 0, 1);
+    const fixed = await startNoticesService({ quiet: true, now: () => instant });
+    try {
+      const late = tokenFor(phone, new Date(2026, 11, 23, 23, 59, 59));
+      expect(expectedTid(svc.userIdOf(phone), new Date(2026, 11, 24, 12))).not.toBe(
+        expectedTid(svc.userIdOf(phone), new Date(2026, 11, 23, 12)),
+      );
+      expect((await post(envelope("q7mObtieneMensajesNuevosTlfno", late), fixed)).status).toBe(200);
+      instant = new Date(2026, 11, 24, 0, 5);
+      expect((await post(envelope("q7mObtieneMensajesNuevosTlfno", late), fixed)).status).toBe(500);
+    } finally {
+      await fixed.close();
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it("counts ordinal days from 1 January and substitutes a zero day mask", async () => {
     expect(ordinalDay(new Date(2026, 0, 1, 23, 59))).toBe(1);
     expect(ordinalDay(new Date(2028, 11, 31))).toBe(366);

@@ -43,17 +43,24 @@ export function calendarDateIn(instant: Date, timeZone: string): Date {
   return new Date(parts.year, parts.month - 1, parts.day, 12);
 }
 
+/** How long a request may take to arrive: one made just before midnight arrives after it. */
+export const TOKEN_GRACE_MS = 2 * 60_000;
+
 /**
  * The tids accepted at `instant`: the stand-in's own local date and the home region's, which differ
- * only around midnight (a browser set to the region and a machine kept on UTC, for example).
+ * only around midnight (a browser set to the region and a machine kept on UTC, for example), each
+ * also as it was `TOKEN_GRACE_MS` before.
  */
 export function acceptedTids(
   userId: string,
   instant: Date,
   mask: DayMask = STAND_IN_SETTINGS.dayMask,
 ): Set<string> {
-  return new Set([
-    expectedTid(userId, instant, mask),
-    expectedTid(userId, calendarDateIn(instant, HOME_TIME_ZONE), mask),
-  ]);
+  const before = new Date(instant.getTime() - TOKEN_GRACE_MS);
+  return new Set(
+    [instant, before].flatMap((at) => [
+      expectedTid(userId, at, mask),
+      expectedTid(userId, calendarDateIn(at, HOME_TIME_ZONE), mask),
+    ]),
+  );
 }
