@@ -12,6 +12,7 @@ import type { XmlTree } from "../service/types";
 import { startNoticesService, type NoticesService } from "../../tools/notices-service/server";
 import { standInConfig } from "../../tools/host/standInConfig";
 import { runBackgroundCheck, scheduleNewsUpdater } from "./background";
+import { FetchMark } from "../sync/fetchMark";
 import { PropertiesManager, pendingList } from "./PropertiesManager";
 
 let service: NoticesService;
@@ -56,12 +57,15 @@ function publish(n: number): void {
   for (let i = 0; i < n; i++) service.publish(PHONE, { texto: `Aviso ${i + 1}` });
 }
 
+const properties = () => new PropertiesManager({ kv, credentials, alerts: new FakeAlerts() });
+
 function run(
   position: () => Promise<Position> = () => Promise.reject(new Error("sin posición")),
   failure?: (line: string) => void,
+  store = properties(),
 ) {
   return runBackgroundCheck({
-    store: new PropertiesManager({ kv, credentials, alerts: new FakeAlerts() }),
+    store,
     soap,
     notify: async (title, body) => void posted.push({ title, body }),
     position,
@@ -149,6 +153,23 @@ describe("background check", () => {
     expect(sent("q7mActualizaLocalizacionTelefono").map((r) => [r.params.x, r.params.y])).toEqual([
       ["-3.7", "40.4"],
     ]);
+  });
+
+  it.each([
+    ["its reply is kept", false, () => undefined],
+    ["the connection is refused", true, () => service.setFault("refuse")],
+    [
+      "the run stops before keeping the reply",
+      true,
+      (store: PropertiesManager) => (store.appendPending = () => Promise.reject(new Error("detenido"))),
+    ],
+  ])("when %s, the next foreground fetch finds a mark left behind: %s", async (_name, left, change) => {
+    publish(1);
+    const store = properties();
+    change(store);
+    await run(undefined, undefined, store);
+    service.setFault(null);
+    expect((await new FetchMark(properties()).begin()).left).toBe(left);
   });
 
   it.each([

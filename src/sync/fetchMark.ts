@@ -25,7 +25,7 @@ export class FetchMark {
   /** Tokens of this run's fetches still under way: they are not marks left behind. */
   private readonly live = new Set<string>();
 
-  constructor(private readonly store: PropertiesManager) {}
+  constructor(private readonly store: Pick<PropertiesManager, "update">) {}
 
   /**
    * Writes the mark of a fetch about to be sent. Resolves with its token and whether a fetch before
