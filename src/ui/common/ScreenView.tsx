@@ -19,7 +19,8 @@ import { ScreenBoundary } from "./ScreenBoundary";
 import { useModel } from "./useModel";
 import type { StoreStatus } from "./storeStatus";
 
-const HomeScreen = lazy(() => import("../home/HomeScreen").then((m) => ({ default: m.HomeScreen })));
+const loadHome = () => import("../home/HomeScreen");
+const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
 const MessageListScreen = lazy(() =>
   import("../messages/MessageListScreen").then((m) => ({ default: m.MessageListScreen })),
 );
@@ -32,6 +33,9 @@ const AddCalendarScreen = lazy(() =>
 const settings = () => import("../settings/screens");
 const TermsScreen = lazy(() => settings().then((m) => ({ default: m.TermsScreen })));
 const AboutScreen = lazy(() => settings().then((m) => ({ default: m.AboutScreen })));
+
+/** After the code screen's own paint and its first input. */
+const PRELOAD_DELAY_MS = 300;
 
 type Manager = ShellMessageManager &
   HomeMessageManager &
@@ -116,6 +120,13 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
   useEffect(() => {
     onShown();
   }, [onShown]);
+  // The home page follows the code screen: its script loads while the code is typed, not in the
+  // task that draws the home page.
+  useEffect(() => {
+    if (sm.page !== "activation") return;
+    const timer = setTimeout(() => void loadHome().catch(() => undefined), PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [sm.page]);
   return (
     <div className="safe-area" ref={frame}>
       {st.error ? (
