@@ -11,7 +11,15 @@ export interface ScreenHeadingProps extends ComponentPropsWithoutRef<"h1"> {
 export function ScreenHeading({ hidden, className, children, ...rest }: ScreenHeadingProps) {
   const ref = useRef<HTMLHeadingElement>(null);
   useLayoutEffect(() => {
-    ref.current?.focus({ preventScroll: true });
+    // Focusing lays the page out at once: done in the frame, that layout is the frame's own instead
+    // of a second one in the task that builds the screen. Focus that moved meanwhile (a list's
+    // first row, an alert's button) stays where it went.
+    const before = ref.current?.ownerDocument.activeElement;
+    const frame = requestAnimationFrame(() => {
+      const heading = ref.current;
+      if (heading && heading.ownerDocument.activeElement === before) heading.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
   }, []);
   const cls = [className, hidden ? "visually-hidden" : undefined, "screen-heading"].filter(Boolean).join(" ");
   return (

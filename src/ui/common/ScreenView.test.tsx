@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { fakePlatform } from "../../platform/fakes";
@@ -100,7 +100,7 @@ describe("focus", () => {
     const { sm, alerts } = show();
     act(() => sm.changePage("onboarding", []));
     const heading = await screen.findByRole("heading", { name: "Bienvenid@" });
-    expect(document.activeElement).toBe(heading);
+    await waitFor(() => expect(document.activeElement).toBe(heading));
     const start = screen.getByRole("button", { name: "EMPEZAR" });
     start.focus();
     act(() => alerts.alert("Error", "uno"));

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FocusKeeper } from "./focus";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 function screenWith(html: string) {
   const root = document.createElement("div");
@@ -24,7 +25,7 @@ describe("focus keeper", () => {
     $("#old").focus();
     root.querySelector("ul")!.innerHTML =
       '<li data-focus-key="b"><div tabindex="0">B</div></li><li data-focus-key="a"><div tabindex="0" id="new">A</div><button>Más acciones</button></li>';
-    await flush();
+    await nextFrame();
     expect(document.activeElement).toBe($("#new"));
   });
 

@@ -34,6 +34,8 @@ export class FocusKeeper {
   private lastKey: string | undefined;
   private blocked = false;
   private observer: MutationObserver | undefined;
+  /** The frame in which a redraw's lost focus is put back. */
+  private frame = 0;
 
   /** `ignore`: where focus is not the screen's own (the alerts drawn beside it). */
   constructor(
@@ -41,11 +43,17 @@ export class FocusKeeper {
     private readonly ignore = '[role="alertdialog"]',
   ) {
     root.addEventListener("focusin", this.onFocusIn);
-    const MO = root.ownerDocument.defaultView?.MutationObserver;
-    if (MO) {
-      // an element that had the focus was removed by a redraw
+    const view = root.ownerDocument.defaultView;
+    const MO = view?.MutationObserver;
+    if (view && MO) {
+      // An element that had the focus was removed by a redraw. Put back in the next frame: focusing
+      // lays the page out, which the frame does anyway, and the new screen's heading may take it first.
       this.observer = new MO(() => {
-        if (!this.blocked && this.last && !this.last.isConnected) this.restoreIfLost();
+        if (this.frame || this.blocked || !this.last || this.last.isConnected) return;
+        this.frame = view.requestAnimationFrame(() => {
+          this.frame = 0;
+          if (!this.blocked) this.restoreIfLost();
+        });
       });
       this.observer.observe(root, { childList: true, subtree: true });
     }
@@ -54,6 +62,7 @@ export class FocusKeeper {
   dispose(): void {
     this.root.removeEventListener("focusin", this.onFocusIn);
     this.observer?.disconnect();
+    if (this.frame) this.root.ownerDocument.defaultView?.cancelAnimationFrame(this.frame);
   }
 
   private onFocusIn = (e: FocusEvent): void => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfig, setPlatform, type AppConfig } from "../../platform/context";
 import { fakePlatform, type FakePlatform } from "../../platform/fakes";
@@ -23,10 +23,10 @@ describe("add-to-calendar view", () => {
   });
   afterEach(cleanup);
 
-  it("shows the title as the focused heading, the three lines and the button, and no map without a position", () => {
+  it("shows the title as the focused heading, the three lines and the button, and no map without a position", async () => {
     render(<AddCalendarScreen data={EVENT} action={action} />);
     const h1 = screen.getByRole("heading", { level: 1, name: "Curso de ofimática" });
-    expect(document.activeElement).toBe(h1);
+    await waitFor(() => expect(document.activeElement).toBe(h1));
     expect(screen.getByRole("main").textContent).toContain(
       "Fecha inicio: 2026-05-10 09:05:00Fecha fin: 2026-05-10 13:00:00Url: Aula 2 del Centro Cívico",
     );
