@@ -1,25 +1,15 @@
 // A reset that lands in the middle of the old manager's merge, with the real manager, the store in
 // memory and the stand-in over loopback.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { PropertiesManager } from "./PropertiesManager";
 import { SoapClient } from "../service/SoapClient";
 import { toTree } from "../service/xmlTree";
 import type { Database } from "../store/database";
-import type { NoticesService } from "../../tools/notices-service/server";
 import { MessageManager } from "../sync/MessageManager";
-import { makeEnv, quietLog, recountMismatches, rows, startStandIn, storeRegistration } from "../sync/testing";
+import { makeEnv, recountMismatches, rows, sharedStandIn, storeRegistration } from "../sync/testing";
 import { App } from "./App";
 
-let standIn: NoticesService;
-let stopQuiet: () => void;
-beforeAll(async () => {
-  stopQuiet = quietLog();
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-  stopQuiet();
-});
+const standIn = sharedStandIn();
 
 /** Holds back the reply of the first batch of message inserts until `release` is called. */
 function gateFirstInsert(inner: Database) {
@@ -43,7 +33,7 @@ function gateFirstInsert(inner: Database) {
 }
 
 it("the old manager's counters never reach the tables of the next registration", async () => {
-  const env = await makeEnv(standIn);
+  const env = await makeEnv(standIn());
   const gate = gateFirstInsert(env.db);
   const managers: MessageManager[] = [];
   const app = new App({
@@ -71,6 +61,10 @@ it("the old manager's counters never reach the tables of the next registration",
   await managers[0].settled();
 
   const [{ n }] = await rows(env.db, "SELECT COUNT(*) AS n FROM messages");
-  expect(Number(n)).toBe(standIn.stateOf(env.phone)!.messages.filter((m) => !m.deleted).length);
+  expect(Number(n)).toBe(
+    standIn()
+      .stateOf(env.phone)!
+      .messages.filter((m) => !m.deleted).length,
+  );
   expect(await recountMismatches(env.db)).toEqual([]);
 });

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NoticesService } from "../../tools/notices-service/server";
+import { describe, expect, it } from "vitest";
 import { SOURCE_NAMES } from "../../tools/notices-service/seed";
 import { SoapClient } from "../service/SoapClient";
 import { toTree } from "../service/xmlTree";
 import { runOne } from "../store/database";
 import { ServiceManager, SOURCES_ERROR_TEXT } from "./ServiceManager";
-import { makeEnv, quietLog, rows, startStandIn } from "./testing";
+import { makeEnv, rows, sharedStandIn } from "./testing";
 
-let standIn: NoticesService;
-let stopQuiet: () => void;
-beforeAll(async () => {
-  stopQuiet = quietLog();
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-  stopQuiet();
-});
+const standIn = sharedStandIn();
 
 const ENV = '<soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/"><soapenv:Body>';
 const END = "</soapenv:Body></soapenv:Envelope>";
@@ -40,7 +30,7 @@ const THREE = toTree(
 
 describe("sources list", () => {
   it("takes every entry not typed as the Vector, in document order", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     const sm = new ServiceManager(THREE, env.mm.soap, env.db);
     expect(sm.listServices.map((s) => s.ide)).toEqual(["B", "A", "C"]);
     expect(sm.listServices[0]).toEqual({ ide: "B", desc: "Fuente B", url: "https://b.example/" });
@@ -57,7 +47,7 @@ describe("sources list", () => {
       [SOURCES_ERROR_TEXT],
     ],
   ])("a reply with %s", async (_name, text, kept, alerts) => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     const sm = new ServiceManager(THREE, env.mm.soap, env.db);
     sm.loadServices(toTree(text));
     expect(sm.listServices).toHaveLength(kept);
@@ -65,7 +55,7 @@ describe("sources list", () => {
   });
 
   it("reads the stand-in's sources reply", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     const soap = new SoapClient();
     env.mm.serviceManager.loadServices(toTree(await soap.doRequest(soap.subscriptions(env.phone))));
     expect(Object.fromEntries(env.mm.serviceManager.listServices.map((s) => [s.ide, s.desc]))).toEqual(
@@ -76,12 +66,14 @@ describe("sources list", () => {
 
 describe("source names", () => {
   function descriptionRequests(): number {
-    return standIn.requests().filter((r) => r.operation === "q7mDescripcionEmisor").length;
+    return standIn()
+      .requests()
+      .filter((r) => r.operation === "q7mDescripcionEmisor").length;
   }
 
   it("a first lookup creates the counters row, asks once and stores the name; a second asks nothing", async () => {
-    const env = await makeEnv(standIn);
-    standIn.clearRequests();
+    const env = await makeEnv(standIn());
+    standIn().clearRequests();
     const sm = env.mm.serviceManager;
     expect(await sm.getName("SALUD_ROVOZA")).toBe(SOURCE_NAMES.get("SALUD_ROVOZA"));
     expect(
@@ -95,9 +87,9 @@ describe("source names", () => {
   });
 
   it("names stored by an earlier run are used without asking, and the row is not doubled", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     env.platform.kv.data.set("emisores", JSON.stringify({ AYTO_ORVEL: "Nombre guardado" }));
-    standIn.clearRequests();
+    standIn().clearRequests();
     const sm = new ServiceManager(THREE, env.mm.soap, env.db);
     expect(await sm.getName("AYTO_ORVEL")).toBe("Nombre guardado");
     expect(descriptionRequests()).toBe(0);
@@ -109,20 +101,20 @@ describe("source names", () => {
   });
 
   it("without network the identifier stands in, and the next lookup asks again", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     const sm = env.mm.serviceManager;
-    standIn.setFault("refuse");
+    standIn().setFault("refuse");
     try {
       expect(await sm.getName("EMPLEO_OF")).toBe("EMPLEO_OF");
     } finally {
-      standIn.setFault(null);
+      standIn().setFault(null);
     }
     expect(env.platform.kv.data.get("emisores")).toBeUndefined();
     expect(await sm.getName("EMPLEO_OF")).toBe(SOURCE_NAMES.get("EMPLEO_OF"));
   });
 
   it("an empty description leaves the name absent and out of the stored names", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     const sm = env.mm.serviceManager;
     await sm.getName("AYTO_ORVEL");
     expect(await sm.getName("DESCONOCIDA")).toBe("DESCONOCIDA");
@@ -131,7 +123,7 @@ describe("source names", () => {
   });
 
   it("unreadable stored names start an empty map", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     env.platform.kv.data.set("emisores", "{roto");
     const sm = new ServiceManager(THREE, env.mm.soap, env.db);
     await sm.ready;
@@ -139,7 +131,7 @@ describe("source names", () => {
   });
 
   it("insertNewService completes with true even when its statement fails", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     await env.mm.serviceManager.ready;
     await runOne(env.db, "DROP TABLE variables");
     expect(await env.mm.serviceManager.insertNewService("X")).toBe(true);

@@ -1,23 +1,13 @@
 // The outbox of reports: the order of changes, one waiting change per message, removal only of
 // what the service took, and the resend that brings the service to the phone's state.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PropertiesManager } from "../app/PropertiesManager";
 import { FakeKeyValueStore, fakePlatform, FakeCredentialStore } from "../platform/fakes";
 import { SoapClient } from "../service/SoapClient";
-import type { NoticesService } from "../../tools/notices-service/server";
 import { DAY_MS, Outbox, serviceTook, withReportOutbox } from "./outbox";
-import { makeEnv, quietLog, received, rows, startManager, startStandIn, type Env } from "./testing";
+import { makeEnv, received, rows, startManager, sharedStandIn, type Env } from "./testing";
 
-let standIn: NoticesService;
-let stopQuiet: () => void;
-beforeAll(async () => {
-  stopQuiet = quietLog();
-  standIn = await startStandIn(0);
-});
-afterAll(async () => {
-  await standIn.close();
-  stopQuiet();
-});
+const standIn = sharedStandIn(0);
 
 function memoryOutbox(now: { t: number }) {
   const kv = new FakeKeyValueStore();
@@ -89,9 +79,13 @@ describe("outbox entries", () => {
 const SOURCE = "AYTO_ORVEL";
 
 async function loaded(): Promise<Env & { ids: number[] }> {
-  const env = await makeEnv(standIn);
+  const env = await makeEnv(standIn());
   const ids = ["R", "R", "C", "A", "R"].map((estado, i) =>
-    standIn.publish(env.phone, { texto: "aviso " + i, id_emisor: SOURCE, estado: estado as "R" | "A" | "C" }),
+    standIn().publish(env.phone, {
+      texto: "aviso " + i,
+      id_emisor: SOURCE,
+      estado: estado as "R" | "A" | "C",
+    }),
   );
   await startManager(env);
   return { ...env, ids };
@@ -104,7 +98,11 @@ async function phoneStates(env: Env): Promise<Map<number, string>> {
 }
 
 function serviceStates(env: Env): Map<number, string> {
-  return new Map(standIn.stateOf(env.phone)!.messages.map((m) => [m.id, m.estado]));
+  return new Map(
+    standIn()
+      .stateOf(env.phone)!
+      .messages.map((m) => [m.id, m.estado]),
+  );
 }
 
 describe("reports that fail", () => {
@@ -113,7 +111,7 @@ describe("reports that fail", () => {
     async (fault) => {
       const env = await loaded();
       const [r1, r2, c, a, r3] = env.ids;
-      standIn.setFault(fault);
+      standIn().setFault(fault);
       try {
         expect(await env.mm.leido(r1, "C")).toBe(1);
         expect(await env.mm.leido(r2, "A")).toBe(1);
@@ -121,20 +119,22 @@ describe("reports that fail", () => {
         expect(await env.mm.leido(r3, "A")).toBe(1);
         expect(await env.mm.noleido(r3)).toBe(1);
       } finally {
-        standIn.setFault(null);
+        standIn().setFault(null);
       }
       // What the user saw at the change is unchanged: no alert.
       expect(env.platform.alerts.shown).toEqual([]);
       expect(brief(await env.mm.outbox.list())).toEqual(["C" + r1, "A" + r2, "R" + a, "R" + r3]);
       expect(serviceStates(env)).not.toEqual(await phoneStates(env));
 
-      standIn.clearRequests();
+      standIn().clearRequests();
       await env.mm.updateFunction();
       await env.mm.settled();
       expect(serviceStates(env)).toEqual(await phoneStates(env));
       expect(await env.mm.outbox.list()).toEqual([]);
       // The resend went before the refresh's own request; one request per kind of change.
-      const ops = standIn.requests().map((r) => r.operation);
+      const ops = standIn()
+        .requests()
+        .map((r) => r.operation);
       expect(ops.indexOf("q7mObtieneMensajesNuevosTlfno")).toBe(3);
       expect(received(env, "q7mSetEstadoLista").map((r) => r.estado)).toEqual(["C", "A", "R"]);
       expect(serviceStates(env).get(c)).toBe("C");
@@ -142,8 +142,8 @@ describe("reports that fail", () => {
   );
 
   it("leave in the order of the changes, also when a list is empty", async () => {
-    const env = await makeEnv(standIn);
-    for (const texto of ["uno", "dos"]) standIn.publish(env.phone, { texto, id_emisor: SOURCE });
+    const env = await makeEnv(standIn());
+    for (const texto of ["uno", "dos"]) standIn().publish(env.phone, { texto, id_emisor: SOURCE });
     await startManager(env);
     // A slow store, as IndexedDB can be: an empty list has nothing to write and is ready first.
     const update = env.platform.kv.update.bind(env.platform.kv);
@@ -158,7 +158,7 @@ describe("reports that fail", () => {
 
   it("are written before the request goes out, so a reload while it is in flight loses nothing", async () => {
     const env = await loaded();
-    standIn.setFault({ delayMs: 150 });
+    standIn().setFault({ delayMs: 150 });
     try {
       const reading = env.mm.marcarLeido(SOURCE);
       await new Promise((r) => setTimeout(r, 50));
@@ -167,7 +167,7 @@ describe("reports that fail", () => {
       );
       await reading;
     } finally {
-      standIn.setFault(null);
+      standIn().setFault(null);
     }
     await env.mm.settled();
     expect(await env.mm.outbox.list()).toEqual([]);
@@ -178,12 +178,12 @@ describe("reports that fail", () => {
     const soap = withReportOutbox(new SoapClient(), env.mm.outbox);
     const [d1, d2, , , r3] = env.ids;
     await env.mm.outbox.add([99], "A", "699999999");
-    standIn.setFault("fault");
+    standIn().setFault("fault");
     try {
       await soap.doRequest(soap.deleteMessages([d1, d2], env.userId, env.phone));
       await soap.doRequest(soap.setLeidoNoAckList([r3], env.userId, env.phone));
     } finally {
-      standIn.setFault(null);
+      standIn().setFault(null);
     }
     expect(brief(await env.mm.outbox.list())).toEqual(["A99", "D" + d1, "D" + d2, "A" + r3]);
     // Other requests pass straight through.
@@ -191,7 +191,7 @@ describe("reports that fail", () => {
 
     await env.mm.updateFunction();
     await env.mm.settled();
-    const deleted = standIn
+    const deleted = standIn()
       .stateOf(env.phone)!
       .messages.filter((m) => m.deleted)
       .map((m) => m.id);

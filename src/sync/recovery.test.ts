@@ -1,7 +1,7 @@
 // What a crash, a lost reply or a failed merge leaves behind, and how the next start or refresh
 // mends it: merges that commit whole, counters rebuilt from the rows, delivered notices fetched
 // again through the full list, and a completed full load remembered in the database file.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { setConfig, setPlatform } from "../platform/context";
 import { captureLog } from "../platform/log";
 import { FakeHttp, fakePlatform, textResponse } from "../platform/fakes";
@@ -10,18 +10,16 @@ import { runOne, type Database } from "../store/database";
 import { createSchema, dropStore, fullLoadDone } from "../store/schema";
 import { openMemoryDatabase } from "../store/sqlite";
 import { crashingStore } from "../store/testing";
-import type { NoticesService } from "../../tools/notices-service/server";
 import { MessageManager } from "./MessageManager";
 import {
   fetchNewMessagesTree,
   makeEnv,
   messageListReply,
-  quietLog,
   received,
   recountMismatches,
   rows,
   startManager,
-  startStandIn,
+  sharedStandIn,
   storedIds,
   storeRegistration,
   testConfig,
@@ -29,16 +27,7 @@ import {
   type ReplyMessage,
 } from "./testing";
 
-let standIn: NoticesService;
-let stopQuiet: () => void;
-beforeAll(async () => {
-  stopQuiet = quietLog();
-  standIn = await startStandIn(0);
-});
-afterAll(async () => {
-  await standIn.close();
-  stopQuiet();
-});
+const standIn = sharedStandIn(0);
 
 const FULL = "q7mObtieneMensajesTlfno";
 const NEW = "q7mObtieneMensajesNuevosTlfno";
@@ -62,7 +51,7 @@ async function restart(env: Env): Promise<MessageManager> {
 
 function publish(env: Env, n: number, emisor = "AYTO_ORVEL"): number[] {
   return Array.from({ length: n }, (_, i) =>
-    standIn.publish(env.phone, { texto: "aviso " + i, id_emisor: emisor, estado: i % 2 ? "A" : "R" }),
+    standIn().publish(env.phone, { texto: "aviso " + i, id_emisor: emisor, estado: i % 2 ? "A" : "R" }),
   );
 }
 
@@ -124,7 +113,7 @@ describe("a crash in the middle of a merge", () => {
 
 describe("counters at start", () => {
   it("are rebuilt from the rows when they differ, with a log line, in one step", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     publish(env, 5, "AYTO_ORVEL");
     publish(env, 2, "SALUD_ROVOZA");
     await startManager(env);
@@ -176,19 +165,23 @@ describe("counters at start", () => {
 
 describe("delivered notices that never reached the store", () => {
   it("after a truncated reply, the next refresh fetches the full list and stores only what is missing", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     const kept = publish(env, 2);
     await startManager(env);
     const lost = publish(env, 3, "SALUD_ROVOZA");
-    standIn.setFault("truncated");
+    standIn().setFault("truncated");
     try {
       await env.mm.getNewMessages();
     } finally {
-      standIn.setFault(null);
+      standIn().setFault(null);
     }
     // The service counts them as delivered: a plain incremental fetch would never bring them.
-    expect(standIn.stateOf(env.phone)!.messages.every((m) => m.delivered)).toBe(true);
-    standIn.clearRequests();
+    expect(
+      standIn()
+        .stateOf(env.phone)!
+        .messages.every((m) => m.delivered),
+    ).toBe(true);
+    standIn().clearRequests();
 
     await env.mm.getNewMessages();
     await env.mm.settled();
@@ -205,14 +198,14 @@ describe("delivered notices that never reached the store", () => {
   });
 
   it("after a mark left by an app closed during a fetch, the next start fetches the full list", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     const kept = publish(env, 1);
     await startManager(env);
     const lost = publish(env, 2);
     // The app closed while this reply was on its way: its mark stays, its messages are delivered.
     env.platform.kv.data.set("in_flight", JSON.stringify(["cerrada"]));
     await fetchNewMessagesTree(env);
-    standIn.clearRequests();
+    standIn().clearRequests();
 
     await restart(env);
     expect(received(env, FULL)).toHaveLength(1);
@@ -221,17 +214,17 @@ describe("delivered notices that never reached the store", () => {
   });
 
   it("no reply leaves the mark, and the next fetch asks for the full list", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     publish(env, 1);
     await startManager(env);
-    standIn.setFault("refuse");
+    standIn().setFault("refuse");
     try {
       await env.mm.getNewMessages();
     } finally {
-      standIn.setFault(null);
+      standIn().setFault(null);
     }
     expect(JSON.parse(env.platform.kv.data.get("in_flight")!)).toHaveLength(1);
-    standIn.clearRequests();
+    standIn().clearRequests();
     await env.mm.getNewMessages();
     await env.mm.settled();
     expect(received(env, FULL)).toHaveLength(1);
@@ -239,12 +232,12 @@ describe("delivered notices that never reached the store", () => {
   });
 
   it("a pending reply that fails to merge is skipped alone, and the fetch asks for the full list", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     await startManager(env);
     const trees = [];
     const ids: number[] = [];
     for (const texto of ["primera", "no cabe", "tercera"]) {
-      ids.push(standIn.publish(env.phone, { texto, id_emisor: "AYTO_ORVEL" }));
+      ids.push(standIn().publish(env.phone, { texto, id_emisor: "AYTO_ORVEL" }));
       trees.push(await fetchNewMessagesTree(env));
     }
     env.platform.kv.data.set("pending", JSON.stringify(trees));
@@ -254,7 +247,7 @@ describe("delivered notices that never reached the store", () => {
       "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN new.texto = 'no cabe' " +
         "BEGIN SELECT RAISE(ABORT, 'lleno'); END",
     );
-    standIn.clearRequests();
+    standIn().clearRequests();
     await env.mm.getNewMessages();
     await env.mm.settled();
     expect(sorted(await storedIds(env.db))).toEqual(sorted([ids[0], ids[2]]));
@@ -273,7 +266,7 @@ describe("delivered notices that never reached the store", () => {
 
 describe("a completed full load is remembered in the database file", () => {
   it("so that deleting every source on the phone brings nothing back at the next start", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     publish(env, 3, "AYTO_ORVEL");
     publish(env, 2, "SALUD_ROVOZA");
     await startManager(env);
@@ -281,8 +274,8 @@ describe("a completed full load is remembered in the database file", () => {
     env.mm.eliminarAt = 1;
     for (const emisor of ["AYTO_ORVEL", "SALUD_ROVOZA"])
       expect(await env.mm.eliminarEmisor(emisor)).toBe(true);
-    const fresh = standIn.publish(env.phone, { texto: "nuevo", id_emisor: "AYTO_ORVEL" });
-    standIn.clearRequests();
+    const fresh = standIn().publish(env.phone, { texto: "nuevo", id_emisor: "AYTO_ORVEL" });
+    standIn().clearRequests();
 
     const mm = await restart(env);
     expect(received(env, FULL)).toHaveLength(0);
@@ -292,11 +285,11 @@ describe("a completed full load is remembered in the database file", () => {
   });
 
   it("while a reset store gets its full load again", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     const all = publish(env, 2);
     await startManager(env);
     await dropStore(env.db);
-    standIn.clearRequests();
+    standIn().clearRequests();
     await restart(env);
     expect(received(env, FULL)).toHaveLength(1);
     expect(sorted(await storedIds(env.db))).toEqual(sorted(all));
@@ -304,13 +297,13 @@ describe("a completed full load is remembered in the database file", () => {
   });
 
   it("a full load whose reply is lost is not remembered", async () => {
-    const env = await makeEnv(standIn);
+    const env = await makeEnv(standIn());
     publish(env, 2);
-    standIn.setFault("truncated");
+    standIn().setFault("truncated");
     try {
       await startManager(env);
     } finally {
-      standIn.setFault(null);
+      standIn().setFault(null);
     }
     expect(await fullLoadDone(env.db)).toBe(false);
   });

@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NoticesService } from "../../tools/notices-service/server";
+import { describe, expect, it } from "vitest";
 import { Attachment } from "../store/records";
 import { CONNECTION_LOST_TEXT, OFFLINE_ACTION_TEXT, OFFLINE_TITLE } from "./alerts";
 import { MESSAGES_UPDATED } from "./MessageManager";
 import {
   counters,
   makeEnv,
-  quietLog,
   received,
   rows,
   startManager,
-  startStandIn,
+  sharedStandIn,
   storedIds,
   type Env,
 } from "./testing";
 
-let standIn: NoticesService;
-let stopQuiet: () => void;
-beforeAll(async () => {
-  stopQuiet = quietLog();
-  standIn = await startStandIn(0);
-});
-afterAll(async () => {
-  await standIn.close();
-  stopQuiet();
-});
+const standIn = sharedStandIn(0);
 
 const SOURCE = "AYTO_ORVEL";
 
@@ -32,22 +21,22 @@ const SOURCE = "AYTO_ORVEL";
 async function loaded(): Promise<
   Env & { ids: { r1: number; r2: number; c: number; a: number; other: number } }
 > {
-  const env = await makeEnv(standIn);
+  const env = await makeEnv(standIn());
   const ids = {
-    r1: standIn.publish(env.phone, { texto: "uno", id_emisor: SOURCE, ts: 1000, estado: "R" }),
-    r2: standIn.publish(env.phone, {
+    r1: standIn().publish(env.phone, { texto: "uno", id_emisor: SOURCE, ts: 1000, estado: "R" }),
+    r2: standIn().publish(env.phone, {
       texto: "dos",
       id_emisor: SOURCE,
       ts: 3000,
       estado: "R",
       attachments: [{ tipo: "q7m/url", payload: { url: "https://www.orvel.example/" } }],
     }),
-    c: standIn.publish(env.phone, { texto: "tres", id_emisor: SOURCE, ts: 2000, estado: "C" }),
-    a: standIn.publish(env.phone, { texto: "cuatro", id_emisor: SOURCE, ts: 1500, estado: "A" }),
-    other: standIn.publish(env.phone, { texto: "cinco", id_emisor: "SALUD_ROVOZA", ts: 500, estado: "R" }),
+    c: standIn().publish(env.phone, { texto: "tres", id_emisor: SOURCE, ts: 2000, estado: "C" }),
+    a: standIn().publish(env.phone, { texto: "cuatro", id_emisor: SOURCE, ts: 1500, estado: "A" }),
+    other: standIn().publish(env.phone, { texto: "cinco", id_emisor: "SALUD_ROVOZA", ts: 500, estado: "R" }),
   };
   await startManager(env);
-  standIn.clearRequests();
+  standIn().clearRequests();
   return { ...env, ids };
 }
 
@@ -57,7 +46,9 @@ async function state(env: Env, id: number): Promise<{ estado: number; ack: numbe
 }
 
 function serviceEstado(env: Env, id: number): string | undefined {
-  return standIn.stateOf(env.phone)!.messages.find((m) => m.id === id)?.estado;
+  return standIn()
+    .stateOf(env.phone)!
+    .messages.find((m) => m.id === id)?.estado;
 }
 
 describe("offline mode refuses every change", () => {
@@ -76,7 +67,7 @@ describe("offline mode refuses every change", () => {
     await env.mm.settled();
     expect(env.platform.alerts.shown).toEqual([{ kind: "notice", title: OFFLINE_TITLE, text }]);
     expect(await rows(env.db, "SELECT * FROM messages ORDER BY message_id")).toEqual(before);
-    expect(standIn.requests()).toEqual([]);
+    expect(standIn().requests()).toEqual([]);
     expect(env.spinner).toEqual([]);
   });
 });
@@ -97,11 +88,11 @@ describe("single message changes", () => {
 
   it("leido without network keeps the message read on the phone and completes", async () => {
     const env = await loaded();
-    standIn.setFault("refuse");
+    standIn().setFault("refuse");
     try {
       expect(await env.mm.leido(env.ids.r2, "A")).toBe(1);
     } finally {
-      standIn.setFault(null);
+      standIn().setFault(null);
     }
     expect(await state(env, env.ids.r2)).toMatchObject({ estado: 1, ack: 0 });
     expect(env.platform.alerts.shown).toEqual([]);
@@ -123,7 +114,7 @@ describe("single message changes", () => {
     expect(await rows(env.db, "SELECT * FROM attachments WHERE id_message = ?", [env.ids.r2])).toEqual([]);
     expect(await counters(env.db, SOURCE)).toEqual({ total: 3, unread: 1, time: 2000 });
     expect(env.mm.fuentes[SOURCE]).toEqual({ total: 3, last: 2000 });
-    expect(standIn.requests()).toEqual([]);
+    expect(standIn().requests()).toEqual([]);
     expect(env.spinner).toEqual(["show", "hide"]);
   });
 
@@ -189,12 +180,12 @@ describe("changes to a whole source", () => {
 
   it("a failed request still hides the spinner and keeps the change on the phone", async () => {
     const env = await loaded();
-    standIn.setFault("refuse");
+    standIn().setFault("refuse");
     try {
       expect(await env.mm.marcarLeido(SOURCE)).toBe(1);
       await env.mm.settled();
     } finally {
-      standIn.setFault(null);
+      standIn().setFault(null);
     }
     expect((await counters(env.db, SOURCE)).unread).toBe(0);
     expect(env.spinner).toEqual(["show", "hide"]);
@@ -208,7 +199,7 @@ describe("changes to a whole source", () => {
     await env.mm.loadStadistic();
     expect(env.mm.fuentes[SOURCE]).toEqual({ total: 0, last: 0 });
     expect(await storedIds(env.db)).toEqual([env.ids.other]);
-    expect(standIn.requests()).toEqual([]);
+    expect(standIn().requests()).toEqual([]);
   });
 
   it("the identifier queries follow the read state", async () => {
@@ -233,7 +224,7 @@ describe("a failing statement", () => {
     await op(env);
     await env.mm.settled();
     expect(env.spinner).toEqual(["show", "hide"]);
-    expect(standIn.requests()).toEqual([]);
+    expect(standIn().requests()).toEqual([]);
   });
 });
 

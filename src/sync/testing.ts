@@ -1,5 +1,6 @@
 // Shared set-up of the manager tests: the stand-in over loopback HTTP, the store in memory, the fake
 // platform around the real fetch client, and a few readers of the store.
+import { afterAll, beforeAll } from "vitest";
 import { PropertiesManager } from "../app/PropertiesManager";
 import { setConfig, setPlatform, type AppConfig } from "../platform/context";
 import { captureLog } from "../platform/log";
@@ -53,6 +54,27 @@ export function quietLog(): () => void {
 
 export async function startStandIn(messages?: number): Promise<NoticesService> {
   return startNoticesService({ quiet: true, port: 0, ...(messages === undefined ? {} : { messages }) });
+}
+
+/**
+ * One stand-in for the tests of a file, started before them and closed after, with the log kept
+ * quiet meanwhile. Call at the top of the file; the getter gives the running stand-in.
+ */
+export function sharedStandIn(messages?: number): () => NoticesService {
+  let standIn: NoticesService | undefined;
+  let stopQuiet = () => {};
+  beforeAll(async () => {
+    stopQuiet = quietLog();
+    standIn = await startStandIn(messages);
+  });
+  afterAll(async () => {
+    await standIn?.close();
+    stopQuiet();
+  });
+  return () => {
+    if (!standIn) throw new Error("El servicio de prueba aún no ha arrancado");
+    return standIn;
+  };
 }
 
 let phoneCounter = 0;

@@ -13,7 +13,7 @@ import { openMemoryDatabase } from "../store/sqlite";
 import { BadReplies, type BadCase } from "./badReplies";
 import { LOADING_INIT_FINISHED, MESSAGES_UPDATED, MessageManager } from "./MessageManager";
 import { toTree } from "../service/xmlTree";
-import { messageListReply, rows, startStandIn, storeRegistration, testConfig } from "./testing";
+import { messageListReply, quietLog, rows, startStandIn, storeRegistration, testConfig } from "./testing";
 
 const USER = "Ab3dEf7h";
 const PHONE = "600123456";
@@ -123,12 +123,7 @@ async function standInReplies(messages?: number): Promise<BadCase[]> {
 
 let stopQuiet: () => void;
 beforeAll(() => {
-  const capture = captureLog();
-  const timer = setInterval(() => (capture.lines.length = 0), 200);
-  stopQuiet = () => {
-    clearInterval(timer);
-    capture.stop();
-  };
+  stopQuiet = quietLog();
 });
 afterAll(() => stopQuiet());
 

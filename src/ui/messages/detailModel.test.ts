@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { NoticesService } from "../../../tools/notices-service/server";
+import { describe, expect, it, vi } from "vitest";
 import { PropertiesManager } from "../../app/PropertiesManager";
 import { SoapClient } from "../../service/SoapClient";
 import { Outbox, withReportOutbox } from "../../sync/outbox";
-import { makeEnv, quietLog, received, rows, startManager, startStandIn, type Env } from "../../sync/testing";
+import { makeEnv, received, rows, startManager, sharedStandIn, type Env } from "../../sync/testing";
 import type { MessagesManager, ScreenMessage } from "./deps";
 import { MessageDetailModel } from "./detailModel";
 import { MessageRowModel, relativeTime } from "./messageRowModel";
 import { recordingAction, testMessagesEnv, type TestMessagesEnv } from "./testing";
 
-let standIn: NoticesService;
-let stopQuiet: () => void;
-beforeAll(async () => {
-  stopQuiet = quietLog();
-  standIn = await startStandIn(0);
-});
-afterAll(async () => {
-  await standIn.close();
-  stopQuiet();
-});
+const standIn = sharedStandIn(0);
 
 const SOURCE = "SALUD_ROVOZA";
 
@@ -29,17 +19,17 @@ interface Loaded extends Env {
 
 /** A message with a read confirmation and a plain one, stored and read back as the screens get them. */
 async function loaded(): Promise<Loaded> {
-  const env = await makeEnv(standIn);
-  standIn.publish(env.phone, {
+  const env = await makeEnv(standIn());
+  standIn().publish(env.phone, {
     texto: "con confirmación",
     id_emisor: SOURCE,
     ts: 2000,
     estado: "R",
     attachments: [{ tipo: "q7m/ack", payload: { confirmacion: "1" } }],
   });
-  standIn.publish(env.phone, { texto: "sin adjuntos", id_emisor: SOURCE, ts: 1000, estado: "R" });
+  standIn().publish(env.phone, { texto: "sin adjuntos", id_emisor: SOURCE, ts: 1000, estado: "R" });
   await startManager(env);
-  standIn.clearRequests();
+  standIn().clearRequests();
   await env.mm.getMessagesPaginationEmisorSearch(0, SOURCE, "");
   const [ack, plain] = env.mm.listMessages as unknown as ScreenMessage[];
   return { ...env, ack, plain };
@@ -59,7 +49,7 @@ function detail(
     env.mm as unknown as MessagesManager,
     ui,
     env.platform.http,
-    standIn.baseUrl,
+    standIn().baseUrl,
   );
   return { model, action, ui };
 }

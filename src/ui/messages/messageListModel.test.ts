@@ -1,15 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { NoticesService } from "../../../tools/notices-service/server";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { PropertiesManager } from "../../app/PropertiesManager";
 import { SoapClient } from "../../service/SoapClient";
 import { Outbox, withReportOutbox } from "../../sync/outbox";
 import {
   counters,
   makeEnv,
-  quietLog,
   received,
   startManager,
-  startStandIn,
+  sharedStandIn,
   storedIds,
   type Env,
 } from "../../sync/testing";
@@ -17,16 +15,7 @@ import type { MessagesManager, MessagesSoap } from "./deps";
 import { MessageListModel } from "./messageListModel";
 import { recordingAction, testMessagesEnv, type TestMessagesEnv } from "./testing";
 
-let standIn: NoticesService;
-let stopQuiet: () => void;
-beforeAll(async () => {
-  stopQuiet = quietLog();
-  standIn = await startStandIn(0);
-});
-afterAll(async () => {
-  await standIn.close();
-  stopQuiet();
-});
+const standIn = sharedStandIn(0);
 afterEach(() => vi.useRealTimers());
 
 const SOURCE = "AYTO_ORVEL";
@@ -43,13 +32,13 @@ async function opened(
   makeSoap: () => MessagesSoap = () => new SoapClient(),
   context: unknown[] = [0, SOURCE, "Ayuntamiento"],
 ): Promise<Setup> {
-  const env = await makeEnv(standIn);
+  const env = await makeEnv(standIn());
   const ids = [1, 2, 3, 4, 5].map((i) =>
-    standIn.publish(env.phone, { texto: "aviso " + i, id_emisor: SOURCE, ts: 1000 + i, estado: "R" }),
+    standIn().publish(env.phone, { texto: "aviso " + i, id_emisor: SOURCE, ts: 1000 + i, estado: "R" }),
   );
-  standIn.publish(env.phone, { texto: "otro aviso", id_emisor: "SALUD_ROVOZA", ts: 900, estado: "R" });
+  standIn().publish(env.phone, { texto: "otro aviso", id_emisor: "SALUD_ROVOZA", ts: 900, estado: "R" });
   await startManager(env);
-  standIn.clearRequests();
+  standIn().clearRequests();
   const ui = testMessagesEnv();
   const action = recordingAction();
   const model = new MessageListModel(context, action, makeSoap(), env.mm as unknown as MessagesManager, ui);
