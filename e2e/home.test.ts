@@ -1,9 +1,17 @@
 // The home screens against the stand-in: a phone registers through the screens, then the sources
 // page, its rows and favourites, and the information sources page are used as a person would.
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
-import { answer, asked, longPress, recordOpenedWindows, openedWindows, registerOnHome } from "./flows";
+import {
+  answer,
+  asked,
+  longPress,
+  recordOpenedWindows,
+  openedWindows,
+  pullToRefresh,
+  registerOnHome,
+} from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 610_000_100 + Math.floor(Math.random() * 1000) * 10;
@@ -22,16 +30,6 @@ const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
 const names = (page: Page) => page.locator(".source-name").allTextContents();
 const badge = (page: Page, name: string) => row(page, name).locator(".source-badge");
 const tab = (page: Page, name: RegExp | string) => page.getByRole("tab", { name });
-
-/** Drags the list down from its top with the mouse. */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
-  await page.mouse.up();
-}
 
 const listed = (v: string | string[] | undefined) =>
   [v ?? []]
@@ -161,7 +159,7 @@ test("while offline the row's actions show 'Modo no conexión'; pull-to-refresh 
   const list = page.getByLabel("Fuentes", { exact: true });
   standIn.setFault("refuse");
   try {
-    await pullDown(page, list);
+    await pullToRefresh(page, list);
     await answer(page, "Modo no conexión", "Ok", "No se ha podido establecer conexión con el servidor", true);
     await expect(page.getByRole("status", { name: "Actualizando" })).toHaveCount(0);
 
@@ -181,7 +179,7 @@ test("while offline the row's actions show 'Modo no conexión'; pull-to-refresh 
   // The failed fetch may have been counted as delivered: the next one asks for the full list.
   const fetches = () => asked(standIn, phone, "q7mObtieneMensajesTlfno").length;
   const before = fetches();
-  await pullDown(page, list);
+  await pullToRefresh(page, list);
   await expect.poll(fetches).toBe(before + 1);
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
 });
