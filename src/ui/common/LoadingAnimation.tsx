@@ -17,3 +17,12 @@ export function LoadingAnimation({ size = 14 }: { size?: number }) {
     </svg>
   );
 }
+
+/** The animation in the place of a list's rows, while they load. */
+export function ListLoading() {
+  return (
+    <div className="list-loading">
+      <LoadingAnimation />
+    </div>
+  );
+}

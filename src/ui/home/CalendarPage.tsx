@@ -5,7 +5,7 @@ import { DayPicker, type Modifiers } from "react-day-picker";
 import "react-day-picker/style.css";
 import type { ChangePage } from "../../app/navigation";
 import { MONTHS } from "../common/format";
-import { LoadingAnimation } from "../common/LoadingAnimation";
+import { ListLoading } from "../common/LoadingAnimation";
 import { useModel } from "../common/useModel";
 import "./calendar.css";
 import {
@@ -121,11 +121,7 @@ function AgendaList({ model }: { model: CalendarModel }) {
           setBudget(budget + BUDGET);
       }}
     >
-      {m.waiting && (
-        <div className="list-loading">
-          <LoadingAnimation />
-        </div>
-      )}
+      {m.waiting && <ListLoading />}
       {shown.map(([key, list]) => (
         <section key={key} className="agenda-day" aria-labelledby={"dia-" + key}>
           <h2 id={"dia-" + key} className="agenda-day-title">

@@ -1,7 +1,7 @@
 // Page 1 of the home screen: search bar, the TODOS / DESTACADOS / CALENDARIO tabs and their content.
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
-import { LoadingAnimation } from "../common/LoadingAnimation";
+import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
 import { RefreshButton } from "../common/RefreshButton";
 import { ScreenHeading } from "../common/ScreenHeading";
@@ -103,13 +103,7 @@ export function SourcesPage(props: SourcesPageProps) {
         {m.page === 0 && <SourcesList model={model} props={props} env={env} />}
         {m.page === 1 && <FavoritesList model={model} props={props} env={env} />}
         {m.page === 2 && (
-          <Suspense
-            fallback={
-              <div className="list-loading">
-                <LoadingAnimation />
-              </div>
-            }
-          >
+          <Suspense fallback={<ListLoading />}>
             <CalendarPage
               action={props.action}
               messageManager={props.messageManager}
@@ -148,11 +142,7 @@ function SourcesList({ model, props, env }: ListProps) {
           />
         ))}
       </ul>
-      {m.loading && (
-        <div className="list-loading">
-          <LoadingAnimation />
-        </div>
-      )}
+      {m.loading && <ListLoading />}
     </div>
   );
 }
@@ -182,11 +172,7 @@ function FavoritesList({ model, props, env }: ListProps) {
           />
         ))}
       </ul>
-      {m.loading && (
-        <div className="list-loading">
-          <LoadingAnimation />
-        </div>
-      )}
+      {m.loading && <ListLoading />}
     </div>
   );
 }

@@ -3,7 +3,7 @@
 import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { config, platform } from "../../platform/context";
-import { LoadingAnimation } from "../common/LoadingAnimation";
+import { ListLoading, LoadingAnimation } from "../common/LoadingAnimation";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
@@ -82,11 +82,7 @@ export function MessageDetailScreen(props: MessageDetailScreenProps) {
                 manager={props.messageManager}
               />
             ))}
-            {!m.loaded && (
-              <div className="list-loading">
-                <LoadingAnimation />
-              </div>
-            )}
+            {!m.loaded && <ListLoading />}
           </section>
         )}
       </div>

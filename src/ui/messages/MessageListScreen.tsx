@@ -2,7 +2,7 @@
 // with paging and pull-to-refresh, and the category menu.
 import { useEffect, useRef, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
-import { LoadingAnimation } from "../common/LoadingAnimation";
+import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
@@ -125,11 +125,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
           ))}
         </ul>
         {m.list.length === 0 && !m.loading && <p className="messages-empty">No hay mensajes para mostrar</p>}
-        {m.loading && (
-          <div className="list-loading">
-            <LoadingAnimation />
-          </div>
-        )}
+        {m.loading && <ListLoading />}
       </div>
       {m.open_select && <CategoryMenu model={model} />}
     </Screen>
