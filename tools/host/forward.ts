@@ -3,7 +3,7 @@
 // of the service an opaque origin, so that it cannot reach the app's storage or keys.
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { Pool, type Dispatcher } from "undici";
-import { NO_REPLY_HEADER } from "../../src/platform/browser/http";
+import { NO_REPLY_HEADER, type NoReplyReason } from "../../src/platform/browser/http";
 import { COMMON_HEADERS, sendText } from "./reply";
 
 export const SERVICE_PATH = "/q7m/";
@@ -118,6 +118,7 @@ export interface Forwarder {
   close(): Promise<void>;
 }
 
+const NOT_CONNECTED = new Set(["ECONNREFUSED", "ENOTFOUND", "EHOSTUNREACH", "ENETUNREACH", "EAI_AGAIN"]);
 const TIMEOUTS = new Set(["UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT"]);
 // A pooled connection that the service closed as it was taken: an idempotent request goes again once.
 const RETRIED = new Set(["UND_ERR_SOCKET", "ECONNRESET", "EPIPE"]);
@@ -134,8 +135,8 @@ export function createForwarder(opts: ForwarderOptions): Forwarder {
   const log = (req: IncomingMessage, why: string) =>
     // the path only: the query carries phone numbers
     opts.onError?.(`No se pudo reenviar ${req.method} ${(req.url ?? "").split("?")[0]}: ${why}`);
-  const answerInstead = (res: ServerResponse, status: 502 | 504, text: string) =>
-    sendText(res, status, text, { ...FORWARDED_HEADERS, [NO_REPLY_HEADER]: "1" });
+  const answerInstead = (res: ServerResponse, status: 502 | 504, text: string, why: NoReplyReason) =>
+    sendText(res, status, text, { ...FORWARDED_HEADERS, [NO_REPLY_HEADER]: why });
 
   const readBody = async (req: IncomingMessage): Promise<Buffer | undefined> => {
     const chunks: Buffer[] = [];
@@ -186,7 +187,7 @@ interface ExchangeContext {
   pool: Pool;
   opts: ForwarderOptions;
   log: (req: IncomingMessage, why: string) => void;
-  answerInstead: (res: ServerResponse, status: 502 | 504, text: string) => void;
+  answerInstead: (res: ServerResponse, status: 502 | 504, text: string, why: NoReplyReason) => void;
 }
 
 /** One forwarded request: the service's reply goes to the client chunk by chunk, as it comes. */
@@ -245,11 +246,11 @@ class Exchange implements Dispatcher.DispatchHandler {
     if (status >= 300 && status < 400 && typeof location === "string") {
       out.location = hostLocation(location, this.target, opts.serviceUrl);
       if (out.location === undefined) {
-        return this.refuse(controller, 502, TEXT_BAD_REDIRECT, `redirección fuera del servicio (${status})`);
+        return this.refuse(controller, TEXT_BAD_REDIRECT, "redirect", `redirección fuera del servicio (${status})`);
       }
     }
     if (Number(headers["content-length"] ?? 0) > opts.maxReplyBytes) {
-      return this.refuse(controller, 502, TEXT_TOO_LARGE, `respuesta de ${headers["content-length"]} bytes`);
+      return this.refuse(controller, TEXT_TOO_LARGE, "too-large", `respuesta de ${headers["content-length"]} bytes`);
     }
     this.answered = true;
     this.res.writeHead(status, out);
@@ -305,14 +306,16 @@ class Exchange implements Dispatcher.DispatchHandler {
     this.done = true;
     const timeout = TIMEOUTS.has(code);
     log(this.req, describe(error));
-    this.c.answerInstead(this.res, timeout ? 504 : 502, timeout ? TEXT_TIMEOUT : TEXT_UNREACHABLE);
+    // Only a connection that never opened proves the service never saw the request.
+    const why: NoReplyReason = timeout ? "timeout" : NOT_CONNECTED.has(code) ? "unreachable" : "failed";
+    this.c.answerInstead(this.res, timeout ? 504 : 502, timeout ? TEXT_TIMEOUT : TEXT_UNREACHABLE, why);
   }
 
-  private refuse(controller: Dispatcher.DispatchController, status: 502, text: string, why: string): void {
+  private refuse(controller: Dispatcher.DispatchController, text: string, reason: NoReplyReason, why: string): void {
     this.done = true;
     controller.abort(new Error(why));
     this.c.log(this.req, why);
-    this.c.answerInstead(this.res, status, text);
+    this.c.answerInstead(this.res, 502, text, reason);
   }
 
   private cut(controller: Dispatcher.DispatchController, why: string): void {

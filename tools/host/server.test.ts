@@ -299,7 +299,7 @@ describe("forwarding", () => {
       expect([res.status, res.body.toString(), res.headers[NO_REPLY_HEADER.toLowerCase()]]).toEqual([
         502,
         "No se ha podido conectar con el servicio de avisos.",
-        "1",
+        "unreachable",
       ]);
       expect(lines[0]).toMatch(/No se pudo reenviar POST \/q7m\/services\/Q7MWS: .*ECONNREFUSED/);
       expect(lines.join("\n")).not.toContain("612345678");
@@ -316,7 +316,7 @@ describe("forwarding", () => {
       "El servicio de avisos no ha respondido a tiempo.",
     ]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(380);
-    expect(res.headers[NO_REPLY_HEADER.toLowerCase()]).toBe("1");
+    expect(res.headers[NO_REPLY_HEADER.toLowerCase()]).toBe("timeout");
   });
 
   it("streams the reply as it comes and cuts it when the service stops sending", async () => {

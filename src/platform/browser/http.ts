@@ -8,6 +8,13 @@ import type { Http, HttpRequest, HttpResponse } from "../types";
  */
 export const NO_REPLY_HEADER = "X-Rovoza-No-Reply";
 
+/**
+ * Why the host answered in the service's place, as the value of `NO_REPLY_HEADER`. "unreachable":
+ * no connection to the service ever opened, so it cannot have received the request; "too-large":
+ * the reply was over the host's size bound; "timeout", "failed", "redirect": anything else.
+ */
+export type NoReplyReason = "unreachable" | "timeout" | "failed" | "too-large" | "redirect";
+
 export class FetchHttp implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
     let res: Response;
