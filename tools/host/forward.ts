@@ -246,11 +246,21 @@ class Exchange implements Dispatcher.DispatchHandler {
     if (status >= 300 && status < 400 && typeof location === "string") {
       out.location = hostLocation(location, this.target, opts.serviceUrl);
       if (out.location === undefined) {
-        return this.refuse(controller, TEXT_BAD_REDIRECT, "redirect", `redirección fuera del servicio (${status})`);
+        return this.refuse(
+          controller,
+          TEXT_BAD_REDIRECT,
+          "redirect",
+          `redirección fuera del servicio (${status})`,
+        );
       }
     }
     if (Number(headers["content-length"] ?? 0) > opts.maxReplyBytes) {
-      return this.refuse(controller, TEXT_TOO_LARGE, "too-large", `respuesta de ${headers["content-length"]} bytes`);
+      return this.refuse(
+        controller,
+        TEXT_TOO_LARGE,
+        "too-large",
+        `respuesta de ${headers["content-length"]} bytes`,
+      );
     }
     this.answered = true;
     this.res.writeHead(status, out);
@@ -311,7 +321,12 @@ class Exchange implements Dispatcher.DispatchHandler {
     this.c.answerInstead(this.res, timeout ? 504 : 502, timeout ? TEXT_TIMEOUT : TEXT_UNREACHABLE, why);
   }
 
-  private refuse(controller: Dispatcher.DispatchController, text: string, reason: NoReplyReason, why: string): void {
+  private refuse(
+    controller: Dispatcher.DispatchController,
+    text: string,
+    reason: NoReplyReason,
+    why: string,
+  ): void {
     this.done = true;
     controller.abort(new Error(why));
     this.c.log(this.req, why);
