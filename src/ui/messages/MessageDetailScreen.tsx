@@ -74,6 +74,7 @@ export function MessageDetailScreen(props: MessageDetailScreenProps) {
         </article>
         {m.hasAttachments && (
           <section className="detail-attachments" aria-label="Adjuntos">
+            {!m.loaded && <ListLoading />}
             {m.items.map((item) => (
               <AttachmentView
                 key={item.attachment.id + ":" + item.attachment.orden}
@@ -82,7 +83,6 @@ export function MessageDetailScreen(props: MessageDetailScreenProps) {
                 manager={props.messageManager}
               />
             ))}
-            {!m.loaded && <ListLoading />}
           </section>
         )}
       </div>
