@@ -4,6 +4,7 @@ import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from
 import type { ChangePage } from "../../app/navigation";
 import { config, platform } from "../../platform/context";
 import { ListLoading, LoadingAnimation } from "../common/LoadingAnimation";
+import { FOCUS_KEY } from "../common/focus";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
@@ -160,7 +161,8 @@ function AttachmentView({
       );
     case "event":
       return (
-        <div className="attachment-event">
+        // the add-to-calendar screen gives the focus back to it
+        <div className="attachment-event" {...{ [FOCUS_KEY]: "adjunto:" + a.id }}>
           <Row icon={icon("event")} text={payloadText(a.data, "title")} onPress={press} />
           <hr className="attachment-separator" />
           <button type="button" className="add-calendar-button" onClick={press}>
