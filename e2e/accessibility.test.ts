@@ -5,7 +5,7 @@
 import type { Locator, Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { test, expect } from "./fixtures";
-import { openedWindows, recordOpenedWindows } from "./flows";
+import { openedWindows, recordOpenedWindows, registerOnHome } from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
 let counter = 0;
@@ -152,6 +152,55 @@ test("register, use the tabs, mark a source read and open an information source 
   await page.keyboard.press("Escape");
   await expect(heading(page, "Mensajes")).toBeFocused();
   await expect(rows).toHaveCount(7);
+});
+
+test("back gives the focus to what opened the screen; going forward, the new screen's heading has it", async ({
+  page,
+  app,
+  standIn,
+}) => {
+  await registerOnHome(page, app, standIn, newPhone());
+  await expect(page.locator(".source-row")).toHaveCount(7);
+  const h1 = page.getByRole("heading", { level: 1 });
+
+  // home, a source's list, a message, and back twice
+  const source = page
+    .locator(".source-row")
+    .filter({ hasText: "Ayuntamiento de Orvel" })
+    .locator(".source-open");
+  await tabTo(page, source);
+  await page.keyboard.press("Enter");
+  await expect(heading(page, "Ayuntamiento de Orvel")).toBeFocused();
+  const row = page.locator(".message-row").filter({ hasText: "Tasa de basuras" });
+  await tabTo(page, row);
+  await page.keyboard.press("Enter");
+  await expect(heading(page, "Mensaje")).toBeFocused();
+  // the arrow, then the system back button (Escape)
+  await page.getByRole("button", { name: "Volver" }).press("Enter");
+  await expect(h1).toHaveText("Ayuntamiento de Orvel");
+  // read now, so drawn again further down the list: found by the message, not by the element
+  await expect(row.getByRole("img", { name: "Sin leer" })).toHaveCount(0);
+  await expect(row).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(h1).toHaveText("Mensajes");
+  await expect(source).toBeFocused();
+
+  // the settings, the about screen and the terms, and back from each
+  await tabTo(page, page.getByRole("button", { name: "Ajustes" }));
+  await page.keyboard.press("Enter");
+  await expect(heading(page, "Configuración")).toBeFocused();
+  const about = page.getByRole("button", { name: "Sobre la aplicación" });
+  await tabTo(page, about);
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-page="about"]').getByRole("heading", { level: 1 })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(about).toBeFocused();
+  const terms = page.getByRole("button", { name: "Terminos de uso" });
+  await tabTo(page, terms);
+  await page.keyboard.press("Enter");
+  await expect(heading(page, "Terminos de uso")).toBeFocused();
+  await page.getByRole("button", { name: "Volver" }).press("Enter");
+  await expect(terms).toBeFocused();
 });
 
 test("the focus comes back to the field after a failed send's alert", async ({ page, app, standIn }) => {

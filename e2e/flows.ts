@@ -116,3 +116,14 @@ export async function pullToRefresh(page: Page, list: Locator): Promise<void> {
   for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
   await page.mouse.up();
 }
+
+/**
+ * A confirmation opens with the focus on "No": Enter at once answers "No", which changes nothing.
+ * Resolves once that alert has closed.
+ */
+export async function enterOnConfirmation(page: Page, title: string): Promise<void> {
+  const dialog = page.getByRole("alertdialog").filter({ hasText: title });
+  await expect(dialog.getByRole("button", { name: "No", exact: true })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(dialog).toBeHidden();
+}

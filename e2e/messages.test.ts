@@ -3,7 +3,15 @@
 import type { Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
 import { expect, startAppHost, test, type Host, type NoticesService } from "./fixtures";
-import { answer, asked, longPress, openedWindows, recordOpenedWindows, registerOnHome } from "./flows";
+import {
+  answer,
+  asked,
+  enterOnConfirmation,
+  longPress,
+  openedWindows,
+  recordOpenedWindows,
+  registerOnHome,
+} from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
 let nextPhone = 620_000_100 + Math.floor(Math.random() * 1000) * 10;
@@ -231,6 +239,9 @@ test("selection one by one and by category, with read, unread and delete reachin
   await page.getByRole("button", { name: "Marcar como no leídos" }).click();
   await answer(page, "No leídos", "Ok", "Mensajes marcados como no leídos.");
   await page.getByRole("button", { name: "Eliminar" }).click();
+  await enterOnConfirmation(page, "Borrar mensajes");
+  await expect(heading(page)).toHaveText("No leídos");
+  await page.getByRole("button", { name: "Eliminar" }).click();
   await answer(page, "Borrar mensajes", "Sí", "¿Quiere continuar?");
   await expect(rows(page)).toHaveCount(12 - unread.length);
   await expect(heading(page)).toHaveText("Protección Civil de Orvel");
@@ -306,6 +317,9 @@ test("the detail's star, unread and delete; back returns to the favourites tab",
 
   await page.getByRole("tab", { name: /DESTACADOS/ }).click();
   await page.locator(".favorite-card").filter({ hasText: "Nuevas ofertas" }).click();
+  await expect(heading(page)).toHaveText("Mensaje");
+  await page.getByRole("button", { name: "Eliminar" }).click();
+  await enterOnConfirmation(page, "Borrar mensaje");
   await expect(heading(page)).toHaveText("Mensaje");
   await page.getByRole("button", { name: "Eliminar" }).click();
   await answer(page, "Borrar mensaje", "Sí", "¿Quiere continuar?");

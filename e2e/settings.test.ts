@@ -6,6 +6,7 @@ import { expect, startAppHost, test, type Host, type NoticesService } from "./fi
 import {
   answer,
   asked,
+  enterOnConfirmation,
   exposeViewProps,
   longPress,
   openedWindows,
@@ -13,7 +14,7 @@ import {
   registerOnHome,
   registerThroughScreens,
 } from "./flows";
-import { expectNoAxeViolations } from "./testing";
+import { expectNoAxeViolations, expectSoundLandmarks } from "./testing";
 
 let nextPhone = 620_000_100 + Math.floor(Math.random() * 1000) * 10;
 const newPhone = () => String(nextPhone++);
@@ -85,6 +86,7 @@ test.describe("location", () => {
     await register(page, app, standIn, phone);
     await openSettings(page);
     await expectNoAxeViolations(page, "settings page");
+    await expectSoundLandmarks(page, "settings page");
     const location = toggle(page, "Permitir localización de dispositivo");
     await expect(location).toHaveAttribute("aria-checked", "false");
 
@@ -257,6 +259,9 @@ test.describe("unsubscribe", () => {
     await page.getByRole("button", { name: "DARSE DE BAJA" }).click();
     await expectNoAxeViolations(page, "unsubscribe question");
     await answer(page, "Baja del servicio", "No");
+    await page.getByRole("button", { name: "DARSE DE BAJA" }).click();
+    await enterOnConfirmation(page, "Baja del servicio");
+    await expect(heading(page)).toBeVisible();
     expect(asked(standIn, phone, "q7mFuerzaBajaPush")).toEqual([]);
 
     await unsubscribe(page);
@@ -325,8 +330,11 @@ test("terms of use from the service's page, and the back targets of terms and ab
     page.frameLocator("iframe").getByRole("heading", { name: "Términos de uso del servicio de avisos" }),
   ).toBeVisible();
   await expectNoAxeViolations(page, "terms");
+  await expectSoundLandmarks(page, "terms");
   await page.getByRole("button", { name: "Volver" }).click();
-  await expect(heading(page)).toBeFocused();
+  // back on the settings page, on the row that opened the terms
+  await expect(heading(page)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Terminos de uso" })).toBeFocused();
   await expect(page.getByRole("button", { name: "Ajustes" })).toHaveAttribute("aria-pressed", "true");
 
   // the system back button from the terms goes to the settings too
@@ -345,11 +353,13 @@ test("terms of use from the service's page, and the back targets of terms and ab
   await expect(about).toContainText("Google Play y el logotipo de Google Play son marcas de Google LLC.");
   await expect(heading(page)).toBeFocused();
   await expectNoAxeViolations(page, "about");
+  await expectSoundLandmarks(page, "about");
   await page.getByRole("button", { name: "DISPONIBLE EN Google Play" }).click();
   expect(await openedWindows(page)).toEqual([app.config.storeLinks.android]);
   await page.keyboard.press("Shift+Tab");
   await page.getByRole("button", { name: "Volver" }).press("Enter");
   await expect(page.getByRole("button", { name: "Ajustes" })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("button", { name: "Sobre la aplicación" })).toBeFocused();
 
   // and the system back button from the settings page shows the sources page
   await page.evaluate(() => history.back());

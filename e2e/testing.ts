@@ -14,6 +14,25 @@ export async function expectNoAxeViolations(page: Page, state = ""): Promise<voi
 }
 
 /**
+ * The landmark rules axe files under best practice rather than WCAG: one `main`, not inside another
+ * landmark, and landmarks that can be told apart.
+ */
+export async function expectSoundLandmarks(page: Page, state = ""): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    .withRules([
+      "landmark-one-main",
+      "landmark-no-duplicate-main",
+      "landmark-main-is-top-level",
+      "landmark-unique",
+      "landmark-no-duplicate-banner",
+      "landmark-banner-is-top-level",
+    ])
+    .analyze();
+  const found = violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(found, `landmarks ${state}`).toEqual([]);
+}
+
+/**
  * The app's service worker driven through the DevTools protocol: pushes and periodic sync events
  * delivered as a push service and the browser's scheduler would, and the notifications it shows.
  */

@@ -1,7 +1,8 @@
 // Draws the alert queue of the platform: one modal alert at a time, closed only by its buttons,
 // and the long toasts. While an alert shows, the system back button (and Escape) is taken and does
-// nothing. The alert's last button takes the focus; the screen gets it back when the alert closes
-// (ScreenView's focus keeper).
+// nothing. The alert's first button takes the focus: alerts list the least destructive answer first
+// ("No" before "Sí"), so Enter alone never confirms a deletion. The screen gets the focus back when
+// the alert closes (ScreenView's focus keeper).
 import { useEffect, useSyncExternalStore } from "react";
 import type { AlertQueue } from "../../platform/browser/alerts";
 import type { BackButton } from "../../platform/types";
@@ -40,11 +41,11 @@ export function AlertHost({ queue, back }: { queue: AlertQueue; back?: BackButto
             <div className="alert-buttons">
               {shown.buttons.map((b, i) => (
                 <button
-                  // a new alert gets new buttons, so the last one takes the focus again
+                  // a new alert gets new buttons, so its first one takes the focus again
                   key={`${shown.id}-${i}`}
                   type="button"
                   className="alert-button"
-                  autoFocus={i === shown.buttons.length - 1}
+                  autoFocus={i === 0}
                   onClick={() => queue.press(shown.id, i)}
                 >
                   {b.text}

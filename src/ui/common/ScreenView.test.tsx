@@ -126,6 +126,8 @@ describe("alerts", () => {
     fireEvent.click(screen.getByRole("button", { name: "Ok" }));
     const question = screen.getByRole("alertdialog", { name: "¿Quiere continuar?" });
     expect([...question.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["No", "Sí"]);
+    // Enter alone must not confirm: the focus starts on the answer that changes nothing
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "No" }));
     fireEvent.click(screen.getByRole("button", { name: "Sí" }));
     await expect(answer).resolves.toBe(true);
     expect(screen.queryByRole("alertdialog")).toBeNull();

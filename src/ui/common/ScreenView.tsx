@@ -14,6 +14,7 @@ import type { SettingsMessageManager, SettingsSoapClient } from "../settings/set
 import { ActivationScreen, PhoneNumberScreen, WelcomeScreen } from "../registration/screens";
 import { AlertHost } from "./AlertHost";
 import { useFocusKeeper } from "./focus";
+import { useFocusReturn } from "./focusReturn";
 import { LoadingOverlay } from "./LoadingOverlay";
 import { ScreenBoundary } from "./ScreenBoundary";
 import { useModel } from "./useModel";
@@ -116,7 +117,8 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
   // Under the overlay or an alert the page takes no touches, and no keys either.
   const blocked = sm.spinner || alerts.current !== undefined || (st.waiting !== undefined && !st.error);
   const frame = useRef<HTMLDivElement>(null);
-  useFocusKeeper(frame, blocked);
+  const keeper = useFocusKeeper(frame, blocked);
+  useFocusReturn(keeper, sm.page, sm.visit);
   useEffect(() => {
     onShown();
   }, [onShown]);

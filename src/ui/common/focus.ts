@@ -2,7 +2,8 @@
 // loading overlay and the alerts, which drops the focus to the body; a redraw can remove the element
 // that had it. The keeper remembers the last element focused inside the screen and, once the screen
 // takes input again, puts the focus back on it, on the element that took its place (same
-// `data-focus-key`), or on the screen's heading.
+// `data-focus-key`), or on the screen's heading. After a return to an earlier screen it puts the
+// focus on the element that opened the screen left, once that element is drawn (focusReturn.ts).
 
 import { useEffect, useRef, type RefObject } from "react";
 
@@ -29,6 +30,11 @@ function lost(doc: Document): boolean {
   return a === null || a === doc.body || !a.isConnected;
 }
 
+/** Still drawn: in the document and not hidden (where the browser can tell). */
+function shown(el: Element): boolean {
+  return el.isConnected && (typeof el.checkVisibility !== "function" || el.checkVisibility());
+}
+
 export class FocusKeeper {
   private last: Element | undefined;
   private lastKey: string | undefined;
@@ -36,6 +42,8 @@ export class FocusKeeper {
   private observer: MutationObserver | undefined;
   /** The frame in which a redraw's lost focus is put back. */
   private frame = 0;
+  /** The focus key of the opener to go back to, while it is awaited. */
+  private returning: string | undefined;
 
   /** `ignore`: where focus is not the screen's own (the alerts drawn beside it). */
   constructor(
@@ -43,24 +51,35 @@ export class FocusKeeper {
     private readonly ignore = '[role="alertdialog"]',
   ) {
     root.addEventListener("focusin", this.onFocusIn);
+    root.addEventListener("keydown", this.onInput, true);
+    root.addEventListener("pointerdown", this.onInput, true);
     const view = root.ownerDocument.defaultView;
     const MO = view?.MutationObserver;
     if (view && MO) {
       // An element that had the focus was removed by a redraw. Put back in the next frame: focusing
       // lays the page out, which the frame does anyway, and the new screen's heading may take it first.
       this.observer = new MO(() => {
-        if (this.frame || this.blocked || !this.last || this.last.isConnected) return;
-        this.frame = view.requestAnimationFrame(() => {
-          this.frame = 0;
-          if (!this.blocked) this.restoreIfLost();
-        });
+        if (this.returning === undefined && (!this.last || this.last.isConnected)) return;
+        this.inNextFrame();
       });
       this.observer.observe(root, { childList: true, subtree: true });
     }
   }
 
+  /** Focusing lays the page out: done in the frame, which lays it out anyway. */
+  private inNextFrame(): void {
+    const view = this.root.ownerDocument.defaultView;
+    if (this.frame || this.blocked || !view) return;
+    this.frame = view.requestAnimationFrame(() => {
+      this.frame = 0;
+      if (!this.blocked) this.restoreIfLost();
+    });
+  }
+
   dispose(): void {
     this.root.removeEventListener("focusin", this.onFocusIn);
+    this.root.removeEventListener("keydown", this.onInput, true);
+    this.root.removeEventListener("pointerdown", this.onInput, true);
     this.observer?.disconnect();
     if (this.frame) this.root.ownerDocument.defaultView?.cancelAnimationFrame(this.frame);
   }
@@ -71,6 +90,26 @@ export class FocusKeeper {
     this.lastKey = keyOf(e.target);
   };
 
+  /** The user acts on the screen as it is: an opener drawn later no longer takes the focus. */
+  private onInput = (): void => {
+    this.returning = undefined;
+  };
+
+  /** The focus key of the element last focused inside the screen, if it has one. */
+  get lastFocusKey(): string | undefined {
+    return this.lastKey;
+  }
+
+  /**
+   * Back on an earlier screen: the focus goes to the element with this focus key as soon as it is
+   * drawn and shown, unless the user has moved the focus or acted meanwhile. Until then the screen's
+   * heading has it. Undefined: no return awaited (a forward page change).
+   */
+  returnTo(key: string | undefined): void {
+    this.returning = key;
+    if (key !== undefined) this.inNextFrame();
+  }
+
   /** The screen stops (overlay, alert) or starts again taking input. */
   setBlocked(blocked: boolean): void {
     if (this.blocked === blocked) return;
@@ -80,23 +119,38 @@ export class FocusKeeper {
 
   /** Puts the focus back when nothing has it, or it sits on an element no longer shown. */
   restoreIfLost(): void {
-    // focus held anywhere (a field, an alert's button) stays where it is
-    if (!lost(this.root.ownerDocument)) return;
-    if (this.last?.isConnected && this.root.contains(this.last) && focusIn(this.last)) return;
-    if (this.lastKey !== undefined) {
-      const key = this.lastKey;
-      const same = [...this.root.querySelectorAll(`[${FOCUS_KEY}]`)].find(
-        (el) => el.getAttribute(FOCUS_KEY) === key,
-      );
-      if (focusIn(same)) return;
+    const doc = this.root.ownerDocument;
+    if (this.returning !== undefined) {
+      const heading = this.root.querySelector("h1");
+      const waiting = lost(doc) || doc.activeElement === heading;
+      // the focus went elsewhere on the new screen: it stays there
+      if (!waiting) this.returning = undefined;
+      else if (focusIn(this.keyed(this.returning, true))) {
+        this.returning = undefined;
+        return;
+      } else if (!lost(doc)) return;
     }
+    // focus held anywhere (a field, an alert's button) stays where it is
+    if (!lost(doc)) return;
+    if (this.last?.isConnected && this.root.contains(this.last) && focusIn(this.last)) return;
+    if (this.lastKey !== undefined && focusIn(this.keyed(this.lastKey))) return;
     const heading = this.root.querySelector<HTMLElement>("h1");
     heading?.focus();
+  }
+
+  /** The element a redraw put in the place of the one with this key; `visible`: only a shown one. */
+  private keyed(key: string, visible = false): Element | undefined {
+    return [...this.root.querySelectorAll(`[${FOCUS_KEY}]`)].find(
+      (el) => el.getAttribute(FOCUS_KEY) === key && (!visible || shown(el)),
+    );
   }
 }
 
 /** Runs a focus keeper over the element of `ref` while the calling view is shown. */
-export function useFocusKeeper(ref: RefObject<HTMLElement | null>, blocked: boolean): void {
+export function useFocusKeeper(
+  ref: RefObject<HTMLElement | null>,
+  blocked: boolean,
+): RefObject<FocusKeeper | undefined> {
   const keeper = useRef<FocusKeeper | undefined>(undefined);
   useEffect(() => {
     if (!ref.current) return;
@@ -108,4 +162,5 @@ export function useFocusKeeper(ref: RefObject<HTMLElement | null>, blocked: bool
     };
   }, [ref]);
   useEffect(() => keeper.current?.setBlocked(blocked), [blocked]);
+  return keeper;
 }

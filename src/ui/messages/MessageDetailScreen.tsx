@@ -4,6 +4,7 @@ import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from
 import type { ChangePage } from "../../app/navigation";
 import { config, platform } from "../../platform/context";
 import { ListLoading, LoadingAnimation } from "../common/LoadingAnimation";
+import { FOCUS_KEY } from "../common/focus";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
@@ -74,6 +75,7 @@ export function MessageDetailScreen(props: MessageDetailScreenProps) {
         </article>
         {m.hasAttachments && (
           <section className="detail-attachments" aria-label="Adjuntos">
+            {!m.loaded && <ListLoading />}
             {m.items.map((item) => (
               <AttachmentView
                 key={item.attachment.id + ":" + item.attachment.orden}
@@ -82,7 +84,6 @@ export function MessageDetailScreen(props: MessageDetailScreenProps) {
                 manager={props.messageManager}
               />
             ))}
-            {!m.loaded && <ListLoading />}
           </section>
         )}
       </div>
@@ -160,7 +161,8 @@ function AttachmentView({
       );
     case "event":
       return (
-        <div className="attachment-event">
+        // the add-to-calendar screen gives the focus back to it
+        <div className="attachment-event" {...{ [FOCUS_KEY]: "adjunto:" + a.id }}>
           <Row icon={icon("event")} text={payloadText(a.data, "title")} onPress={press} />
           <hr className="attachment-separator" />
           <button type="button" className="add-calendar-button" onClick={press}>

@@ -1,6 +1,7 @@
 // One message of the messages list. Selection shows only as the light blue background.
 import { memo } from "react";
 import { MoreActionsButton } from "../common/ActionBar";
+import { FOCUS_KEY } from "../common/focus";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import { usePress } from "../home/gestures";
@@ -19,7 +20,7 @@ export const MessageRow = memo(function MessageRow({ model }: { model: MessageRo
   });
   if (m.hidden) return null;
   return (
-    <li className="message-item">
+    <li className="message-item" {...{ [FOCUS_KEY]: "mensaje:" + m.id }}>
       <div
         role="button"
         tabIndex={0}

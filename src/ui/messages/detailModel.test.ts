@@ -108,6 +108,26 @@ describe("message detail", () => {
     await vi.waitFor(async () => expect(await stored(env, env.plain.id)).toBeUndefined());
   });
 
+  it("read and unread refused by the store: the error alert, and the message keeps its state", async () => {
+    const env = await loaded();
+    const { model, ui } = detail(env, env.ack, 2);
+    const mm = env.mm as unknown as MessagesManager;
+    mm.database = {
+      transaction: async (groups) =>
+        groups.map((g) => g.map(() => ({ ok: false, rows: [], changes: 0, error: "disco lleno" }))),
+    };
+    await model.leer();
+    expect([env.ack.estado, env.ack.ack]).toEqual([0, 0]);
+    env.ack.estado = 1;
+    await model.unleer();
+    expect(env.ack.estado).toBe(1);
+    expect(ui.alerts.shown.map((a) => [a.title, a.text])).toEqual([
+      ["Error", "Ha habido un error al guardar los datos."],
+      ["Error", "Ha habido un error al guardar los datos."],
+    ]);
+    expect(estados(env)).toEqual([]);
+  });
+
   it("a delete whose request gets no reply goes back, and the report waits to be sent again", async () => {
     const env = await loaded();
     const outbox = new Outbox(new PropertiesManager());

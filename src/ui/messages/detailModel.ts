@@ -17,6 +17,8 @@ import { detailView, mapsAddress, sortByOrden, webAddress, type DetailView, type
 import { hasAckAttachment } from "./messageRowModel";
 import { loadAttatchments } from "./payloads";
 
+const SAVE_ERROR = ["Error", "Ha habido un error al guardar los datos."] as const;
+
 export interface DetailItem {
   attachment: MessageAttachment;
   view: DetailView;
@@ -125,15 +127,24 @@ export class MessageDetailModel extends Observable {
 
   leer(): Promise<void> {
     return this.guarded(async () => {
+      const { estado, ack } = this.data;
       this.markRead();
-      await this.manager.leido(this.data.id, this.code);
+      // 0: the store refused the change, so the message keeps the state it had
+      if ((await this.manager.leido(this.data.id, this.code)) === 0) {
+        Object.assign(this.data, { estado, ack });
+        await this.env.alerts.notice(...SAVE_ERROR);
+        return;
+      }
       await this.env.alerts.notice("Leído", "Mensaje marcado como leído.");
     });
   }
 
   unleer(): Promise<void> {
     return this.guarded(async () => {
-      await this.manager.noleido(this.data.id);
+      if ((await this.manager.noleido(this.data.id)) === 0) {
+        await this.env.alerts.notice(...SAVE_ERROR);
+        return;
+      }
       this.data.estado = 0;
       await this.env.alerts.notice("No leído", "Mensaje marcado como no leído.");
     });

@@ -2,9 +2,10 @@
 import { useCallback, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { AppLogo, BodyLogo } from "../common/icons";
+import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { u } from "../common/units";
 import { settingsEnv } from "./env";
-import { BackArrowButton, ScreenHeading } from "./headings";
+import { BackArrowButton } from "./headings";
 import { StoreBadge } from "./settingsIcons";
 import type { SettingsEnv } from "./settingsModel";
 import "./settings.css";
@@ -16,7 +17,7 @@ export function AboutScreen({ action, env }: { action: ChangePage; env?: Setting
     if (!e.opener.open(e.storeLinks.android)) e.log("Dirección de la tienda rechazada");
   };
   return (
-    <main className="screen info-screen about-screen">
+    <Screen className="info-screen about-screen">
       <header className="about-header">
         <BackArrowButton go={back} className="about-back" />
         <ScreenHeading className="title-text">Configuración</ScreenHeading>
@@ -50,6 +51,6 @@ export function AboutScreen({ action, env }: { action: ChangePage; env?: Setting
           </>
         )}
       </div>
-    </main>
+    </Screen>
   );
 }

@@ -1,11 +1,12 @@
 // Menu page 2 of the home screen: the settings.
 import { useEffect, useId, useState, type ReactNode } from "react";
 import type { ChangePage } from "../../app/navigation";
+import { FOCUS_KEY } from "../common/focus";
+import { ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import { ChevronIcon } from "../home/homeIcons";
 import { settingsEnv } from "./env";
-import { ScreenHeading } from "./headings";
 import {
   INTERVALS,
   SettingsModel,
@@ -53,9 +54,16 @@ function SwitchRow(p: { label: string; on: boolean; disabled?: boolean; onChange
   );
 }
 
-function ButtonRow({ label, onPress }: { label: string; onPress: () => void }): ReactNode {
+/** `focusKey`: a row that opens a screen, which gives the focus back to it on its way back. */
+function ButtonRow(p: { label: string; onPress: () => void; focusKey?: string }): ReactNode {
+  const { label, onPress } = p;
   return (
-    <button type="button" className="settings-row settings-link" onClick={onPress}>
+    <button
+      type="button"
+      className="settings-row settings-link"
+      onClick={onPress}
+      {...{ [FOCUS_KEY]: p.focusKey }}
+    >
       <span className="settings-label">{label}</span>
       <ChevronIcon size={u(5)} color="#2f5da8" />
     </button>
@@ -72,7 +80,8 @@ export function SettingsPage({ env, ...inputs }: SettingsPageProps) {
   }, [model]);
   const choose = [model.setTres, model.setCinco, model.setQuince, model.setHora];
   return (
-    <main className="settings-page">
+    // inside the home page's own main landmark
+    <div className="settings-page">
       <ScreenHeading className="header-bar settings-title">Configuración</ScreenHeading>
       <div className="settings-list">
         <SwitchRow
@@ -105,14 +114,14 @@ export function SettingsPage({ env, ...inputs }: SettingsPageProps) {
             </div>
           </div>
         )}
-        <ButtonRow label="Sobre la aplicación" onPress={model.openAbout} />
+        <ButtonRow label="Sobre la aplicación" onPress={model.openAbout} focusKey="ajustes:acerca" />
         <SwitchRow
           label="Solo eliminar mensajes en local"
           on={m.eliminarAt}
           onChange={() => void model.changeEliminar()}
         />
         <ButtonRow label="Comparte la aplicación" onPress={() => void model.goShare()} />
-        <ButtonRow label="Terminos de uso" onPress={model.openTerms} />
+        <ButtonRow label="Terminos de uso" onPress={model.openTerms} focusKey="ajustes:terminos" />
         <button
           type="button"
           className="unsubscribe-button"
@@ -123,6 +132,6 @@ export function SettingsPage({ env, ...inputs }: SettingsPageProps) {
           DARSE DE BAJA
         </button>
       </div>
-    </main>
+    </div>
   );
 }

@@ -2,7 +2,8 @@
 import { useCallback, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { settingsEnv } from "./env";
-import { BackArrowButton, ScreenHeading } from "./headings";
+import { Screen, ScreenHeading } from "../common/ScreenHeading";
+import { BackArrowButton } from "./headings";
 import type { SettingsEnv } from "./settingsModel";
 import "./settings.css";
 
@@ -20,7 +21,7 @@ export function TermsScreen({ action, env }: { action: ChangePage; env?: Setting
   const [url] = useState(() => framableUrl((env ?? settingsEnv()).termsUrl));
   const back = useCallback(() => action("settings"), [action]);
   return (
-    <main className="screen info-screen">
+    <Screen className="info-screen">
       <header className="title-bar">
         <BackArrowButton go={back} />
         <ScreenHeading className="title-text">Terminos de uso</ScreenHeading>
@@ -34,6 +35,6 @@ export function TermsScreen({ action, env }: { action: ChangePage; env?: Setting
         sandbox="allow-scripts allow-popups"
         referrerPolicy="no-referrer"
       />
-    </main>
+    </Screen>
   );
 }

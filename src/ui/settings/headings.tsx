@@ -1,19 +1,9 @@
-// The title bars' pieces: the screen's one heading, which takes focus when the screen is shown, and
-// the back arrow, which the system back button follows while the screen is shown.
-import { useCallback, useEffect, useRef, type ReactNode } from "react";
+// The title bars' back arrow, which the system back button follows while the screen is shown. The
+// heading beside it is the one of every screen (common/ScreenHeading).
+import { useCallback } from "react";
 import { useBackHandler } from "../common/useBackHandler";
 import { u } from "../common/units";
 import { BackArrow } from "./settingsIcons";
-
-export function ScreenHeading({ className, children }: { className?: string; children: ReactNode }) {
-  const ref = useRef<HTMLHeadingElement>(null);
-  useEffect(() => ref.current?.focus(), []);
-  return (
-    <h1 ref={ref} tabIndex={-1} className={className}>
-      {children}
-    </h1>
-  );
-}
 
 export function BackArrowButton({ go, className }: { go: () => void; className?: string }) {
   const back = useCallback(() => {
