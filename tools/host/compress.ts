@@ -174,8 +174,10 @@ export class CompressedBody implements ReplyBody {
   cut(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    const socket = this.res.socket;
     // A client that is not reading would hold the flush back: it gets the cut at once.
-    if (this.res.writableNeedDrain) return void this.res.destroy();
-    this.z.flush(this.flushKind, () => this.res.destroy());
+    if (!socket || this.res.writableNeedDrain) return void this.res.destroy();
+    // The connection closes once the flushed bytes have gone, before the reply's end.
+    this.z.flush(this.flushKind, () => socket.destroySoon());
   }
 }
