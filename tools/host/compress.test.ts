@@ -3,7 +3,7 @@ import { createServer, request, type IncomingHttpHeaders, type OutgoingHttpHeade
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { brotliDecompressSync, constants, createBrotliDecompress, createGunzip, gunzipSync } from "node:zlib";
-import { NO_REPLY_HEADER } from "../../src/platform/browser/http";
+import { FetchHttp, NO_REPLY_HEADER } from "../../src/platform/browser/http";
 import {
   CompressedBody,
   compressedHeaders,
@@ -262,6 +262,21 @@ describe("compressed forwarding", () => {
       expect(res.complete).toBe(false);
       expect(decoded(res.headers, res.body).equals(listText(40 * 1024))).toBe(true);
       expect(errors.at(-1)).toMatch(/GET \/q7m\/stall-text: respuesta cortada: sin datos/);
+    },
+  );
+
+  it.each(["br", "gzip, deflate"])(
+    "the client's HTTP layer reads a reply compressed for %s whole, and fails on one cut short",
+    async (accept) => {
+      const http = new FetchHttp();
+      const headers = { "Content-Type": "text/xml", SOAPAction: "add", "Accept-Encoding": accept };
+      const url = `${host.url}q7m/services/Q7MWS?wsdl&size=${OVER}`;
+      const whole = await http.request({ url, method: "POST", headers, body: "<x/>" });
+      expect(Buffer.from(whole.body).equals(listText(OVER))).toBe(true);
+      for (const path of ["q7m/stall-text", `q7m/GetAdjunto?id=1&size=${OVER}`])
+        await expect(http.request({ url: host.url + path, method: "GET", headers })).rejects.toThrow(
+          /No se pudo conectar con el servidor/,
+        );
     },
   );
 
