@@ -138,7 +138,7 @@ const RETRIED = new Set(["UND_ERR_SOCKET", "ECONNRESET", "EPIPE"]);
 export function createForwarder(opts: ForwarderOptions): Forwarder {
   const base = parsedBase(opts.serviceUrl);
   // Message lists grow with the phone's history and the host holds none of them: no bound fits.
-  const soapEndpoint = new SoapClient({ baseUrl: opts.serviceUrl }).source;
+  const soapEndpoint = new SoapClient({ baseUrl: base.origin + base.pathname }).source;
   // Pooled connections: a fresh one per request costs more than the request itself under load.
   // The time-outs count stretches without traffic: before the head, and between body chunks.
   const pool = new Pool(base.origin, {
