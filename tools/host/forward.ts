@@ -1,9 +1,20 @@
 // Forwarding of the service path: a checked, normalised path; a fixed set of the browser's headers;
-// the reply streamed back as it comes, bounded in size and time, under a policy that gives any page
-// of the service an opaque origin, so that it cannot reach the app's storage or keys.
+// the reply streamed back as it comes (text compressed on the way), bounded in time and, but for the
+// SOAP endpoint's, in size, under a policy that gives any page of the service an opaque origin, so
+// that it cannot reach the app's storage or keys.
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { Pool, type Dispatcher } from "undici";
 import { NO_REPLY_HEADER, type NoReplyReason } from "../../src/platform/browser/http";
+import { SoapClient } from "../../src/service/SoapClient";
+import {
+  CompressedBody,
+  compressedHeaders,
+  compressible,
+  liveEncoding,
+  PlainBody,
+  varyingByEncoding,
+  type ReplyBody,
+} from "./compress";
 import { COMMON_HEADERS, sendText } from "./reply";
 
 export const SERVICE_PATH = "/q7m/";
@@ -109,6 +120,7 @@ export interface ForwarderOptions {
   connectTimeoutMs: number;
   idleTimeoutMs: number;
   maxRequestBytes: number;
+  /** Bound of every reply but the SOAP endpoint's, whose replies pass whatever their size. */
   maxReplyBytes: number;
   onError?: (line: string) => void;
 }
@@ -125,6 +137,8 @@ const RETRIED = new Set(["UND_ERR_SOCKET", "ECONNRESET", "EPIPE"]);
 
 export function createForwarder(opts: ForwarderOptions): Forwarder {
   const base = parsedBase(opts.serviceUrl);
+  // Message lists grow with the phone's history and the host holds none of them: no bound fits.
+  const soapEndpoint = new SoapClient({ baseUrl: base.origin + base.pathname }).source;
   // Pooled connections: a fresh one per request costs more than the request itself under load.
   // The time-outs count stretches without traffic: before the head, and between body chunks.
   const pool = new Pool(base.origin, {
@@ -171,7 +185,8 @@ export function createForwarder(opts: ForwarderOptions): Forwarder {
       return sendText(res, 413, "Petición demasiado grande", { Connection: "close" });
     }
     if (req.socket.destroyed) return;
-    new Exchange(context, req, res, target, {
+    const bounded = target.split("?")[0] !== soapEndpoint;
+    new Exchange(context, req, res, target, bounded, {
       // forwardTarget gives addresses on the service's own origin only
       path: target.slice(base.origin.length),
       method: req.method as Dispatcher.HttpMethod,
@@ -193,24 +208,24 @@ interface ExchangeContext {
 /** One forwarded request: the service's reply goes to the client chunk by chunk, as it comes. */
 class Exchange implements Dispatcher.DispatchHandler {
   private controller?: Dispatcher.DispatchController;
+  private body?: ReplyBody;
   private size = 0;
   private answered = false;
   private done = false;
   private gone = false;
   private retried = false;
-  private corked = false;
 
   constructor(
     private readonly c: ExchangeContext,
     private readonly req: IncomingMessage,
     private readonly res: ServerResponse,
     private readonly target: string,
+    private readonly bounded: boolean,
     private readonly ask: Dispatcher.DispatchOptions,
   ) {}
 
   start(): void {
     this.res.once("close", this.clientClosed);
-    this.res.on("drain", this.drained);
     this.c.pool.dispatch(this.ask, this);
   }
 
@@ -221,10 +236,6 @@ class Exchange implements Dispatcher.DispatchHandler {
     this.controller?.abort(new Error("el cliente se ha ido"));
   };
   private readonly drained = () => this.controller?.resume();
-  private readonly uncork = () => {
-    this.corked = false;
-    this.res.uncork();
-  };
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
     this.controller = controller;
@@ -254,7 +265,7 @@ class Exchange implements Dispatcher.DispatchHandler {
         );
       }
     }
-    if (Number(headers["content-length"] ?? 0) > opts.maxReplyBytes) {
+    if (this.bounded && Number(headers["content-length"] ?? 0) > opts.maxReplyBytes) {
       return this.refuse(
         controller,
         TEXT_TOO_LARGE,
@@ -262,29 +273,33 @@ class Exchange implements Dispatcher.DispatchHandler {
         `respuesta de ${headers["content-length"]} bytes`,
       );
     }
+    if (compressible(status, headers)) out.vary = varyingByEncoding(out.vary);
+    const encoding = liveEncoding(this.req.method, this.req.headers["accept-encoding"], status, headers);
+    if (encoding) compressedHeaders(out, encoding);
     this.answered = true;
     this.res.writeHead(status, out);
+    this.body = encoding
+      ? new CompressedBody(this.res, encoding, this.drained, (e) => {
+          this.done = true;
+          this.controller?.abort(e);
+          this.c.log(this.req, `compresión fallida: ${describe(e)}`);
+        })
+      : new PlainBody(this.res, this.drained);
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
-    if (this.done) return;
+    if (this.done || this.gone) return;
     this.size += chunk.length;
-    if (this.size > this.c.opts.maxReplyBytes) {
+    if (this.bounded && this.size > this.c.opts.maxReplyBytes) {
       return this.cut(controller, `respuesta cortada al pasar de ${this.c.opts.maxReplyBytes} bytes`);
     }
-    // What arrives in one turn (often a whole small reply and its end) leaves in one write.
-    if (!this.corked) {
-      this.corked = true;
-      this.res.cork();
-      process.nextTick(this.uncork);
-    }
-    if (!this.res.write(chunk)) controller.pause();
+    if (!this.body!.write(chunk)) controller.pause();
   }
 
   onResponseEnd(): void {
     if (this.done) return;
     this.done = true;
-    this.res.end();
+    this.body!.end();
   }
 
   onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
@@ -297,7 +312,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     const code = errorCode(error);
     if (this.answered) {
       this.done = true;
-      this.res.destroy();
+      this.body!.cut();
       return log(
         this.req,
         code === "UND_ERR_BODY_TIMEOUT"
@@ -336,7 +351,7 @@ class Exchange implements Dispatcher.DispatchHandler {
   private cut(controller: Dispatcher.DispatchController, why: string): void {
     this.done = true;
     controller.abort(new Error(why));
-    this.res.destroy();
+    this.body!.cut();
     this.c.log(this.req, why);
   }
 }

@@ -12,6 +12,7 @@ import {
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import { startHost } from "./server";
 import { standInConfig } from "./standInConfig";
 
@@ -38,6 +39,89 @@ export function rawRequest(
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
         );
         res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+const PIECE = 64 * 1024;
+/** Reply text in the form of a message list, in pieces of 64 KiB. */
+function listPiece(size: number): Buffer {
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const part =
+      `<multiRef id="id${i}" soapenc:root="0" xsi:type="ns${i % 97}:Map"><item><key xsi:type=` +
+      `"soapenc:string">texto</key><value xsi:type="soapenc:string">Aviso ${i * 7919} de Orvel</value></item></multiRef>`;
+    parts.push(part);
+    length += part.length;
+  }
+  return Buffer.from(parts.join("")).subarray(0, size);
+}
+const piece = listPiece(PIECE);
+
+/** The body `textRoute` sends for `size`. */
+export function listText(size: number): Buffer {
+  const out = Buffer.alloc(size);
+  for (let at = 0; at < size; at += PIECE) piece.copy(out, at, 0, Math.min(PIECE, size - at));
+  return out;
+}
+
+/**
+ * A reply as its query asks: `size` bytes of `listText` of type `type` (text/xml by default), with
+ * a Content-Length when `length` is given, gzip-encoded by the service when `encoded` is. Written
+ * piece by piece, as the reader takes them.
+ */
+export const textRoute: Route = (req, res) => {
+  const q = new URL(req.url ?? "/", "http://x").searchParams;
+  const size = Number(q.get("size") ?? 4096);
+  const headers: Record<string, string> = { "Content-Type": q.get("type") ?? "text/xml; charset=utf-8" };
+  if (q.has("encoded")) {
+    const body = gzipSync(listText(size));
+    res.writeHead(200, { ...headers, "Content-Encoding": "gzip", "Content-Length": String(body.length) });
+    return void res.end(body);
+  }
+  if (q.has("length")) headers["Content-Length"] = String(size);
+  res.writeHead(200, headers);
+  let left = size;
+  const pump = () => {
+    while (left > 0) {
+      const n = Math.min(left, PIECE);
+      left -= n;
+      if (!res.write(piece.subarray(0, n))) return void res.once("drain", pump);
+    }
+    res.end();
+  };
+  pump();
+};
+
+/**
+ * As `rawRequest`, but a reply cut short is no failure: it gives the bytes that came, and whether
+ * the reply came whole.
+ */
+export function rawRequestAsFar(
+  base: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawReply & { complete: boolean }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { hostname, port, path, method: options.method ?? "GET", headers: options.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("error", () => {});
+        res.on("close", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+            complete: res.complete,
+          }),
+        );
       },
     );
     req.on("error", reject);
