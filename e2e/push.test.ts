@@ -69,11 +69,22 @@ test("a notice published and pushed reaches the sources page of the app in front
   expect(new Set(tags).size).toBe(2);
   for (const tag of tags) expect(Number(tag)).toBeGreaterThanOrEqual(pushedAt);
 
-  // one refresh per push, each 1.5 s after it
-  await expect.poll(() => refreshes(standIn, phone).length).toBe(2);
+  // the refresh comes 1.5 s after the first push; the second push came before it began, so shares it
+  await expect.poll(() => refreshes(standIn, phone).length).toBe(1);
   expect(refreshes(standIn, phone)[0] - pushedAt).toBeGreaterThanOrEqual(1400);
   await expect(row(page, "Ayuntamiento")).toContainText("13 mensajes");
   await expect(row(page, "Ayuntamiento").locator(".source-badge")).toHaveText("+7");
+  await page.waitForTimeout(2000);
+  expect(refreshes(standIn, phone)).toHaveLength(1);
+
+  // a push after that refresh began gets one of its own, 1.5 s after it
+  const later = { id_emisor: "AYTO_ORVEL", texto: "Otro aviso, más tarde" };
+  standIn.publish(phone, later);
+  const laterAt = Date.now();
+  await worker.push(pushMessage(SOURCES, later));
+  await expect.poll(() => refreshes(standIn, phone).length).toBe(2);
+  expect(refreshes(standIn, phone)[1] - laterAt).toBeGreaterThanOrEqual(1400);
+  await expect(row(page, "Ayuntamiento")).toContainText("14 mensajes");
 });
 
 test("behind another window a push refreshes nothing; the return refreshes and clears the tray", async ({

@@ -24,12 +24,14 @@ import { setUpPush } from "./push";
 import { configureBackgroundFetch, scheduleNewsUpdater } from "./background";
 import { PropertiesManager } from "./PropertiesManager";
 import { Outbox, withReportOutbox } from "../sync/outbox";
+import { REFRESH_LAG_MS } from "../sync/fetchQueue";
 
 /** The name the root is registered under; it maps to the page's mount point. */
 export const APP_NAME = "notificacionesomv";
 
 export const DEFAULT_INTERVAL = 15;
-export const REFRESH_DELAY_MS = 1500;
+/** The message manager counts on this delay: a fetch begun within it covers the refresh. */
+export const REFRESH_DELAY_MS = REFRESH_LAG_MS;
 export const TRAY_CLEAR_DELAY_MS = 3000;
 
 export interface AppDeps<M extends ShellMessageManager> {

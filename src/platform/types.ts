@@ -25,7 +25,10 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
-  /** Gives up (rejects) when the whole reply, body included, has not come within this time. */
+  /**
+   * Gives up (rejects) when the reply has not begun within this time, or when no byte of it has come
+   * for this long while it arrives. A long reply that keeps arriving has no bound.
+   */
   timeoutMs?: number;
 }
 export interface HttpResponse {

@@ -278,6 +278,25 @@ describe("doRequest", () => {
     }
   });
 
+  it.each<[string, unknown, number]>([
+    ["a shorter time-out set by a browser test", 2000, 2000],
+    ["a longer one", 60_000, 30_000],
+    ["one too short to be meant", 10, 30_000],
+    ["a text", "2000", 30_000],
+    ["not a number", NaN, 30_000],
+  ])("the test-only time-out setting: %s gives %i ms", async (_name, setting, expected) => {
+    const http = new FakeHttp(() => textResponse(200, "<ok/>"));
+    const client = new SoapClient({ http });
+    const key = "__rovozaRequestTimeoutMs";
+    (globalThis as Record<string, unknown>)[key] = setting;
+    try {
+      await client.doRequest(client.subscriptions("612345678"));
+    } finally {
+      delete (globalThis as Record<string, unknown>)[key];
+    }
+    expect(http.requests.map((r) => r.timeoutMs)).toEqual([expected]);
+  });
+
   it.each([
     [404, "<html><body>Not Found</body></html>"],
     [500, "<soapenv:Envelope>fault</soapenv:Envelope>"],

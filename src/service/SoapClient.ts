@@ -10,8 +10,15 @@ export interface RequestToken {
 }
 
 const SOAP_ENC = "http://schemas.xmlsoap.org/soap/encoding/";
-/** A request with no whole reply by then counts as one that got no reply. */
+/** A reply that has not begun by then, or that stops arriving for that long, counts as none. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** Test-only: a browser test on an emulated slow link may shorten (never lengthen) the time-out. */
+const TEST_TIMEOUT_KEY = "__rovozaRequestTimeoutMs";
+
+function requestTimeoutMs(): number {
+  const v = (globalThis as Record<string, unknown>)[TEST_TIMEOUT_KEY];
+  return typeof v === "number" && v >= 100 && v < REQUEST_TIMEOUT_MS ? v : REQUEST_TIMEOUT_MS;
+}
 const MASKED = ["tid", "pin", "id_tlfno", "tlfno", "security"];
 
 type Child = [name: string, type: string, value: string];
@@ -226,7 +233,7 @@ export class SoapClient {
         // SOAP 1.1 makes the action a quoted string.
         headers: { "Content-Type": "text/xml", SOAPAction: '"add"' },
         body: envelope,
-        timeoutMs: REQUEST_TIMEOUT_MS,
+        timeoutMs: requestTimeoutMs(),
       });
     } catch (e) {
       log("Error en la solicitud al servicio: " + errorText(e));

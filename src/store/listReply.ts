@@ -46,7 +46,10 @@ function parsePending(text: string): PendingOf<unknown> {
   return Array.isArray(trees) ? { kind: "list", replies: trees } : { kind: "notList" };
 }
 
-/** The worker's side: readings kept until the page has taken their last part. */
+/**
+ * The worker's side: bytes kept until they are read, readings until the page has taken their last
+ * part. None is dropped for being one too many: the page takes each of them, however many overlap.
+ */
 export class ReplyStage {
   private next = 1;
   private readonly staged = new Map<number, RawMessage[]>();
@@ -58,8 +61,6 @@ export class ReplyStage {
   hold(body: Uint8Array): number {
     const handle = this.next++;
     this.bodies.set(handle, body);
-    // Bytes nobody came for must not stay for the whole run.
-    if (this.bodies.size > 4) this.bodies.delete(this.bodies.keys().next().value as number);
     return handle;
   }
 
@@ -78,11 +79,7 @@ export class ReplyStage {
 
   /** Reads the text; throws as the conversion does when it is not well-formed XML. */
   read(text: string): StagedReplyInfo {
-    const info = this.readTree(toTree(text));
-    // A reading nobody came for (the merge never ran) must not stay for the whole run.
-    const single = [...this.staged.keys()].filter((h) => !this.pendingHandles.includes(h));
-    if (single.length > 4) this.staged.delete(single[0]);
-    return info;
+    return this.readTree(toTree(text));
   }
 
   /**

@@ -38,6 +38,7 @@ import {
 } from "../store/schema";
 import { connectionLostAlert, connectionLostNotice, offlineActionAlert } from "./alerts";
 import { FetchMark } from "./fetchMark";
+import { FetchQueue, REFRESH_LAG_MS } from "./fetchQueue";
 import { Outbox, type Report } from "./outbox";
 import { ServiceManager } from "./ServiceManager";
 
@@ -115,6 +116,8 @@ export class MessageManager {
   /** Reports the service has not taken yet; sent again before each refresh and at every start. */
   readonly outbox: Outbox;
   private readonly mark: FetchMark;
+  /** Every incremental fetch goes through it: one in flight, one more waiting at most. */
+  private readonly fetches = new FetchQueue(() => this.fetchNew());
   /** Whether the last merge of a tree took it whole (read, and every new row stored). */
   private readonly mergedWhole = new WeakMap<object, boolean>();
 
@@ -233,9 +236,14 @@ export class MessageManager {
    * Incremental fetch: the changes still to report, the trees handed over by the background check,
    * then the live request. When a reply was lost since the last merge (a mark left behind, or a
    * handed-over tree that did not merge), the live request asks for the full list instead, and only
-   * what is not stored yet is stored.
+   * what is not stored yet is stored. Shares a fetch already under way or waiting where that one
+   * will do.
    */
-  async getNewMessages(): Promise<boolean> {
+  getNewMessages(): Promise<boolean> {
+    return this.fetches.request();
+  }
+
+  private async fetchNew(): Promise<boolean> {
     try {
       await this.flushOutbox();
       const pendingLost = await this.mergePending();
@@ -633,7 +641,8 @@ export class MessageManager {
       this.register = (await this.store.get("userId")) ?? "";
       this.phone = (await this.store.get("phone")) ?? "";
       if (!this.register || !this.phone) return;
-      this.track(this.getNewMessages());
+      // The push or return that asked for it came a while before: a fetch begun since then will do.
+      this.track(this.fetches.request(Date.now() - REFRESH_LAG_MS));
       if ((await this.store.get("localizar")) === "1")
         this.track(this.reportPosition(this.register, this.phone));
     } catch (e) {

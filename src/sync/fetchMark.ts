@@ -49,13 +49,15 @@ export class FetchMark {
 
   /** The fetch's reply has been merged. With `all`, the marks left behind are cleared too. */
   async end(token: string | undefined, all = false): Promise<void> {
-    if (token !== undefined) this.live.delete(token);
     try {
       await this.store.update(KEYS.in_flight, (old) =>
         JSON.stringify(tokens(old).filter((t) => t !== token && (!all || this.live.has(t)))),
       );
     } catch (e) {
       log("No se ha podido borrar la marca de petición en curso: " + errorText(e));
+    } finally {
+      // Only now: a fetch beginning meanwhile still reads this token, and must know it as live.
+      if (token !== undefined) this.live.delete(token);
     }
   }
 

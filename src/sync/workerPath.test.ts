@@ -161,7 +161,7 @@ describe("a pending text read by the store worker", () => {
     const reader = localReplyReader({ cloned: true }, new ReplyStage());
     const earlier = await reader.readPendingReplies(JSON.stringify([tree(1)]));
     const pending = await reader.readPendingReplies(JSON.stringify([10, 11, 12, 13, 14, 15].map(tree)));
-    // Single replies read meanwhile are bounded on their own and push none of the list out.
+    // Single replies read meanwhile push none of the list out.
     for (let i = 0; i < 6; i++) {
       const text = messageListReply([{ id: 90 + i, ts: 1, emisor: "E1", estado: "R", texto: "x" }]);
       await reader.readListReply({ body: new TextEncoder().encode(text), text: () => text });

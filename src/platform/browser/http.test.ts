@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import { FetchHttp, NO_REPLY_HEADER } from "./http";
 
 let server: Server;
+const TRICKLE_PARTS = 12;
+const TRICKLE_GAP_MS = 100;
 let base: string;
 const seen: Array<{ method?: string; headers: Record<string, unknown>; body: string }> = [];
 
@@ -17,6 +19,19 @@ beforeAll(async () => {
       if (req.url === "/stalled") {
         res.writeHead(200, { "Content-Type": "text/xml" });
         res.write("<a>");
+        return;
+      }
+      if (req.url === "/trickle") {
+        // a long reply on a slow link: it takes longer than the time-out, but never pauses that long
+        res.writeHead(200, { "Content-Type": "text/xml" });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(`<p n="${sent}"/>`);
+          if (++sent === TRICKLE_PARTS) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, TRICKLE_GAP_MS);
         return;
       }
       if (req.url === "/missing") {
@@ -79,6 +94,13 @@ describe("FetchHttp", () => {
       http.request({ method: "POST", url: base + path, body: "<x/>", timeoutMs: 300 }),
     ).rejects.toThrow("No se pudo conectar con el servidor (sin respuesta en 0.3 s)");
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  it("waits for a reply that keeps arriving, however long the whole of it takes", async () => {
+    const started = Date.now();
+    const res = await http.request({ method: "POST", url: base + "/trickle", body: "<x/>", timeoutMs: 300 });
+    expect(Date.now() - started).toBeGreaterThan(300);
+    expect(res.text()).toBe(Array.from({ length: TRICKLE_PARTS }, (_, n) => `<p n="${n}"/>`).join(""));
   });
 
   it("rejects when the host marks its reply as written in the service's place", async () => {

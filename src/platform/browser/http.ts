@@ -19,20 +19,25 @@ export class FetchHttp implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
     let res: Response;
     let body: Uint8Array;
-    const signal = req.timeoutMs === undefined ? undefined : AbortSignal.timeout(req.timeoutMs);
+    // The bound is on silence, not on the whole exchange: on a slow link a long reply that keeps
+    // arriving is waited for.
+    const silence = req.timeoutMs === undefined ? undefined : new SilenceTimer(req.timeoutMs);
     try {
       res = await fetch(req.url, {
         method: req.method,
         headers: req.headers,
         body: req.body,
         redirect: "follow",
-        signal,
+        signal: silence?.signal,
       });
-      body = new Uint8Array(await res.arrayBuffer());
+      silence?.heard();
+      body = await readBody(res, () => silence?.heard());
       if (res.headers.has(NO_REPLY_HEADER)) throw new Error(new TextDecoder().decode(body));
     } catch (e) {
-      if (signal?.aborted) throw timedOut(req.timeoutMs!, e);
+      if (silence?.signal.aborted) throw timedOut(req.timeoutMs!, e);
       throw new Error(`No se pudo conectar con el servidor (${describe(e)})`, { cause: e });
+    } finally {
+      silence?.stop();
     }
     let decoded: string | undefined;
     return {
@@ -43,7 +48,50 @@ export class FetchHttp implements Http {
   }
 }
 
-/** The failure of a request that got no whole reply in time: a reply that never came. */
+/** Aborts once nothing has been heard for `ms`: first the reply's head, then each part of its body. */
+class SilenceTimer {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  readonly signal = this.controller.signal;
+
+  constructor(private readonly ms: number) {
+    this.heard();
+  }
+
+  heard(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.controller.abort(), this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** The body's bytes, telling `progress` at each part that arrives. */
+async function readBody(res: Response, progress: () => void): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    progress();
+    parts.push(value);
+    length += value.byteLength;
+  }
+  if (parts.length === 1) return parts[0];
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.byteLength;
+  }
+  return body;
+}
+
+/** The failure of a request whose reply did not begin, or stopped arriving, in time: no reply at all. */
 export function timedOut(ms: number, cause?: unknown): Error {
   return new Error(`No se pudo conectar con el servidor (sin respuesta en ${ms / 1000} s)`, { cause });
 }
