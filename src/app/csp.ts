@@ -2,7 +2,7 @@
 // WebAssembly needs 'wasm-unsafe-eval'). The host sends the header form; index.html carries the meta
 // form for hosts that send none. Frames are only for the terms of use page: the header allows its
 // origin alone; the meta form, fixed at build time, allows this origin and any https page.
-import { allowedUrl } from "../platform/addresses";
+import { allowedUrl } from "../platform/addresses.ts";
 
 const DIRECTIVES = [
   "default-src 'self'",
