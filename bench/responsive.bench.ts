@@ -157,10 +157,14 @@ async function fullLoad(
  * The calendar tab over 10,000 messages of the last ten days (all inside the window read around
  * today), loaded at full speed, then opened and a day picked at 4x slowdown: the longest task, ms.
  */
-export async function calendarLongestTask(browser: Browser, phone = "612000020"): Promise<number> {
+export async function calendarLongestTask(
+  browser: Browser,
+  phone = "612000020",
+  count = MESSAGES,
+): Promise<number> {
   const service = await startNoticesService({ port: 0, quiet: true, messages: 0 });
   const now = Math.floor(Date.now() / 1000);
-  for (let i = 0; i < MESSAGES; i++) {
+  for (let i = 0; i < count; i++) {
     const pdf = i % 5 === 0;
     service.publish(phone, {
       id_emisor: SOURCES[i % SOURCES.length].ide,
@@ -179,7 +183,7 @@ export async function calendarLongestTask(browser: Browser, phone = "612000020")
     const cdp = await context.newCDPSession(page);
     await registerUpToCode(page, service, phone);
     await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
-    await page.getByRole("tab", { name: COUNTED }).waitFor({ timeout: 600_000 });
+    await page.getByRole("tab", { name: `TODOS (${count})` }).waitFor({ timeout: 600_000 });
     await page.waitForTimeout(1000);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const traceTo = process.env.RESPONSIVE_CALENDAR_TRACE;

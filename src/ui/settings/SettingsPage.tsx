@@ -57,7 +57,7 @@ function ButtonRow({ label, onPress }: { label: string; onPress: () => void }): 
   return (
     <button type="button" className="settings-row settings-link" onClick={onPress}>
       <span className="settings-label">{label}</span>
-      <ChevronIcon size={u(5)} color="#2f5da8" />
+      <ChevronIcon size={u(5)} color="var(--color-settings)" />
     </button>
   );
 }
