@@ -8,6 +8,9 @@
 //   runs its first popstate listener (one of the benchmark's, which keeps the home page from leaving).
 // web.fullLoadRatio: activation to the counted home page with 10,000 messages (no slowdown) / the
 //   Node floor of the same run, sync.fullLoadFloorMs (goal <= 2).
+// web.calendarLongestTaskMs: the longest main-thread task from the press on CALENDARIO until its
+//   list shows, then a day picked and its list shown, with 10,000 messages in the 50 days read, at
+//   4x CPU slowdown (goal <= 50; 0 when no task reached 50 ms).
 // web.welcomeLcpMs: the welcome page's LCP in Lighthouse mobile, simulated throttling, against the
 //   host as `npm start` runs it (goal <= 1500).
 // web.welcomeTransferKB: bytes over the wire until the welcome page's load event (goal <= 110).
@@ -20,6 +23,7 @@ import { tmpdir } from "node:os";
 import { resolve } from "node:path";
 import { chromium, type Browser, type CDPSession } from "@playwright/test";
 import { startNoticesService } from "../tools/notices-service/server";
+import { SOURCES, TIPOS } from "../tools/notices-service/seed";
 import { startAppHost } from "../e2e/fixtures";
 import { registerUpToCode } from "../e2e/flows";
 import { measureFullLoadFloor } from "./sync.bench";
@@ -142,6 +146,71 @@ async function fullLoad(
       keyAnswerMs: Math.max(0, ...answers),
       backAnswerMs,
     };
+  } finally {
+    await context.close();
+    await host.close();
+    await service.close();
+  }
+}
+
+/**
+ * The calendar tab over 10,000 messages of the last ten days (all inside the window read around
+ * today), loaded at full speed, then opened and a day picked at 4x slowdown: the longest task, ms.
+ */
+export async function calendarLongestTask(
+  browser: Browser,
+  phone = "612000020",
+  count = MESSAGES,
+): Promise<number> {
+  const service = await startNoticesService({ port: 0, quiet: true, messages: 0 });
+  const now = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < count; i++) {
+    const pdf = i % 5 === 0;
+    service.publish(phone, {
+      id_emisor: SOURCES[i % SOURCES.length].ide,
+      texto: `Aviso ${i + 1}: información de interés para la ciudadanía.`,
+      ts: now - i * 86,
+      estado: i % 3 === 0 ? "A" : "R",
+      attachments: pdf ? [{ tipo: TIPOS.pdf, label: `Documento ${i + 1}` }] : [],
+    });
+  }
+  const host = await startAppHost(service);
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "es-ES" });
+  try {
+    await context.addInitScript(OBSERVERS);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const cdp = await context.newCDPSession(page);
+    await registerUpToCode(page, service, phone);
+    await page.getByRole("button", { name: "ENVIAR", exact: true }).click();
+    await page.getByRole("tab", { name: `TODOS (${count})` }).waitFor({ timeout: 600_000 });
+    await page.waitForTimeout(1000);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const traceTo = process.env.RESPONSIVE_CALENDAR_TRACE;
+    if (traceTo) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const start = (await page.evaluate("performance.now()")) as number;
+    await page.getByRole("tab", { name: "CALENDARIO" }).click();
+    await page.locator(".calendar-card").first().waitFor({ timeout: 120_000 });
+    // a day picked: one read around it, and one more once the stored day is read back
+    const day = page.getByRole("grid").getByRole("button", { name: /^Hoy, / });
+    await page.keyboard.press("Escape");
+    await day.focus();
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("Enter");
+    await page
+      .getByRole("grid")
+      .getByRole("button", { name: /seleccionado$/ })
+      .waitFor();
+    await page.locator(".calendar-card").first().waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(3000);
+    if (traceTo) {
+      const trace = await browser.stopTracing();
+      writeFileSync(traceTo, trace);
+      printLongTasks(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] });
+    }
+    const tasks = (await page.evaluate("window.__longTasks")) as { start: number; duration: number }[];
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    return Math.max(0, ...tasks.filter((t) => t.start + t.duration >= start).map((t) => t.duration));
   } finally {
     await context.close();
     await host.close();
@@ -333,6 +402,8 @@ export default async function responsiveBench(): Promise<Record<string, number>>
     figures["web.fullLoadKeyAnswerMs"] = Math.round(typing.keyAnswerMs);
     if (Number.isNaN(typing.backAnswerMs)) throw new Error("La página no ha atendido el botón atrás");
     figures["web.fullLoadBackAnswerMs"] = Math.round(typing.backAnswerMs);
+
+    figures["web.calendarLongestTaskMs"] = Math.round(await calendarLongestTask(browser));
 
     const browserMs: number[] = [];
     const floor: number[] = [];

@@ -276,3 +276,45 @@ test("a card opens the message and back returns to the same day", async ({ page,
   await expect(listDay(page, day).getByRole("button", { name: /Campaña de vacunación/ })).toBeVisible();
   await expectNoAxeViolations(page, "back on the calendar");
 });
+
+test("a recalculation of the sources page leaves the keyboard focus where it was", async ({
+  page,
+  app,
+  standIn,
+}) => {
+  const phone = await openApp(page, app);
+  const d = await days(page, { today: {} });
+  standIn.publish(phone, { texto: "Aviso de hoy", ts: d.today.at });
+  await register(page, standIn, phone);
+  await openCalendar(page);
+  const todos = async () => Number(/\((\d+)\)/.exec((await tab(page, /^TODOS/).textContent())!)![1]);
+  /** A new notice and a return to the foreground: the refresh recalculates the sources page. */
+  const recalculate = async () => {
+    const total = await todos();
+    standIn.publish(phone, { texto: "Aviso nuevo " + total, ts: Math.floor(Date.now() / 1000) });
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
+    });
+    await expect(tab(page, `TODOS (${total + 1})`)).toBeVisible();
+  };
+
+  // a day of the month grid, moved to by the arrows
+  await dayButton(page, d.today).focus();
+  const near = (await days(page, { x: { days: d.today.key.endsWith("-01") ? 1 : -1 } })).x;
+  await page.keyboard.press(near.at > d.today.at ? "ArrowRight" : "ArrowLeft");
+  await expect(dayButton(page, near)).toBeFocused();
+  await recalculate();
+  await expect(dayButton(page, near)).toBeFocused();
+  // and the arrows go on from there
+  await page.keyboard.press(near.at > d.today.at ? "ArrowLeft" : "ArrowRight");
+  await expect(dayButton(page, d.today)).toBeFocused();
+
+  // a card of the list
+  const card = listDay(page, d.today).locator(".calendar-card").filter({ hasText: "Aviso de hoy" });
+  await card.focus();
+  await recalculate();
+  await expect(listDay(page, d.today)).toContainText("Aviso nuevo");
+  await expect(card).toBeFocused();
+  await expectNoAxeViolations(page, "calendar after a recalculation");
+});

@@ -1,6 +1,7 @@
 // config.json: read once at start and checked, so a bad deployment stops with a clear message.
 import { setConfig, type AppConfig } from "../platform/context";
 import { browserHttp } from "../platform/browser/http";
+import { isAllowed } from "../platform/addresses";
 import type { Http } from "../platform/types";
 
 const fail = (text: string): never => {
@@ -34,11 +35,6 @@ function section(obj: Record<string, unknown>, key: string): Record<string, unkn
   return v as Record<string, unknown>;
 }
 
-export function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.toLowerCase();
-  return h === "localhost" || h === "[::1]" || /^127(\.\d{1,3}){3}$/.test(h);
-}
-
 function checkBaseUrl(value: string): string {
   let url: URL;
   try {
@@ -47,9 +43,7 @@ function checkBaseUrl(value: string): string {
     return fail(`"serviceBaseUrl" no es una dirección válida: ${value}`);
   }
   if (!value.endsWith("/")) fail(`"serviceBaseUrl" debe terminar en "/": ${value}`);
-  const secure = url.protocol === "https:";
-  const localHttp = url.protocol === "http:" && isLoopbackHost(url.hostname);
-  if (!secure && !localHttp) {
+  if (!isAllowed("service", value)) {
     fail(`"serviceBaseUrl" debe ser una dirección https (o http en la propia máquina): ${value}`);
   }
   if (url.search || url.hash || url.username || url.password) {

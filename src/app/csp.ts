@@ -2,6 +2,8 @@
 // WebAssembly needs 'wasm-unsafe-eval'). The host sends the header form; index.html carries the meta
 // form for hosts that send none. Frames are only for the terms of use page: the header allows its
 // origin alone; the meta form, fixed at build time, allows this origin and any https page.
+import { allowedUrl } from "../platform/addresses.ts";
+
 const DIRECTIVES = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -22,12 +24,7 @@ export const CSP_META = [...DIRECTIVES, "frame-src 'self' https:"].join("; ");
 
 /** The origin a frame may load: the terms page's, or none when its address is not a web one. */
 export function frameSource(termsUrl: string): string {
-  try {
-    const url = new URL(termsUrl);
-    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : "'none'";
-  } catch {
-    return "'none'";
-  }
+  return allowedUrl("frame", termsUrl)?.origin ?? "'none'";
 }
 
 /** For the `Content-Security-Policy` response header (frame-ancestors only works there). */

@@ -5,6 +5,7 @@ import * as Comlink from "comlink";
 import { errorText, log, logSeparator } from "../platform/log";
 import { nextTurn } from "../platform/slices";
 import { failedResults, type Database, type Stmt, type StmtResult } from "./database";
+import { takeHeldRows, type WireResult } from "./heldRows";
 import { isHeld, ListReply, pendingOver, type StageAccess } from "./listReply";
 import { ensureIndexes } from "./schema";
 import type { OpenFailure, OpenOutcome } from "./openFailure";
@@ -134,7 +135,7 @@ let stagedIds = 0;
  */
 function transactions(remote: Comlink.Remote<StoreWorkerApi>): Database["transaction"] {
   let sent: Promise<unknown> = Promise.resolve();
-  const send = async (groups: Stmt[][]): Promise<() => Promise<StmtResult[][]>> => {
+  const send = async (groups: Stmt[][]): Promise<() => Promise<WireResult[][]>> => {
     if (groups.length <= GROUPS_PER_PART) {
       const results = remote.transaction(groups);
       return () => results;
@@ -152,7 +153,7 @@ function transactions(remote: Comlink.Remote<StoreWorkerApi>): Database["transac
       const parts: Promise<StmtResult[][]>[] = [];
       for (let i = 0; i < groups.length; i += GROUPS_PER_PART)
         parts.push(remote.stagedResults(id, i, i + GROUPS_PER_PART));
-      const results: StmtResult[][] = [];
+      const results: WireResult[][] = [];
       for (const part of parts) for (const r of await part) results.push(r);
       return results;
     };
@@ -161,9 +162,8 @@ function transactions(remote: Comlink.Remote<StoreWorkerApi>): Database["transac
     const posting = sent.then(() => send(groups));
     sent = posting.catch(() => undefined);
     try {
-      return await (
-        await posting
-      )();
+      const results = await (await posting)();
+      return await takeHeldRows(results, (held, from, to) => remote.heldRows(held, from, to));
     } catch (e) {
       return failedResults(groups, errorText(e));
     }

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog } from "../platform/log";
-import { runOne } from "./database";
+import type { Pacer } from "../platform/slices";
+import { runOne, type Row } from "./database";
 import {
   allIds,
   appendPage,
+  groupRows,
+  groupRowsInSlices,
   idsAll,
   idsLeido,
   idsNoLeido,
@@ -13,7 +16,7 @@ import {
   pageFavorites,
   pageSearch,
 } from "./queries";
-import type { Message } from "./records";
+import type { Message, MessageOwner } from "./records";
 import { dropStore } from "./schema";
 import type { MemoryDatabase } from "./sqlite";
 import { freshStore, store, type Spec } from "./testing";
@@ -167,5 +170,41 @@ describe("queries", () => {
     expect(await pageEmisor(db, 0, "e1")).toEqual([]);
     expect(await idsAll(db, "e1")).toEqual([]);
     expect(cap.lines.filter((l) => l.includes("no such table"))).toHaveLength(2);
+  });
+});
+
+describe("grouping rows a slice at a time", () => {
+  const row = (id: number, att?: number): Row => ({
+    id,
+    ts: 1_700_000_000 - id,
+    estado: 0,
+    texto: "Aviso " + id,
+    id_emisor: "A",
+    favorite: 0,
+    ack: 0,
+    tipo: att === undefined ? null : "application/pdf",
+    orden: att === undefined ? null : 1,
+    id_message: att === undefined ? null : id,
+    id_attachment: att ?? null,
+    data: att === undefined ? null : "{}",
+  });
+  // a message's rows may fall on both sides of a slice's end
+  const rowsOf = [row(1, 10), row(1, 11), row(2), row(3, 30), row(3, 31), row(3, 32), row(4)];
+
+  it("gives the same messages as in one go, with a turn of the page between slices", async () => {
+    let turns = 0;
+    const pacer = { due: () => true, pause: async () => void turns++ } as unknown as Pacer;
+    const owner = { database: { transaction: async () => [] } } as unknown as MessageOwner;
+    const sliced = await groupRowsInSlices(rowsOf, owner, pacer);
+    const whole = groupRows(rowsOf, owner);
+    const shape = (list: Message[]) => list.map((m) => [m.id, (m.attarchments ?? []).map((a) => a.id)]);
+    expect(shape(sliced)).toEqual([
+      [1, [10, 11]],
+      [2, []],
+      [3, [30, 31, 32]],
+      [4, []],
+    ]);
+    expect(shape(sliced)).toEqual(shape(whole));
+    expect(turns).toBe(rowsOf.length);
   });
 });

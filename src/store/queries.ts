@@ -1,6 +1,7 @@
 // The message queries: pages of joined rows (40 rows each), the date window and the identifier
 // lists. Every value, the page size and the flag constants included, is bound.
 import { log, logSeparator } from "../platform/log";
+import { forEachInSlices, Pacer } from "../platform/slices";
 import type { Database, Row, SqlValue } from "./database";
 import { Attachment, Message, type MessageOwner } from "./records";
 
@@ -23,21 +24,35 @@ function ownerOf(source: Source): MessageOwner {
   return "transaction" in source ? { database: source } : source;
 }
 
+function addRow(row: Row, owner: MessageOwner, byId: Map<SqlValue, Message>, list: Message[]): void {
+  let m = byId.get(row.id);
+  if (!m) {
+    m = Message.fromRow(row, owner);
+    byId.set(row.id, m);
+    list.push(m);
+  }
+  if (typeof row.id_attachment === "number" || typeof row.id_attachment === "bigint") {
+    m.attarchments!.push(Attachment.fromRow(row, m));
+  }
+}
+
 /** Joined rows to message objects, in the order of each message's first row. */
 export function groupRows(rows: Row[], owner: MessageOwner): Message[] {
   const byId = new Map<SqlValue, Message>();
   const list: Message[] = [];
-  for (const row of rows) {
-    let m = byId.get(row.id);
-    if (!m) {
-      m = Message.fromRow(row, owner);
-      byId.set(row.id, m);
-      list.push(m);
-    }
-    if (typeof row.id_attachment === "number" || typeof row.id_attachment === "bigint") {
-      m.attarchments!.push(Attachment.fromRow(row, m));
-    }
-  }
+  for (const row of rows) addRow(row, owner, byId, list);
+  return list;
+}
+
+/** `groupRows` a slice at a time: a read of thousands of messages leaves the page its turns. */
+export async function groupRowsInSlices(
+  rows: Row[],
+  owner: MessageOwner,
+  pacer = new Pacer(),
+): Promise<Message[]> {
+  const byId = new Map<SqlValue, Message>();
+  const list: Message[] = [];
+  await forEachInSlices(rows, (row) => addRow(row, owner, byId, list), pacer);
   return list;
 }
 
@@ -68,7 +83,7 @@ async function select(source: Source, sql: string, params: SqlValue[]): Promise<
     log("Error en la consulta a BBDD de mensajes: " + r.error);
     return [];
   }
-  return groupRows(r.rows, owner);
+  return groupRowsInSlices(r.rows, owner);
 }
 
 export function pageFavorites(source: Source, offset: number): Promise<Message[]> {

@@ -4,8 +4,9 @@
 // It also reads message list replies for the page (see listReply.ts).
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import * as Comlink from "comlink";
-import { failedResults, type Stmt, type StmtResult } from "./database";
+import { failedResults, type Row, type Stmt } from "./database";
 import { Engine } from "./engine";
+import { RowStage, type WireResult } from "./heldRows";
 import { ReplyStage, type HeldReply, type NotATree, type PendingOf, type StagedReplyInfo } from "./listReply";
 import { detailOf, kindOf, type OpenOutcome } from "./openFailure";
 import { FetchHttp } from "../platform/browser/http";
@@ -14,13 +15,16 @@ import type { RawMessage } from "../service/types";
 
 export interface StoreWorkerApi {
   open(file: string): Promise<OpenOutcome>;
-  transaction(groups: Stmt[][]): StmtResult[][];
+  /** Results with many rows leave them in the worker, for `heldRows`. */
+  transaction(groups: Stmt[][]): WireResult[][];
   /** Adds groups to the transaction being handed over under `id`. */
   stageGroups(id: number, groups: Stmt[][]): void;
   /** Runs the handed-over transaction of `count` groups; its results wait for `stagedResults`. */
   runStaged(id: number, count: number): void;
   /** Results of groups `from` to `to` of a staged transaction (forgotten after the last). */
-  stagedResults(id: number, from: number, to: number): StmtResult[][];
+  stagedResults(id: number, from: number, to: number): WireResult[][];
+  /** Rows `from` to `to` of a result held by `transaction`. */
+  heldRows(held: number, from: number, to: number): Row[];
   /** Reads a message list reply: its bytes (UTF-8, as the page's HTTP layer decodes them), or those held. */
   readListReply(body: Uint8Array | number): StagedReplyInfo;
   /** Reads a `pending` text (the trees the background check handed over). */
@@ -34,7 +38,8 @@ let engine: Engine | undefined;
 const replies = new ReplyStage();
 const http = new FetchHttp();
 const staging = new Map<number, Stmt[][]>();
-const ran = new Map<number, StmtResult[][]>();
+const ran = new Map<number, WireResult[][]>();
+const rows = new RowStage();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -75,7 +80,7 @@ const api: StoreWorkerApi = {
   },
   transaction(groups) {
     if (!engine) return failedResults(groups, "la base de datos no está abierta");
-    return engine.run(groups);
+    return rows.hold(engine.run(groups));
   },
   stageGroups(id, groups) {
     const all = staging.get(id);
@@ -101,6 +106,7 @@ const api: StoreWorkerApi = {
     return { status: res.status, held: replies.hold(res.body) };
   },
   replyPart: (handle, from, to) => replies.part(handle, from, to),
+  heldRows: (held, from, to) => rows.part(held, from, to),
 };
 
 Comlink.expose(api);

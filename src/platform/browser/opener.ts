@@ -1,15 +1,10 @@
 // Hands addresses to the system. Only web and map addresses are let through, in a new context with
 // no way back to this page.
+import { isAllowed } from "../addresses";
 import type { Alerts, UrlOpener } from "../types";
 
-const ALLOWED = new Set(["http:", "https:", "geo:", "maps:"]);
-
 export function openableUrl(url: string): boolean {
-  try {
-    return ALLOWED.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
+  return isAllowed("open", url);
 }
 
 export class WindowOpener implements UrlOpener {

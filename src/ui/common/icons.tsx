@@ -1,8 +1,8 @@
 // The app's drawings and menu icons, as inline SVG (nothing fetched at run time).
 import type { CSSProperties, ReactNode } from "react";
 
-/** The theme blue, darkened from #487CD2 so that white on it and it on white reach 4.5:1. */
-export const THEME_BLUE = "#4475C5";
+/** The theme blue, named in palette.css. */
+export const THEME_BLUE = "var(--color-theme)";
 
 interface IconProps {
   size?: string;
@@ -93,9 +93,9 @@ export function AppLogo({ size = "100%", label = "Rovoza Orvel" }: { size?: stri
   return (
     <svg viewBox="0 0 100 100" width={size} height={size} role="img" aria-label={label}>
       <rect x="2" y="2" width="96" height="96" rx="22" fill={THEME_BLUE} />
-      <path d="M50 22c-12 0-20 9-20 21v13l-6 9h52l-6-9V43c0-12-8-21-20-21z" fill="#fff" />
-      <circle cx="50" cy="73" r="6" fill="#fff" />
-      <circle cx="70" cy="30" r="8" fill="#F5B942" stroke={THEME_BLUE} strokeWidth="3" />
+      <path d="M50 22c-12 0-20 9-20 21v13l-6 9h52l-6-9V43c0-12-8-21-20-21z" fill="var(--color-white)" />
+      <circle cx="50" cy="73" r="6" fill="var(--color-white)" />
+      <circle cx="70" cy="30" r="8" fill="var(--color-art-sun)" stroke={THEME_BLUE} strokeWidth="3" />
     </svg>
   );
 }
@@ -110,13 +110,13 @@ export function BodyLogo() {
       aria-label="Orvel de Meravia"
       preserveAspectRatio="xMidYMid meet"
     >
-      <rect x="0" y="0" width="300" height="40" fill="#fff" />
+      <rect x="0" y="0" width="300" height="40" fill="var(--color-white)" />
       <g fill={THEME_BLUE}>
         <rect x="84" y="10" width="6" height="20" />
         <rect x="94" y="6" width="6" height="28" />
         <rect x="104" y="10" width="6" height="20" />
       </g>
-      <text x="120" y="26" fontFamily="sans-serif" fontSize="14" fill="#333">
+      <text x="120" y="26" fontFamily="sans-serif" fontSize="14" fill="var(--color-text-2)">
         Orvel de Meravia
       </text>
     </svg>
@@ -127,8 +127,17 @@ export function BodyLogo() {
 export function PhoneDrawing({ size = "100%" }: { size?: string }) {
   return (
     <svg viewBox="0 0 60 100" width={size} height={size} aria-hidden="true">
-      <rect x="6" y="2" width="48" height="96" rx="8" fill="#fff" stroke={THEME_BLUE} strokeWidth="3" />
-      <rect x="11" y="12" width="38" height="70" rx="2" fill="#E4ECFA" />
+      <rect
+        x="6"
+        y="2"
+        width="48"
+        height="96"
+        rx="8"
+        fill="var(--color-white)"
+        stroke={THEME_BLUE}
+        strokeWidth="3"
+      />
+      <rect x="11" y="12" width="38" height="70" rx="2" fill="var(--color-art-1)" />
       <path d="M17 30h26M17 40h20M17 50h24" stroke={THEME_BLUE} strokeWidth="3" strokeLinecap="round" />
       <circle cx="30" cy="90" r="3.5" fill={THEME_BLUE} />
     </svg>
@@ -144,9 +153,9 @@ export function BackgroundDrawing() {
       preserveAspectRatio="xMidYMid slice"
       aria-hidden="true"
     >
-      <rect width="100" height="200" fill="#F4F7FD" />
-      <circle cx="95" cy="8" r="40" fill="#E4ECFA" />
-      <circle cx="0" cy="190" r="45" fill="#E9EFFB" />
+      <rect width="100" height="200" fill="var(--color-art-3)" />
+      <circle cx="95" cy="8" r="40" fill="var(--color-art-1)" />
+      <circle cx="0" cy="190" r="45" fill="var(--color-art-2)" />
     </svg>
   );
 }

@@ -1,6 +1,6 @@
 // The CALENDARIO tab: a month calendar (react-day-picker, loaded with this tab only) above the list of
 // the notices day by day from the selected day.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { DayPicker, type Modifiers } from "react-day-picker";
 import "react-day-picker/style.css";
 import type { ChangePage } from "../../app/navigation";
@@ -25,6 +25,8 @@ export interface CalendarPageProps {
   messageManager: HomeMessageManager;
   serviceManager: HomeServiceManager;
   env: HomeEnv;
+  /** Raised at each recalculation of the sources page: the days are read again. */
+  redraw?: number;
 }
 
 const monthYear = (d: Date): string => `${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
@@ -64,6 +66,12 @@ export function CalendarPage(props: CalendarPageProps) {
     model.open();
     return () => model.close();
   }, [model]);
+  const redrawn = useRef(props.redraw);
+  useEffect(() => {
+    if (redrawn.current === props.redraw) return;
+    redrawn.current = props.redraw;
+    model.recalculate();
+  }, [model, props.redraw]);
 
   return (
     <div className="calendar-page">
@@ -82,7 +90,7 @@ export function CalendarPage(props: CalendarPageProps) {
         modifiers={{ notices: (d: Date) => model.hasNotices(dayKey(d)) }}
         modifiersClassNames={{ notices: "has-notices" }}
       />
-      <AgendaList key={m.listStart} model={model} />
+      <AgendaList key={m.listStart} model={model} redraw={props.redraw} />
     </div>
   );
 }
@@ -91,9 +99,20 @@ export function CalendarPage(props: CalendarPageProps) {
 const BUDGET = 40;
 const NEAR_END_PX = 200;
 
-function AgendaList({ model }: { model: CalendarModel }) {
+function AgendaList({ model, redraw }: { model: CalendarModel; redraw?: number }) {
   const m = useModel(model);
   const [budget, setBudget] = useState(BUDGET);
+  const ref = useRef<HTMLDivElement>(null);
+  const redrawn = useRef(redraw);
+  useEffect(() => {
+    if (redrawn.current === redraw) return;
+    redrawn.current = redraw;
+    // back at its top after a recalculation, unless the keyboard focus is in it
+    const el = ref.current;
+    if (!el || el.contains(el.ownerDocument.activeElement)) return;
+    el.scrollTop = 0;
+    setBudget(BUDGET);
+  }, [redraw]);
   const days = m.listDays;
   let left = budget;
   const shown: Array<[string, HomeMessage[]]> = [];
@@ -110,6 +129,7 @@ function AgendaList({ model }: { model: CalendarModel }) {
   }
   return (
     <div
+      ref={ref}
       className="home-list agenda-list"
       aria-label="Mensajes por día"
       role="region"

@@ -12,9 +12,9 @@ import { FavoriteCardModel } from "./favoriteCardModel";
 import { StarIcon } from "./homeIcons";
 import { Pressable } from "./Pressable";
 
-/** The design's #F5A623 and #DDDDDD, darkened to 3:1 against white (--amber, --mark-off in app.css). */
-const AMBER = "#C6861C";
-const MARK_OFF = "#949494";
+/** The design's #F5A623 and #DDDDDD, darkened to 3:1 against white (--color-favorite, --color-mark-off in palette.css). */
+const AMBER = "var(--color-favorite)";
+const MARK_OFF = "var(--color-mark-off)";
 
 export interface FavoriteCardProps {
   data: HomeMessage;

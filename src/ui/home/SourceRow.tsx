@@ -41,7 +41,7 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
       >
         <div className="source-left">
           <div className="source-count">
-            <BellIcon size={u(3.6)} color="#6B707C" />
+            <BellIcon size={u(3.6)} color="var(--color-grey-text)" />
             <span>{m.countLine}</span>
           </div>
           <div className="source-name">
@@ -52,7 +52,7 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
         {!open && (
           <div className="source-right">
             <div className="source-bell">
-              <BellIcon size={u(6)} color="#fff" />
+              <BellIcon size={u(6)} color="var(--color-white)" />
             </div>
             <span
               className="source-badge"
@@ -71,7 +71,7 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
       {open && (
         <ActionBar className="source-bar" label="Acciones de la fuente" onClose={() => model.close()}>
           <Pressable button className="bar-button" label="Cerrar" onPress={() => model.close()}>
-            <CloseIcon size={u(6)} color="#6B707C" />
+            <CloseIcon size={u(6)} color="var(--color-grey-text)" />
           </Pressable>
           <Pressable
             button

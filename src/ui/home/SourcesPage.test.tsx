@@ -52,8 +52,8 @@ describe("sources page view", () => {
       r.querySelector(".source-badge")?.getAttribute("data-color"),
     ]);
     expect(rows).toEqual([
-      ["Bomberos", "120 mensajes", "+99", "#00CBAF"],
-      ["Agua", "7 mensajes", "0", "#0C2340"],
+      ["Bomberos", "120 mensajes", "+99", "var(--color-unread)"],
+      ["Agua", "7 mensajes", "0", "var(--color-navy)"],
     ]);
     expect(document.querySelectorAll(".source-date")[1].textContent).toMatch(
       /^Último recibido 3 Enero 2024 \d{2}:05$/,

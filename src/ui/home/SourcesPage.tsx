@@ -99,7 +99,9 @@ export function SourcesPage(props: SourcesPageProps) {
           Algunos cambios aún no se han enviado al servicio.
         </p>
       )}
-      <div className="tab-content" key={m.redraw} {...aria.panel}>
+      {/* The calendar stays mounted across recalculations (it reads its days again), so that the
+          day with the keyboard focus keeps it. */}
+      <div className="tab-content" key={m.page === 2 ? "calendar" : m.redraw} {...aria.panel}>
         {m.page === 0 && <SourcesList model={model} props={props} env={env} />}
         {m.page === 1 && <FavoritesList model={model} props={props} env={env} />}
         {m.page === 2 && (
@@ -109,6 +111,7 @@ export function SourcesPage(props: SourcesPageProps) {
               messageManager={props.messageManager}
               serviceManager={props.serviceManager}
               env={env}
+              redraw={m.redraw}
             />
           </Suspense>
         )}

@@ -150,6 +150,8 @@ export class CalendarModel extends Observable {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Days with notices of the month in view before the start of the map's window. */
   private marks: { month: string; days: Set<string> } | undefined;
+  /** The messages changed since the marks were read. */
+  private marksStale = false;
   /** The last `last_date` write: an answer reads the key only after it. */
   private saving: Promise<void> = Promise.resolve();
 
@@ -174,6 +176,15 @@ export class CalendarModel extends Observable {
   open(): void {
     this.closed = false;
     this.loadItems(dayOf(this.selected));
+  }
+
+  /**
+   * The stored messages changed: the days are read again around the list's first day, and the
+   * day chosen last restored, as a page made anew would do, while the month grid stays as it is.
+   */
+  recalculate(): void {
+    this.marksStale = true;
+    this.loadItems(dayOf(this.listStart));
   }
 
   /** Answers still under way are dropped. */
@@ -271,8 +282,9 @@ export class CalendarModel extends Observable {
   ): Promise<{ month: string; days: Set<string> } | undefined> {
     const first = month + "-01";
     if (map.has(first)) return undefined;
-    // whether a day has notices at all does not change while the page lives (it is made anew then)
-    if (this.marks?.month === month) return this.marks;
+    // whether a day has notices changes only with the stored messages (a recalculation)
+    if (this.marks?.month === month && !this.marksStale) return this.marks;
+    this.marksStale = false;
     const read = groupByDay(
       await this.readDates(dayOf(first).timestamp),
       windowOf(addDays(first, DAYS_BEFORE)),

@@ -1,4 +1,5 @@
 // Information sources page: every source of the registry with its link.
+import { isAllowed } from "../../platform/addresses";
 import { Observable } from "../common/observable";
 import type { HomeEnv, HomeService, HomeServiceManager } from "./deps";
 
@@ -19,13 +20,7 @@ export function linkFor(service: HomeService): string | undefined {
   let link = service.url || service.url_alta;
   if (!link) return undefined;
   if (!link.includes("http")) link = "http://" + link;
-  let scheme: string;
-  try {
-    scheme = new URL(link).protocol;
-  } catch {
-    return undefined;
-  }
-  return scheme === "http:" || scheme === "https:" ? link : undefined;
+  return isAllowed("link", link) ? link : undefined;
 }
 
 export class InfoSourcesModel extends Observable {

@@ -5,12 +5,12 @@ import { FakeManager, FakeSoap, message, testEnv } from "./testing";
 
 describe("unread badge", () => {
   it.each([
-    [0, "0", "#0C2340"],
-    [1, "+1", "#00CBAF"],
-    [7, "+7", "#00CBAF"],
-    [99, "+99", "#00CBAF"],
-    [100, "+99", "#00CBAF"],
-    [2500, "+99", "#00CBAF"],
+    [0, "0", "var(--color-navy)"],
+    [1, "+1", "var(--color-unread)"],
+    [7, "+7", "var(--color-unread)"],
+    [99, "+99", "var(--color-unread)"],
+    [100, "+99", "var(--color-unread)"],
+    [2500, "+99", "var(--color-unread)"],
   ])("%i unread", (n, text, color) => {
     expect(badgeFor(n)).toEqual({ text, color });
   });

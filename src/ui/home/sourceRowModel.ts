@@ -5,8 +5,8 @@ import { Observable } from "../common/observable";
 import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "./deps";
 import type { SourceSummary } from "./sourcesModel";
 
-export const BADGE_UNREAD = "#00CBAF";
-export const BADGE_NONE = "#0C2340";
+export const BADGE_UNREAD = "var(--color-unread)";
+export const BADGE_NONE = "var(--color-navy)";
 
 export function badgeFor(unread: number): { text: string; color: string } {
   if (unread > 0) return { text: "+" + Math.min(unread, 99), color: BADGE_UNREAD };

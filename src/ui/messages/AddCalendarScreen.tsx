@@ -61,7 +61,7 @@ export function AddCalendarScreen({ data, action }: AddCalendarScreenProps): Rea
     <Screen className="add-calendar">
       <header className="header-bar messages-header">
         <button type="button" className="header-button" aria-label="Volver" onClick={() => model.backPage()}>
-          <BackArrowIcon color="#fff" size={u(6.5)} />
+          <BackArrowIcon color="var(--color-white)" size={u(6.5)} />
         </button>
         <ScreenHeading className="header-title">{model.title}</ScreenHeading>
       </header>

@@ -30,7 +30,7 @@ export default function Gallery({ images, index, viewerOpen, onSelect, onOpen, o
   return (
     <section className="gallery" aria-label="Galería">
       <div className="gallery-head">
-        <KindIconView icon="image" color="#487CD2" size={u(5)} />
+        <KindIconView icon="image" color="var(--color-theme)" size={u(5)} />
         <span>Galería</span>
       </div>
       <div className="gallery-viewport" ref={ref}>
@@ -83,7 +83,7 @@ export default function Gallery({ images, index, viewerOpen, onSelect, onOpen, o
         plugins={[Zoom]}
         controller={{ closeOnPullDown: true }}
         carousel={{ finite: true }}
-        styles={{ container: { backgroundColor: "#33333366" } }}
+        styles={{ container: { backgroundColor: "var(--color-gallery-backdrop)" } }}
         labels={{
           Close: "Cerrar",
           Previous: "Anterior",

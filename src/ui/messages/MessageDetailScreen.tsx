@@ -19,8 +19,8 @@ import "./messages.css";
 
 const Gallery = lazy(() => import("./Gallery"));
 
-const BLUE = "#487CD2";
-const AMBER = "#F5A623";
+const BLUE = "var(--color-theme)";
+const AMBER = "var(--color-favorite-design)";
 
 export interface MessageDetailScreenProps {
   args: unknown[] | undefined;
@@ -53,7 +53,7 @@ export function MessageDetailScreen(props: MessageDetailScreenProps) {
     <Screen className="detail-screen">
       <header className="header-bar messages-header">
         <button type="button" className="header-button" aria-label="Volver" onClick={() => model.backPage()}>
-          <BackArrowIcon color="#fff" size={u(6.5)} />
+          <BackArrowIcon color="var(--color-white)" size={u(6.5)} />
         </button>
         <ScreenHeading className="header-title">Mensaje</ScreenHeading>
         <button
@@ -63,7 +63,7 @@ export function MessageDetailScreen(props: MessageDetailScreenProps) {
           aria-pressed={on}
           onClick={() => model.setFavorite()}
         >
-          <StarIcon size={u(7)} color={on ? AMBER : "#DDDDDD"} fill={on ? AMBER : "none"} />
+          <StarIcon size={u(7)} color={on ? AMBER : "var(--color-ring)"} fill={on ? AMBER : "none"} />
         </button>
       </header>
       <div className="detail-scroll">

@@ -46,7 +46,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
     <Screen className="messages-screen">
       <header className="header-bar messages-header">
         <button type="button" className="header-button" aria-label="Volver" onClick={() => model.backPage()}>
-          <BackArrowIcon color="#fff" size={u(6.5)} />
+          <BackArrowIcon color="var(--color-white)" size={u(6.5)} />
         </button>
         <ScreenHeading className="header-title">
           <bdi dir="auto">{m.title}</bdi>
@@ -59,7 +59,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
               aria-label="Marcar como leídos"
               onClick={() => void model.readAll()}
             >
-              <ReadIcon size={u(6)} color="#fff" />
+              <ReadIcon size={u(6)} color="var(--color-white)" />
             </button>
             <button
               type="button"
@@ -67,7 +67,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
               aria-label="Marcar como no leídos"
               onClick={() => void model.unreadAll()}
             >
-              <UnreadIcon size={u(6)} color="#fff" />
+              <UnreadIcon size={u(6)} color="var(--color-white)" />
             </button>
             <button
               type="button"
@@ -75,7 +75,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
               aria-label="Eliminar"
               onClick={() => void model.deleteAll()}
             >
-              <TrashIcon size={u(6)} color="#fff" />
+              <TrashIcon size={u(6)} color="var(--color-white)" />
             </button>
           </>
         )}
@@ -86,7 +86,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
             aria-label="Actualizar"
             onClick={() => void model.onRefresh()}
           >
-            <RefreshIcon color="#fff" size={u(6)} />
+            <RefreshIcon color="var(--color-white)" size={u(6)} />
           </button>
         )}
         {!m.selecting && m.categoriesOffered && (
@@ -98,7 +98,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
             aria-expanded={m.open_select}
             onClick={() => model.openMenu()}
           >
-            <DotsIcon color="#fff" size={u(6)} />
+            <DotsIcon color="var(--color-white)" size={u(6)} />
           </button>
         )}
       </header>
@@ -111,7 +111,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
           value={m.search}
           onChange={(e) => model.handleInputChange(e.target.value)}
         />
-        <MagnifierIcon size={u(6)} color="#487CD2" />
+        <MagnifierIcon size={u(6)} color="var(--color-theme)" />
       </form>
       <div
         className="message-list"

@@ -9,7 +9,7 @@ import { BellIcon } from "../home/homeIcons";
 import { KindIconView } from "./kindIcons";
 import type { MessageRowModel } from "./messageRowModel";
 
-const BLUE = "#487CD2";
+const BLUE = "var(--color-theme)";
 
 /** Drawn again only when its own model changes, so a long list appends a page cheaply. */
 export const MessageRow = memo(function MessageRow({ model }: { model: MessageRowModel }) {
@@ -44,7 +44,7 @@ export const MessageRow = memo(function MessageRow({ model }: { model: MessageRo
         </div>
         {m.unread && (
           <span className="message-badge" role="img" aria-label="Sin leer">
-            <BellIcon size={u(5)} color="#fff" />
+            <BellIcon size={u(5)} color="var(--color-white)" />
           </span>
         )}
       </div>

@@ -14,7 +14,7 @@ export interface OptionsBlockProps {
   messageManager: { updateAdjunto(attachment: never): Promise<void>; no_conec: boolean };
 }
 
-const BLUE = "#2f5fae";
+const BLUE = "var(--color-options)";
 
 export function OptionsBlock({ attachment, phone, messageManager }: OptionsBlockProps): ReactNode {
   const [model] = useState(

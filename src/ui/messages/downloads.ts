@@ -1,5 +1,6 @@
 // Opening a file attachment: downloaded into the documents directory under a name made from its
 // identifier and kind, then shown by the browser, offered as a download, or played in the app.
+import { isAllowed } from "../../platform/addresses";
 import { platform } from "../../platform/context";
 import { errorText, log } from "../../platform/log";
 import { audioPlayer } from "./audioPlayer";
@@ -76,6 +77,7 @@ export async function downloadFile(url: string, tipo: string): Promise<void> {
     let file: Blob;
     try {
       if (!name) throw new Error("El identificador del adjunto no es válido");
+      if (!isAllowed("download", url)) throw new Error("La dirección del adjunto no es válida");
       file = await fetchInto(url, name);
     } catch (e) {
       log(errorText(e));

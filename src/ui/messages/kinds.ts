@@ -1,5 +1,6 @@
 // Attachment kinds as the service names them (`tipo`), and which icon each adds to a message row or
 // a favourite card.
+import { allowedUrl } from "../../platform/addresses";
 
 export const TIPO_URL = "q7m/url";
 export const TIPO_EVENT = "q7m/event";
@@ -130,13 +131,7 @@ export function payloadText(data: unknown, key: string): string {
 
 /** An address from a payload, only when it is a web address. */
 export function webAddress(data: unknown, key = "url"): string | undefined {
-  const text = payloadText(data, key);
-  try {
-    const url = new URL(text);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+  return allowedUrl("link", payloadText(data, key))?.href;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Options attachments: the choices of a question, the one answer the citizen may give, and the
 // feedback text that every options block of the shown message shares.
 import { Observable } from "../common/observable";
+import { allowedUrl } from "../../platform/addresses";
 import { errorText, log, logSeparator } from "../../platform/log";
 import type { Http } from "../../platform/types";
 
@@ -65,15 +66,11 @@ export function answerAddress(
   base: string,
 ): string | undefined {
   if (typeof choice.url !== "string") return undefined;
-  let target: string;
-  try {
-    // an absolute address is kept as the service wrote it; a path is taken on the service's host
-    target = isAbsolute(choice.url) ? choice.url : new URL(choice.url, base).href;
-  } catch {
-    return undefined;
-  }
-  const protocol = new URL(target).protocol;
-  if (protocol !== "http:" && protocol !== "https:") return undefined;
+  // an absolute address is kept as the service wrote it; a path is taken on the service's host
+  const absolute = isAbsolute(choice.url);
+  const url = absolute ? allowedUrl("fetch", choice.url) : allowedUrl("fetch", choice.url, base);
+  if (url === undefined) return undefined;
+  const target = absolute ? choice.url : url.href;
   let address = target + "&telefono=" + encodeURIComponent(phone);
   if (choice.flags === "1") {
     address += "&feedback=" + encodeURIComponent((choice.texto ?? "") + "Mensaje del usuario: " + search);

@@ -65,7 +65,7 @@ function ButtonRow(p: { label: string; onPress: () => void; focusKey?: string })
       {...{ [FOCUS_KEY]: p.focusKey }}
     >
       <span className="settings-label">{label}</span>
-      <ChevronIcon size={u(5)} color="#2f5da8" />
+      <ChevronIcon size={u(5)} color="var(--color-settings)" />
     </button>
   );
 }

@@ -1,6 +1,7 @@
 // The navigator's page "terms": the service's terms of use page inside the app.
 import { useCallback, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
+import { isAllowed } from "../../platform/addresses";
 import { settingsEnv } from "./env";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { BackArrowButton } from "./headings";
@@ -9,12 +10,7 @@ import "./settings.css";
 
 /** Only web addresses are loaded; anything else leaves the frame empty. */
 export function framableUrl(url: string): string | undefined {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "https:" || protocol === "http:" ? url : undefined;
-  } catch {
-    return undefined;
-  }
+  return isAllowed("frame", url) ? url : undefined;
 }
 
 export function TermsScreen({ action, env }: { action: ChangePage; env?: SettingsEnv }) {

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import type { Row, StmtResult } from "./database";
+import { ROWS_PER_PART, RowStage, takeHeldRows } from "./heldRows";
+
+const rowsOf = (n: number, tag = ""): Row[] => Array.from({ length: n }, (_, i) => ({ id: i, tag }));
+const result = (rows: Row[]): StmtResult => ({ ok: true, rows, changes: 0 });
+
+describe("rows handed over in parts", () => {
+  it.each([0, 1, ROWS_PER_PART, ROWS_PER_PART + 1, 3 * ROWS_PER_PART, 3 * ROWS_PER_PART + 7])(
+    "%i rows arrive whole and in order, and the worker lets them go",
+    async (n) => {
+      const stage = new RowStage();
+      const sent = [
+        [result(rowsOf(n, "a")), { ok: false, rows: [], changes: 0, error: "x" }],
+        [result(rowsOf(n, "b"))],
+      ];
+      const wire = stage.hold(sent);
+      // what crosses in the transaction's own message is never more than one part
+      for (const g of wire) for (const r of g) expect(r.rows.length).toBeLessThanOrEqual(ROWS_PER_PART);
+      const asked: Array<[number, number]> = [];
+      const back = await takeHeldRows(wire, async (held, from, to) => {
+        asked.push([from, to]);
+        return stage.part(held, from, to);
+      });
+      expect(back).toEqual(sent);
+      expect(asked).toHaveLength(n > ROWS_PER_PART ? 2 * Math.ceil(n / ROWS_PER_PART) : 0);
+      expect(stage.size).toBe(0);
+    },
+  );
+
+  it("fails the read when a part comes back short, rather than hand over a cut list", async () => {
+    const stage = new RowStage();
+    const wire = stage.hold([[result(rowsOf(2 * ROWS_PER_PART + 1))]]);
+    await expect(
+      takeHeldRows(wire, async (held, from, to) => stage.part(held, from, to).slice(1)),
+    ).rejects.toThrow(/no han llegado enteras/);
+  });
+});

@@ -1,0 +1,65 @@
+// Many rows (a 50-day calendar read holds tens of thousands) would cost the page one long task to
+// receive in one message: the store worker keeps them, and the page takes them in parts, each
+// arriving as a task of its own.
+import type { Row, StmtResult } from "./database";
+
+/** Rows per part: each is received in a few ms of the page's time, even on a slow phone. */
+export const ROWS_PER_PART = 500;
+
+/** A result whose rows wait in the worker: `count` rows under `held`. */
+export type WireResult = StmtResult & { heldRows?: { held: number; count: number } };
+
+/** The worker's side: results with many rows leave them here until the page has taken them. */
+export class RowStage {
+  private next = 0;
+  private readonly held = new Map<number, Row[]>();
+
+  hold(results: StmtResult[][]): WireResult[][] {
+    return results.map((group) =>
+      group.map((r): WireResult => {
+        if (r.rows.length <= ROWS_PER_PART) return r;
+        const held = ++this.next;
+        this.held.set(held, r.rows);
+        return { ...r, rows: [], heldRows: { held, count: r.rows.length } };
+      }),
+    );
+  }
+
+  /** Rows `from` to `to`; the rows are let go with their last part. */
+  part(held: number, from: number, to: number): Row[] {
+    const rows = this.held.get(held) ?? [];
+    if (to >= rows.length) this.held.delete(held);
+    return rows.slice(from, to);
+  }
+
+  get size(): number {
+    return this.held.size;
+  }
+}
+
+/** The page's side: every held result gets its rows back, asked for all at once so the trips overlap. */
+export async function takeHeldRows(
+  results: WireResult[][],
+  part: (held: number, from: number, to: number) => Promise<Row[]>,
+): Promise<StmtResult[][]> {
+  const out: StmtResult[][] = [];
+  for (const group of results) {
+    const taken: StmtResult[] = [];
+    for (const r of group) {
+      const { heldRows, ...result } = r;
+      if (!heldRows) {
+        taken.push(r);
+        continue;
+      }
+      const parts: Promise<Row[]>[] = [];
+      for (let i = 0; i < heldRows.count; i += ROWS_PER_PART)
+        parts.push(part(heldRows.held, i, i + ROWS_PER_PART));
+      const rows: Row[] = [];
+      for (const p of parts) for (const row of await p) rows.push(row);
+      if (rows.length !== heldRows.count) throw new Error("las filas de la consulta no han llegado enteras");
+      taken.push({ ...result, rows });
+    }
+    out.push(taken);
+  }
+  return out;
+}
