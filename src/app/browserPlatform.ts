@@ -10,6 +10,7 @@ import { HistoryBackButton } from "../platform/browser/back";
 import { FocusKeyboard } from "../platform/browser/keyboard";
 import { WorkerNotifications } from "../platform/browser/notifications";
 import { WebPush } from "../platform/browser/push";
+import { BrowserDisplay } from "../platform/browser/display";
 import { PeriodicSyncScheduler } from "../platform/browser/background";
 import { BrowserGeolocation } from "../platform/browser/geolocation";
 import { WebShare } from "../platform/browser/share";
@@ -38,6 +39,7 @@ export function browserPlatform(cfg: AppConfig, alerts: AlertQueue): Platform {
     keyboard: new FocusKeyboard(),
     notifications: new WorkerNotifications(),
     push: new WebPush(() => cfg.pushPublicKey),
+    display: new BrowserDisplay(),
     background: new PeriodicSyncScheduler(),
     geo: new BrowserGeolocation(),
     share: new WebShare(() => alerts),

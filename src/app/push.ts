@@ -1,10 +1,11 @@
 // Push set-up run once at start: permission, the push token kept as `fcmToken`, and the refresh
-// after each push. The service worker shows incoming pushes and answers notification clicks; it
-// tells the app's windows of each push, and a window that is in front refreshes. Also the check,
-// made before a source is opened, that notifications may be posted.
+// after each push; on iOS the subscription waits for the registration's tap. The service worker
+// shows incoming pushes and answers notification clicks; it tells the app's windows of each push,
+// and a window that is in front refreshes. Also the check, made before a source is opened, that
+// notifications may be posted.
 import { platform } from "../platform/context";
 import { log } from "../platform/log";
-import type { AppStateName, OsName } from "../platform/types";
+import type { AppStateName, OsName, PermissionState } from "../platform/types";
 import type { SettingsStore } from "./contracts";
 
 /** What a push needs of the app: its remembered state and the refresh. */
@@ -70,16 +71,65 @@ export function registerNotificacionesPushAndroid(handlers: PushHandlers): void 
   refreshOnPush(handlers);
 }
 
-/** iOS: the token is written at every start; the worker raises the badge for background pushes. */
+/**
+ * iOS: Safari lets a page subscribe only from a tap, so the start only writes the token of a
+ * subscription made earlier; the subscription itself is made by `subscribeFromTap`.
+ */
 export async function initNotificacionesPushiOS(store: SettingsStore, handlers: PushHandlers): Promise<void> {
   refreshOnPush(handlers);
   let token: string | undefined;
   try {
-    token = await platform().push.getToken();
+    token = await platform().push.existingToken();
   } catch {
     return;
   }
   if (token) await store.set("fcmToken", token);
+}
+
+/** How long a tap's subscription may hold back the request that waits for its token. */
+export const SUBSCRIBE_LIMIT_MS = 10_000;
+
+/**
+ * iOS: asks for the notification permission and subscribes, storing the token. Must be called
+ * straight from the tap's handler: the permission request goes out before anything is awaited, or
+ * Safari refuses it. Never rejects; resolves once the token is stored, the subscription failed or
+ * SUBSCRIBE_LIMIT_MS have passed.
+ */
+export function subscribeFromTap(store: SettingsStore): Promise<void> {
+  const p = platform();
+  let asked: Promise<PermissionState>;
+  try {
+    asked = p.notifications.requestPermission();
+  } catch (e) {
+    asked = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+  const run = (async () => {
+    let state: PermissionState;
+    try {
+      state = await asked;
+    } catch {
+      state = "denied";
+    }
+    if (state !== "granted") {
+      log("permission rejected");
+      return;
+    }
+    let token: string | undefined;
+    try {
+      token = await p.push.getToken();
+    } catch {
+      log("Error al solicitar el token");
+    }
+    if (token) await store.set("fcmToken", token);
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      log("La suscripción a las notificaciones no ha terminado a tiempo: se sigue sin ella");
+      resolve();
+    }, SUBSCRIBE_LIMIT_MS);
+  });
+  return Promise.race([run, limit]).finally(() => clearTimeout(timer));
 }
 
 export const PERMISSION_TITLE = "Solicitud de permisos";

@@ -2,6 +2,7 @@
 import type {
   AlertButton,
   Alerts,
+  AppDisplay,
   AppStateName,
   AppStateSource,
   BackButton,
@@ -212,9 +213,15 @@ export class FakeNotifications implements Notifications {
 
 export class FakePush implements Push {
   private listeners = new Set<() => void>();
+  /** Whether a subscription has been made: `getToken` made one, or a test says an earlier run did. */
+  subscribed = false;
   constructor(public token: string | undefined = undefined) {}
   async getToken(): Promise<string | undefined> {
+    if (this.token) this.subscribed = true;
     return this.token;
+  }
+  async existingToken(): Promise<string | undefined> {
+    return this.subscribed ? this.token : undefined;
   }
   onReceived(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -223,6 +230,13 @@ export class FakePush implements Push {
   /** A push shown by the service worker. */
   receive(): void {
     for (const l of [...this.listeners]) l();
+  }
+}
+
+export class FakeDisplay implements AppDisplay {
+  constructor(public isStandalone = false) {}
+  standalone(): boolean {
+    return this.isStandalone;
   }
 }
 
@@ -361,6 +375,7 @@ export interface FakePlatform extends Platform {
   keyboard: FakeKeyboard;
   notifications: FakeNotifications;
   push: FakePush;
+  display: FakeDisplay;
   background: FakeBackground;
   geo: FakeGeolocation;
   share: FakeShare;
@@ -385,6 +400,7 @@ export function fakePlatform(over: Partial<Platform> & { os?: OsName } = {}): Fa
     keyboard: new FakeKeyboard(),
     notifications: new FakeNotifications(),
     push: new FakePush(),
+    display: new FakeDisplay(),
     background: new FakeBackground(),
     geo: new FakeGeolocation(),
     share: new FakeShare(),

@@ -87,8 +87,16 @@ export interface Notifications {
 export interface Push {
   /** The push token (subscription JSON), or undefined when none can be had. */
   getToken(): Promise<string | undefined>;
+  /** The token of a subscription made earlier, without subscribing (so without asking anything). */
+  existingToken(): Promise<string | undefined>;
   /** Called for each push the service worker has shown while this window runs. */
   onReceived(listener: () => void): () => void;
+}
+
+/** How the app is shown. */
+export interface AppDisplay {
+  /** Whether the app runs on its own, added to the home screen, rather than in a browser tab. */
+  standalone(): boolean;
 }
 
 /** What the scheduler answered: the job is set, the platform has no scheduler, or it refused. */
@@ -190,6 +198,7 @@ export interface Platform {
   keyboard: Keyboard;
   notifications: Notifications;
   push: Push;
+  display: AppDisplay;
   background: BackgroundScheduler;
   geo: Geolocation;
   share: Share;

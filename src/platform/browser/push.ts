@@ -29,6 +29,12 @@ export class WebPush implements Push {
     return JSON.stringify(sub.toJSON());
   }
 
+  async existingToken(): Promise<string | undefined> {
+    if (!("serviceWorker" in navigator) || typeof PushManager === "undefined") return undefined;
+    const sub = await (await navigator.serviceWorker.ready).pushManager.getSubscription();
+    return sub ? JSON.stringify(sub.toJSON()) : undefined;
+  }
+
   onReceived(listener: () => void): () => void {
     if (!("serviceWorker" in navigator)) return () => undefined;
     const onMessage = (e: MessageEvent) => {

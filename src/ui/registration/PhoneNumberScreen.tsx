@@ -2,6 +2,7 @@ import { useCallback, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import type { ShellSoap } from "../../app/contracts";
 import { platform } from "../../platform/context";
+import { subscribeFromTap } from "../../app/push";
 import { useModel } from "../common/useModel";
 import { useBackHandler } from "../common/useBackHandler";
 import type { SettingsStore } from "../../app/contracts";
@@ -17,7 +18,14 @@ export interface PhoneNumberScreenProps {
 export function PhoneNumberScreen({ soap, action, store }: PhoneNumberScreenProps) {
   const [model] = useState(
     () =>
-      new PhoneNumberModel({ soap, action, store, alerts: () => platform().alerts, os: () => platform().os }),
+      new PhoneNumberModel({
+        soap,
+        action,
+        store,
+        alerts: () => platform().alerts,
+        os: () => platform().os,
+        subscribePush: () => subscribeFromTap(store),
+      }),
   );
   const m = useModel(model);
   useBackHandler(useCallback(() => true, []));

@@ -1,13 +1,18 @@
-import { useCallback } from "react";
+import { useCallback, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
+import { platform } from "../../platform/context";
 import { AppLogo, BackgroundDrawing, BodyLogo } from "../common/icons";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useBackHandler } from "../common/useBackHandler";
 import { u } from "../common/units";
 
+/** Safari gives Web Push only to an app added to the home screen. */
+export const HOME_SCREEN_HINT = "Para recibir avisos, añade la aplicación a la pantalla de inicio.";
+
 export function WelcomeScreen({ action }: { action: ChangePage }) {
   // The only way on is "EMPEZAR".
   useBackHandler(useCallback(() => true, []));
+  const [inBrowserTab] = useState(() => platform().os === "ios" && !platform().display.standalone());
   return (
     <Screen className="registration welcome">
       <BackgroundDrawing />
@@ -20,6 +25,7 @@ export function WelcomeScreen({ action }: { action: ChangePage }) {
         EMPEZAR
       </button>
       <p className="hint">Pulse &quot;EMPEZAR&quot; para comenzar el proceso de activación del producto</p>
+      {inBrowserTab && <p className="hint">{HOME_SCREEN_HINT}</p>}
       <div className="body-logo">
         <BodyLogo />
       </div>

@@ -99,6 +99,11 @@ export interface PhoneNumberDeps {
   store: SettingsStore;
   alerts: () => Alerts;
   os: () => OsName;
+  /**
+   * iOS: asks for the notification permission and subscribes, storing the token (never rejects).
+   * Called from the send tap before anything is awaited: Safari grants push only from a tap.
+   */
+  subscribePush?: () => Promise<void>;
 }
 
 export class PhoneNumberModel extends CodeEntryModel {
@@ -108,9 +113,12 @@ export class PhoneNumberModel extends CodeEntryModel {
 
   registerDevice = async (): Promise<void> => {
     if (!this.canSend()) return;
+    const subscribed = this.deps.os() === "ios" ? this.deps.subscribePush?.() : undefined;
     this.startSending();
     let reply: string;
     try {
+      // The token the subscription stores goes with the request.
+      await subscribed;
       const token = pushToken(await this.deps.store.get("fcmToken"));
       reply = await this.deps.soap.doRequest(
         this.deps.soap.terminalRegistration(this.text, token, this.deps.os()),

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { fakePlatform, type FakePlatform } from "../../platform/fakes";
 import { MapStore, fakeSoap } from "../../app/testing";
+import type { OsName } from "../../platform/types";
 import { ActivationScreen, PhoneNumberScreen, WelcomeScreen } from "./screens";
+import { HOME_SCREEN_HINT } from "./WelcomeScreen";
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -32,7 +34,45 @@ describe("welcome page", () => {
   });
 });
 
+describe("welcome page's hint to add the app to the home screen", () => {
+  it.each<[OsName, boolean, boolean]>([
+    ["ios", false, true],
+    ["ios", true, false],
+    ["android", false, false],
+  ])("%s, standalone %s: hint shown %s", (os, standalone, shown) => {
+    p.os = os;
+    p.display.isStandalone = standalone;
+    render(<WelcomeScreen action={vi.fn()} />);
+    expect(screen.queryByText(HOME_SCREEN_HINT) !== null).toBe(shown);
+  });
+});
+
 describe("phone number page", () => {
+  it.each<[OsName, boolean, string]>([
+    ["ios", true, '{"endpoint":"https://push.example/ios"}'],
+    ["android", false, "null"],
+  ])(
+    "%s: the send tap asks for the notification permission before it returns (%s), and the token goes with the request",
+    async (os, asks, token) => {
+      p.os = os;
+      p.push.token = '{"endpoint":"https://push.example/ios"}';
+      p.notifications.state = "default";
+      const asked = vi.spyOn(p.notifications, "requestPermission");
+      const action = vi.fn();
+      const { soap, sent } = fakeSoap(async () => "<q7mSolicitudRegistroReturn/>");
+      const store = new MapStore();
+      render(<PhoneNumberScreen soap={soap} action={action} store={store} />);
+      const field = screen.getByLabelText<HTMLInputElement>("MÓVIL");
+      fireEvent.change(field, { target: { value: "600111222" } });
+      fireEvent.click(button("ENVIAR"));
+      // Safari grants the permission only to a call made in the tap's own handler.
+      expect(asked).toHaveBeenCalledTimes(asks ? 1 : 0);
+      await vi.waitFor(() => expect(action).toHaveBeenCalledWith("activation", ["600111222"]));
+      expect(sent).toEqual([`terminalRegistration:600111222:${token}:${os}`]);
+      expect(store.data.get("fcmToken")).toBe(asks ? token : undefined);
+    },
+  );
+
   it("draws its texts, enables ENVIAR at nine digits and sends from the keyboard", async () => {
     const action = vi.fn();
     const { soap, sent } = fakeSoap(async () => "<q7mSolicitudRegistroReturn/>");
