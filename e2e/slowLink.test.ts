@@ -17,7 +17,8 @@ function noise(seed: number, length: number): string {
   let out = "";
   for (let i = 0; i < length; i++) {
     x = (x * 1103515245 + 12345) >>> 0;
-    out += letters[x % letters.length];
+    // The high bits: an LCG's low bits repeat with a short period, which compresses well.
+    out += letters[(x >>> 24) % letters.length];
   }
   return out;
 }
@@ -68,7 +69,7 @@ test("a reply that takes longer to arrive than the time-out still loads on a slo
   await expect(ayto).toContainText("12 mensajes");
 
   for (let i = 0; i < NOTICES; i++)
-    standIn.publish(phone, { id_emisor: "AYTO_ORVEL", texto: `Aviso ${i}: ${noise(i + 1, 2000)}` });
+    standIn.publish(phone, { id_emisor: "AYTO_ORVEL", texto: `Aviso ${i}: ${noise(i + 1, 4000)}` });
   const requests = await watchWorkerRequests(page, NEW_MESSAGES);
   // A slow mobile link; the page's emulation also holds for its dedicated worker.
   const cdp = await page.context().newCDPSession(page);
