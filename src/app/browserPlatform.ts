@@ -18,6 +18,7 @@ import { BrowserStoragePersistence } from "../platform/browser/storage";
 import { OpfsFileStore, WindowFileViewer } from "../platform/browser/files";
 import { IcsCalendar } from "../platform/browser/calendar";
 import { WebMediaControls } from "../platform/browser/media";
+import { NavigatorNetwork } from "../platform/browser/network";
 
 /** "auto": iPhone, iPad and iPod count as iOS; everything else, desktop included, as Android. */
 export function osFor(setting: AppConfig["platform"], userAgent: string, touchMac = false): OsName {
@@ -47,5 +48,6 @@ export function browserPlatform(cfg: AppConfig, alerts: AlertQueue): Platform {
     viewer: new WindowFileViewer(),
     calendar: new IcsCalendar(),
     media: new WebMediaControls(),
+    network: new NavigatorNetwork(),
   };
 }

@@ -176,6 +176,11 @@ export interface MediaControls {
   clear(): void;
 }
 
+/** Whether the phone has a network connection; false only when it certainly has none. */
+export interface NetworkStatus {
+  online(): boolean;
+}
+
 export interface Platform {
   os: OsName;
   kv: KeyValueStore;
@@ -196,4 +201,5 @@ export interface Platform {
   viewer: FileViewer;
   calendar: CalendarService;
   media: MediaControls;
+  network: NetworkStatus;
 }

@@ -113,6 +113,11 @@ function cutBeforeEnvelope(text: string): boolean {
   return name !== undefined && ENVELOPE.startsWith(name);
 }
 
+/** Whether the tree is of a reply that arrived cut (some of it may still have arrived whole). */
+export function isCutTree(tree: XmlTree): boolean {
+  return cutTrees.has(tree);
+}
+
 export function readMessageList(tree: XmlTree): MessageListReading {
   const treeCut = cutTrees.get(tree);
   const refs = multiRefs(tree);

@@ -164,7 +164,7 @@ describe("a pending text read by the store worker", () => {
     // Single replies read meanwhile are bounded on their own and push none of the list out.
     for (let i = 0; i < 6; i++) {
       const text = messageListReply([{ id: 90 + i, ts: 1, emisor: "E1", estado: "R", texto: "x" }]);
-      await reader.readListReply({ body: new TextEncoder().encode(text), text: () => text });
+      await reader.readListReply({ status: 200, body: new TextEncoder().encode(text), text: () => text });
     }
     if (pending.kind !== "list" || earlier.kind !== "list") throw new Error("no es una lista");
     const ids = [];
