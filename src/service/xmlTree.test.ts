@@ -345,6 +345,7 @@ describe("toTree against a conforming parser", () => {
       });
     // A raw forbidden character reads as U+FFFD where text may stand and breaks markup: written as
     // a reference it must still be well-formed, and then it is judged as the character U+FFFD.
+    // eslint-disable-next-line no-control-regex -- the characters under test
     const RAW = /[\u0001\u001F\uFFFE]/g;
     fc.assert(
       fc.property(mutated, (xml) => {
