@@ -6,9 +6,8 @@ import { captureLog } from "../platform/log";
 import { FakeHttp, fakePlatform, textResponse } from "../platform/fakes";
 import { timedOut } from "../platform/browser/http";
 import { notReceivedError } from "../platform/noReply";
-import { failedResults, type Database } from "../store/database";
+import { runOne, type Database } from "../store/database";
 import { isStorageFull } from "../store/openFailure";
-import { insertMessageSql } from "../store/records";
 import { openMemoryDatabase } from "../store/sqlite";
 import { startNoticesService, type NoticesService } from "../../tools/notices-service/server";
 import { STORAGE_FULL_TEXT } from "./alerts";
@@ -208,15 +207,11 @@ describe("the in-flight mark after a request that got no reply", () => {
 });
 
 describe("a phone whose storage is full", () => {
-  /** The store in memory, except that every insertion of messages fails as a full disk does. */
-  const fullStore = async (error: string): Promise<Database> => {
+  /** The store in memory, bounded to a few pages as a phone's storage quota bounds it. */
+  const fullStore = async (): Promise<Database> => {
     const db = await openMemoryDatabase();
-    return {
-      transaction: (groups) =>
-        groups.some((g) => g.some((s) => s.sql === insertMessageSql))
-          ? Promise.resolve(failedResults(groups, error))
-          : db.transaction(groups),
-    };
+    await runOne(db, "PRAGMA max_page_count = 40");
+    return db;
   };
 
   it("is told once per run, nothing is stored, and the mark stays for the next full list", async () => {
@@ -225,13 +220,22 @@ describe("a phone whose storage is full", () => {
     const http = new FakeHttp(() =>
       textResponse(
         200,
-        messageListReply([{ id: next++, ts: 1766400000, emisor: "E1", estado: "R", texto: "aviso" }]),
+        // Each reply larger than what the store has room for.
+        messageListReply(
+          Array.from({ length: 100 }, () => ({
+            id: next++,
+            ts: 1766400000,
+            emisor: "E1",
+            estado: "R" as const,
+            texto: "aviso ".repeat(1000),
+          })),
+        ),
       ),
     );
     const platform = fakePlatform({ http });
     setPlatform(platform);
     await storeRegistration("Ab3dEf7h", "600123456");
-    const db = await fullStore("SQLITE_FULL: sqlite3 result code 13: database or disk is full");
+    const db = await fullStore();
     const mm = new MessageManager(
       db,
       () => {},
@@ -244,7 +248,7 @@ describe("a phone whose storage is full", () => {
       await mm.getNewMessages();
       await mm.settled();
     }
-    expect(next).toBe(4);
+    expect(next).toBe(301);
     expect(platform.alerts.shown.filter((a) => a.text === STORAGE_FULL_TEXT)).toHaveLength(1);
     expect(await rows(db, "SELECT id FROM messages")).toEqual([]);
     expect(JSON.parse(platform.kv.data.get("in_flight") ?? "[]")).not.toEqual([]);
