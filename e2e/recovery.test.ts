@@ -92,10 +92,17 @@ test("after a truncated reply, the next refresh brings every notice the service 
 
   for (const texto of ["Corte de agua", "Fiesta mayor", "Nueva convocatoria"])
     standIn.publish(phone, { texto, id_emisor: "AYTO_ORVEL" });
+  const fetches = () =>
+    standIn
+      .requests()
+      .filter((r) => r.operation === "q7mObtieneMensajesNuevosTlfno" && r.params.tlfno === phone).length;
+  const asked = fetches();
   standIn.setFault("truncated");
   try {
     await pullToRefresh(page, sourcesList(page));
-    await answer(page, "Modo no conexión");
+    // A 200 reply cut short is a reply: the refresh ends without the offline notice.
+    await expect.poll(fetches).toBe(asked + 1);
+    await expect(page.getByRole("status", { name: "Actualizando" })).toHaveCount(0);
   } finally {
     standIn.setFault(null);
   }
@@ -106,6 +113,8 @@ test("after a truncated reply, the next refresh brings every notice the service 
   await pullToRefresh(page, sourcesList(page));
   await expect(todos(page)).toHaveText(`TODOS (${before + 3})`);
   expect(await shownCounts(page)).toEqual(serviceCounts(standIn, phone));
+  // The offline notice closes only by its button: none ever opened.
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
   await expectNoAxeViolations(page, "sources after the recovery");
 });
 

@@ -20,6 +20,8 @@ export const KEYS = {
   in_flight: "in_flight",
   /** State changes and deletions the service has not taken yet (JSON list). */
   outbox: "outbox",
+  /** Full lists in a row that arrived cut, and what of them arrived whole (JSON). */
+  cut_lists: "cut_lists",
 } as const;
 
 const CREDENTIAL_KEYS = new Set<string>([KEYS.userId]);

@@ -19,6 +19,7 @@ import { BrowserStoragePersistence } from "../platform/browser/storage";
 import { OpfsFileStore, WindowFileViewer } from "../platform/browser/files";
 import { IcsCalendar } from "../platform/browser/calendar";
 import { WebMediaControls } from "../platform/browser/media";
+import { NavigatorNetwork } from "../platform/browser/network";
 
 /** "auto": iPhone, iPad and iPod count as iOS; everything else, desktop included, as Android. */
 export function osFor(setting: AppConfig["platform"], userAgent: string, touchMac = false): OsName {
@@ -49,5 +50,6 @@ export function browserPlatform(cfg: AppConfig, alerts: AlertQueue): Platform {
     viewer: new WindowFileViewer(),
     calendar: new IcsCalendar(),
     media: new WebMediaControls(),
+    network: new NavigatorNetwork(),
   };
 }

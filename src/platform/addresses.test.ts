@@ -44,6 +44,8 @@ describe("address policy", () => {
   it("gives the address as read, against the base when relative", () => {
     expect(allowedUrl("fetch", "/q7m/R?o=1", BASE)?.href).toBe("https://avisos.example/q7m/R?o=1");
     expect(allowedUrl("link", " HTTPS://Sede.example/a b")?.href).toBe("https://sede.example/a%20b");
-    expect(allowedUrl("frame", "https://avisos.example:8443/t.html")?.origin).toBe("https://avisos.example:8443");
+    expect(allowedUrl("frame", "https://avisos.example:8443/t.html")?.origin).toBe(
+      "https://avisos.example:8443",
+    );
   });
 });

@@ -385,6 +385,14 @@ export interface FakePlatform extends Platform {
   viewer: FakeFileViewer;
   calendar: FakeCalendar;
   media: FakeMediaControls;
+  network: FakeNetwork;
+}
+
+export class FakeNetwork {
+  isOnline = true;
+  online(): boolean {
+    return this.isOnline;
+  }
 }
 
 /** A whole fake platform; `http` may be a real client (the stand-in over loopback). */
@@ -410,6 +418,7 @@ export function fakePlatform(over: Partial<Platform> & { os?: OsName } = {}): Fa
     viewer: new FakeFileViewer(),
     calendar: new FakeCalendar(),
     media: new FakeMediaControls(),
+    network: new FakeNetwork(),
     ...over,
   } as FakePlatform;
 }

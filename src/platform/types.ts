@@ -187,6 +187,11 @@ export interface MediaControls {
   clear(): void;
 }
 
+/** Whether the phone has a network connection; false only when it certainly has none. */
+export interface NetworkStatus {
+  online(): boolean;
+}
+
 export interface Platform {
   os: OsName;
   kv: KeyValueStore;
@@ -208,4 +213,5 @@ export interface Platform {
   viewer: FileViewer;
   calendar: CalendarService;
   media: MediaControls;
+  network: NetworkStatus;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   countMessages,
   isMessageListReply,
+  listReplyTree,
   readMessageList,
   readSourceDescription,
   readSources,
@@ -9,6 +10,12 @@ import {
 import { descriptionReply, faultReply, messageListReply, sourcesReply } from "./replyFixtures";
 import { toTree } from "./xmlTree";
 import type { XmlTree } from "./types";
+import {
+  FLUSH_BLOCK,
+  flushedBeforeBadChar,
+  messageListReply as axisListReply,
+  type ListedMessage,
+} from "../../tools/notices-service/xml";
 
 const msg = (id: number, extra: Record<string, string> = {}) => ({
   fields: { texto: `Aviso ${id}`, estado: "R", id_emisor: "E1", id: String(id), ts: "1766400000", ...extra },
@@ -201,5 +208,143 @@ describe("readSourceDescription", () => {
     ["another reply", messageListReply([msg(1)])],
   ])("fails on %s", (_name, xml) => {
     expect(() => readSourceDescription(toTree(xml))).toThrow();
+  });
+});
+
+describe("a message list reply cut short", () => {
+  const OP = "q7mObtieneMensajesTlfno";
+  const keep = <T>(l: T[]) => l;
+  /** Sixty messages, every third with attachments, texts long enough to span several blocks. */
+  const list = (bad?: { at: number; char: string }): ListedMessage[] =>
+    Array.from({ length: 60 }, (_, i) => ({
+      id: i + 1,
+      id_emisor: "E" + (i % 3),
+      texto: `Aviso ${i + 1} ` + "texto largo ".repeat(40) + (bad?.at === i + 1 ? bad.char : ""),
+      ts: 1766400000 + i,
+      estado: "R",
+      attachments:
+        i % 3 === 0
+          ? [
+              { id: 1000 + i, tipo: "q7m/url", orden: 1 },
+              { id: 2000 + i, tipo: "q7m/ack", orden: 2 },
+            ]
+          : [],
+    }));
+  const ids = (r: { messages: { items: { key?: string; value?: string }[] }[] }) =>
+    r.messages.map((m) => Number(m.items.find((f) => f.key === "id")?.value));
+
+  /**
+   * The oracle, from the whole text alone: a message arrived whole when the list's item naming it,
+   * its own entry, its attachment list and every attachment entry all end before the cut.
+   */
+  function wholeBefore(xml: string, cut: number): number[] {
+    const end = (id: string) => {
+      const start = xml.indexOf(`<multiRef id="${id}"`);
+      const close = xml.indexOf(">", start);
+      return xml[close - 1] === "/" ? close + 1 : xml.indexOf("</multiRef>", start) + "</multiRef>".length;
+    };
+    const listItem = (id: string) => xml.indexOf(`<item href="#${id}"/>`) + `<item href="#${id}"/>`.length;
+    const entries = [...xml.matchAll(/<multiRef id="(id\d+)"/g)].map((m) => m[1]);
+    const body = (id: string) => xml.slice(xml.indexOf(`<multiRef id="${id}"`), end(id));
+    const out: number[] = [];
+    for (const item of body("id0").matchAll(/href="#(id\d+)"/g)) {
+      const entry = item[1];
+      const text = body(entry);
+      const needed = [entry];
+      const attList = /<key[^>]*>attachments<\/key><value href="#(id\d+)"/.exec(text)?.[1];
+      if (attList) {
+        needed.push(attList);
+        for (const a of body(attList).matchAll(/href="#(id\d+)"/g)) needed.push(a[1]);
+      }
+      expect(needed.every((id) => entries.includes(id))).toBe(true);
+      if (listItem(entry) <= cut && needed.every((id) => end(id) <= cut))
+        out.push(Number(/<key[^>]*>id<\/key><value[^>]*>(\d+)</.exec(text)![1]));
+    }
+    return out;
+  }
+
+  const hex = (c: string) => c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0");
+  const whole = axisListReply(OP, "urn:q7m", list(), keep);
+  const at = (needle: string, offset = 0) => whole.indexOf(needle) + offset;
+  it.each([
+    ["at 0 bytes", 0, 0],
+    ["inside the XML declaration", 10, 0],
+    ["inside the envelope's start tag", at("<soapenv:Envelope", 20), 0],
+    ["inside the list entry", at('<item href="#id30"/>', 5), 0],
+    ["just after the list entry", at('<multiRef id="id1"'), 0],
+    ["inside the first message's record", at('<multiRef id="id1"', 300), 0],
+    ["inside a message's text", at("Aviso 20 ", 40), 12],
+    ["between two message records", at('<multiRef id="id31"'), 20],
+    ["inside the attachment lists", at('<multiRef id="id70"', 60), 40],
+    ["inside the attachment records", at('<multiRef id="id90"', 120), 44],
+    ["inside the last attachment record", whole.lastIndexOf("<multiRef") + 50, 59],
+    ["in the closing tags", whole.length - 10, 60],
+    ["in the middle of a block", 8192 + 4096, 5],
+    ["after two blocks", 16384, 7],
+  ])("cut %s keeps exactly the messages that arrived whole", (_name, cut, kept) => {
+    const reading = readMessageList(listReplyTree(whole.slice(0, cut), 200));
+    const expected = wholeBefore(whole, cut);
+    expect(ids(reading)).toEqual(expected);
+    expect(expected.length).toBe(kept);
+    // Kept messages come with all their attachments.
+    for (const m of reading.messages) {
+      const id = Number(m.items.find((f) => f.key === "id")?.value);
+      expect(m.attachments?.length ?? 0).toBe((id - 1) % 3 === 0 ? 2 : 0);
+    }
+    if (expected.length === 60) expect(reading.cut).toBeUndefined();
+    else expect(reading.cut).toMatchObject({ listed: expect.any(Number) as number });
+  });
+
+  it("says how much the list announced, and whether the list itself arrived whole", () => {
+    const inList = readMessageList(listReplyTree(whole.slice(0, at('<item href="#id30"/>')), 200));
+    expect(inList.cut).toMatchObject({ listed: 29, listWhole: false });
+    const afterList = readMessageList(listReplyTree(whole.slice(0, at('<multiRef id="id31"')), 200));
+    expect(afterList.cut).toMatchObject({ listed: 60, listWhole: true });
+    expect(afterList.messages.length).toBeLessThan(60);
+  });
+
+  it.each(
+    ["\u0001", "\u0008", "\u000B", "\u000C", "\u001B", "\u0000"].flatMap((char) =>
+      [2, 25, 59].map((where) => [hex(char), where, char] as const),
+    ),
+  )(
+    "a genuine stack's reply with U+%s in message %i keeps what was flushed before it",
+    (_code, where, char) => {
+      const raw = axisListReply(OP, "urn:q7m", list({ at: where, char }), keep);
+      const sent = flushedBeforeBadChar(raw);
+      expect(sent.length % FLUSH_BLOCK).toBe(0);
+      const reading = readMessageList(listReplyTree(sent.toString("utf8"), 200));
+      expect(ids(reading)).toEqual(wholeBefore(raw, sent.length));
+      expect(ids(reading)).not.toContain(where);
+      expect(reading.cut).toBeDefined();
+    },
+  );
+
+  it.each(["\u0001", "\u0008", "\u000B", "\u000C", "\u001B", "\u0000"].map((c) => [hex(c), c]))(
+    "the raw form of U+%s reads whole, the character as U+FFFD",
+    (_code, char) => {
+      const reading = readMessageList(
+        listReplyTree(axisListReply(OP, "urn:q7m", list({ at: 7, char }), keep), 200),
+      );
+      expect(reading.cut).toBeUndefined();
+      expect(ids(reading)).toHaveLength(60);
+      const texto = reading.messages[6].items.find((f) => f.key === "texto")?.value;
+      expect(texto?.endsWith("\uFFFD")).toBe(true);
+    },
+  );
+
+  it.each([
+    ["an HTML error page", "<html><body><h1>Error</h1><br></body></html>", 200],
+    ["a page that is not a reply, cut", "<a><b>", 200],
+    ["a cut reply under another status", whole.slice(0, 9000), 500],
+    ["an empty body under another status", "", 503],
+  ])("still fails on %s", (_name, text, status) => {
+    expect(() => listReplyTree(text, status)).toThrow(/no es XML válido/);
+  });
+
+  it("reads a whole empty list as empty, even when the closing tags were cut", () => {
+    const empty = axisListReply(OP, "urn:q7m", [], keep);
+    const reading = readMessageList(listReplyTree(empty.slice(0, -5), 200));
+    expect(reading).toEqual({ shape: "empty", messages: [] });
   });
 });

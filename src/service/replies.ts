@@ -1,7 +1,15 @@
 // Readers of the service's replies, over the compact XML tree (fresh or read back from JSON).
 // RPC/encoded replies send lists and maps as separate `multiRef` entries joined by `href`.
-import type { FieldItem, MessageListReading, RawAttachment, RawMessage, XmlElement, XmlTree } from "./types";
-import { childKey } from "./xmlTree";
+import type {
+  FieldItem,
+  ListCut,
+  MessageListReading,
+  RawAttachment,
+  RawMessage,
+  XmlElement,
+  XmlTree,
+} from "./types";
+import { childKey, toTree, toTreeSalvaging, type TreeCut } from "./xmlTree";
 
 type Node = XmlElement | XmlElement[] | Record<string, string> | string | undefined;
 
@@ -70,22 +78,68 @@ function fieldItems(entry: XmlElement): FieldItem[] {
 }
 
 const ATTACHMENT_KEYS = new Set(["attachments", "attarchments"]);
+const ENVELOPE = "soapenv:Envelope";
+
+/** Trees of message list replies that were cut short, with where they stopped. */
+const cutTrees = new WeakMap<XmlTree, TreeCut>();
+
+/**
+ * A message list reply's text as a tree. A 200 reply that is cut short, or not well-formed past
+ * some point, still gives the tree of what arrived, and `readMessageList` keeps only the messages
+ * that arrived whole. Any other text that is not well-formed throws, as `toTree` does.
+ */
+export function listReplyTree(text: string, status: number): XmlTree {
+  if (status !== 200) return toTree(text);
+  const { tree, cut } = toTreeSalvaging(text);
+  if (!cut) return tree;
+  if (cut.root === ENVELOPE || (cut.root === undefined && cutBeforeEnvelope(text))) {
+    cutTrees.set(tree, cut);
+    return tree;
+  }
+  throw new Error(cut.error);
+}
+
+/** Whether the text is the start of a reply cut before its envelope's start tag was whole. */
+function cutBeforeEnvelope(text: string): boolean {
+  let rest = text.trimStart();
+  if (rest.startsWith("<?xml")) {
+    const end = rest.indexOf("?>");
+    if (end === -1) return !rest.includes("<", 1);
+    rest = rest.slice(end + 2).trimStart();
+  } else if ("<?xml".startsWith(rest)) return true;
+  if (rest === "") return true;
+  if (rest.includes(">")) return false;
+  const name = /^<([^\s/]*)/.exec(rest)?.[1];
+  return name !== undefined && ENVELOPE.startsWith(name);
+}
+
+/** Whether the tree is of a reply that arrived cut (some of it may still have arrived whole). */
+export function isCutTree(tree: XmlTree): boolean {
+  return cutTrees.has(tree);
+}
 
 export function readMessageList(tree: XmlTree): MessageListReading {
+  const treeCut = cutTrees.get(tree);
   const refs = multiRefs(tree);
-  if (!refs.present) return { shape: "none", messages: [] };
-  if (!refs.list) return { shape: "empty", messages: [] };
+  if (!refs.present) return withCut({ shape: "none", messages: [] }, treeCut, 0, false);
+  const first = refs.entries[0];
+  // Cut after a single entry: the list, unless it arrived whole and empty.
+  const empty =
+    !refs.list && !(treeCut && (treeCut.incomplete.has(first) || children(first, "item").length > 0));
+  if (empty) return { shape: "empty", messages: [] };
   const byId = new Map<string, XmlElement>();
   for (const e of refs.entries) {
     const id = attr(e, "id");
-    if (id !== undefined && !byId.has(id)) byId.set(id, e);
+    // An entry that did not arrive whole is as absent.
+    if (id !== undefined && !byId.has(id) && !treeCut?.incomplete.has(e)) byId.set(id, e);
   }
   const follow = (el: XmlElement): XmlElement | undefined => {
     const id = refId(el);
     return id === undefined ? undefined : byId.get(id);
   };
   const messages: RawMessage[] = [];
-  for (const ref of children(refs.entries[0], "item")) {
+  const listed = children(first, "item");
+  for (const ref of listed) {
     const entry = follow(ref);
     if (!entry) continue;
     const items = fieldItems(entry);
@@ -94,16 +148,33 @@ export function readMessageList(tree: XmlTree): MessageListReading {
     const listRef = items.filter((f) => f.key !== undefined && ATTACHMENT_KEYS.has(f.key) && f.href).pop();
     if (listRef) {
       const listEntry = byId.get(listRef.href!);
+      // In a cut reply a missing entry may be one that never arrived: the message is not kept half.
+      if (treeCut && !listEntry) continue;
       const attachments: RawAttachment[] = [];
+      let whole = true;
       for (const a of listEntry ? children(listEntry, "item") : []) {
         const target = follow(a);
         if (target) attachments.push({ items: fieldItems(target) });
+        else whole = false;
       }
+      if (treeCut && !whole) continue;
       message.attachments = attachments;
     }
     messages.push(message);
   }
-  return { shape: "list", messages };
+  return withCut({ shape: "list", messages }, treeCut, listed.length, !treeCut?.incomplete.has(first));
+}
+
+/** A cut reply's reading says so, unless every message it listed arrived whole all the same. */
+function withCut(
+  reading: MessageListReading,
+  treeCut: TreeCut | undefined,
+  listed: number,
+  listWhole: boolean,
+): MessageListReading {
+  if (!treeCut || (listWhole && reading.messages.length === listed)) return reading;
+  const cut: ListCut = { listed, listWhole, error: treeCut.error };
+  return { ...reading, cut };
 }
 
 /** Messages announced by a list reply: items of the first entry when `multiRef` is a list, else 0. */

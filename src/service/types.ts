@@ -39,4 +39,16 @@ export interface RawMessage {
 export interface MessageListReading {
   shape: "none" | "empty" | "list";
   messages: RawMessage[];
+  /** Present when the reply was cut short and may have held more than `messages`. */
+  cut?: ListCut;
+}
+
+/** What a cut reply announced: `messages` holds those of them that arrived whole. */
+export interface ListCut {
+  /** Messages the list entry names (those of its items that arrived). */
+  listed: number;
+  /** Whether the list entry itself arrived whole (else `listed` is a lower bound). */
+  listWhole: boolean;
+  /** Why the reading stopped. */
+  error: string;
 }

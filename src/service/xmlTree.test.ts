@@ -73,6 +73,42 @@ describe("toTree", () => {
     }
   });
 
+  it.each([
+    ["text", "<a>x\u0001y</a>", { _text: "x\uFFFDy" }, "U+0001"],
+    ["an attribute value", "<a t='x\u001F'/>", { _attributes: { t: "x\uFFFD" } }, "U+001F"],
+    ["CDATA", "<a><![CDATA[\u000B]]></a>", { _text: "\uFFFD" }, "U+000B"],
+    ["text made only of one", "<a>\u000C</a>", { _text: "\uFFFD" }, "U+000C"],
+    ["text beside a reference", "<a>\u0000&#xED;&amp;</a>", { _text: "\uFFFDí&" }, "U+0000"],
+    ["a raw U+FFFE", "<a>\uFFFE</a>", { _text: "\uFFFD" }, "U+FFFE"],
+    ["a lone surrogate", "<a>x\uD800y</a>", { _text: "x\uFFFDy" }, "U+D800"],
+    ["a lone low surrogate after a pair", "<a>\uD83D\uDE00\uDC00</a>", { _text: "😀\uFFFD" }, "U+DC00"],
+  ])("reads a raw forbidden character in %s as U+FFFD, with one log line", (_name, xml, expected, first) => {
+    const cap = captureLog();
+    try {
+      expect(toTree(xml).a).toEqual(expected);
+      expect(cap.lines).toEqual([
+        `La respuesta contiene 1 carácter(es) no permitidos en XML (el primero, ${first}): se leen como U+FFFD.`,
+      ]);
+    } finally {
+      cap.stop();
+    }
+  });
+
+  it("drops a comment holding a raw forbidden character, and tells raw and referenced apart in one line", () => {
+    const cap = captureLog();
+    try {
+      expect(toTree("<a><!-- \u0008 --><b t='\u0001'>&#1;\u001B</b></a>").a).toEqual({
+        b: { _attributes: { t: "\uFFFD" }, _text: "\uFFFD\uFFFD" },
+      });
+      expect(cap.lines).toEqual([
+        "La respuesta contiene 1 referencia(s) a caracteres no permitidos en XML (la primera, &#1;) y " +
+          "2 carácter(es) no permitidos en XML (el primero, U+0001): se leen como U+FFFD.",
+      ]);
+    } finally {
+      cap.stop();
+    }
+  });
+
   it("keeps child elements named like the tree's own fields apart from them", () => {
     const tree = toTree('<a x="1"><_attributes y="2"/><_text>t</_text>hola<_text/><_other/></a>');
     expect(tree.a).toEqual({
@@ -97,15 +133,12 @@ describe("toTree", () => {
     ["an undeclared entity in an attribute value", "<a t='&copy;'/>"],
     ["an entity the DOCTYPE does not declare", '<!DOCTYPE a [<!ENTITY big "x">]><a>&other;</a>'],
     ["a parameter entity used in the document", '<!DOCTYPE a [<!ENTITY % p "x">]><a>&p;</a>'],
-    ["a raw control character in text", "<a>\u0001</a>"],
-    ["a raw control character in an attribute value", "<a t='x\u001F'/>"],
-    ["a raw control character in a comment", "<a><!-- \u0008 --></a>"],
-    ["a raw control character in CDATA", "<a><![CDATA[\u000B]]></a>"],
     ["a raw control character after the root element", "<a/>\u0000"],
-    ["a raw U+FFFE", "<a>\uFFFE</a>"],
-    ["a raw lone surrogate", "<a>x\uD800y</a>"],
-    ["a raw lone low surrogate after a pair", "<a>\uD83D\uDE00\uDC00</a>"],
     ["a raw high surrogate at the very end", "<a/>\uD800"],
+    ["a raw control character in an element name", "<a\u0001b/>"],
+    ["a raw control character between attributes", "<a x='1'\u0008y='2'/>"],
+    ["a raw control character in an end tag", "<a></a\u001B>"],
+    ["a raw control character in an attribute name", "<a x\u0001='1'/>"],
     ["text after the root element", "<a/>Service Unavailable"],
     ["a raw < in an attribute value", '<a t="x<y"/>'],
     ["a comment holding --", "<a><!-- a -- b --></a>"],
@@ -310,9 +343,18 @@ describe("toTree against a conforming parser", () => {
         if (/[\uDC00-\uDFFF]/.test(xml[i])) i--;
         return insert === "" ? xml.slice(0, i) : xml.slice(0, i) + insert + xml.slice(i);
       });
+    // A raw forbidden character reads as U+FFFD where text may stand and breaks markup: written as
+    // a reference it must still be well-formed, and then it is judged as the character U+FFFD.
+    // eslint-disable-next-line no-control-regex -- the characters under test
+    const RAW = /[\u0001\u001F\uFFFE]/g;
     fc.assert(
       fc.property(mutated, (xml) => {
-        const judged = judge(xml);
+        const raw = xml.match(RAW) !== null;
+        if (raw && judge(xml.replace(RAW, "&#xFFFD;")).error !== undefined) {
+          expect(() => toTree(xml)).toThrow(/no es XML válido/);
+          return;
+        }
+        const judged = judge(raw ? xml.replace(RAW, "\uFFFD") : xml);
         // Prefixes are names like any other here (namespace rules are not well-formedness).
         if (judged.error !== undefined && /namespace|prefix|xmlns/i.test(judged.error)) return;
         if (judged.error !== undefined) {

@@ -1,8 +1,9 @@
 // Reply text -> compact XML tree, in one pass. Strict: a text that is not well-formed XML throws.
 // Only the five predefined entities and character references are decoded; a DOCTYPE is skipped and
 // the entities it declares are never expanded (a declared `&name;` stays as written, an undeclared
-// one is an error). A character reference to a character XML does not allow reads as U+FFFD, so
-// that one bad notice does not make the whole reply unreadable; the raw character is an error.
+// one is an error). A character XML does not allow, raw or as a reference, reads as U+FFFD in text
+// and attribute values, so that one bad notice does not make the whole reply unreadable; in markup
+// (names, tags) it is an error. `toTreeSalvaging` also keeps what was read before an error.
 // Hand-written because replies of 10,000 messages run to tens of megabytes: a general parser
 // followed by a separate validation pass and a conversion pass took several seconds on them.
 import { log } from "../platform/log";
@@ -80,11 +81,47 @@ export function isXmlChar(code: number): boolean {
 }
 
 export function toTree(text: string): XmlTree {
+  const reader = new Reader(text);
   try {
-    return new Reader(text).document();
+    return reader.document();
   } catch (e) {
     if (e instanceof NotWellFormed) throw new Error(`La respuesta no es XML válido: ${e.message}`);
     throw e;
+  } finally {
+    reader.logReplaced();
+  }
+}
+
+/** Where a text stopped being well-formed, and what of the tree did not arrive whole. */
+export interface TreeCut {
+  /** Why the reading stopped, as the conversion's failure gives it. */
+  error: string;
+  /** Elements whose end tag never came (the root among them); all others arrived whole. */
+  incomplete: ReadonlySet<XmlElement>;
+  /** The root element's name once its start tag was read. */
+  root?: string;
+}
+
+/**
+ * As `toTree`, but a text that is not well-formed past some point (cut short, or broken further
+ * on) gives the tree of what was read before, and where it stopped.
+ */
+export function toTreeSalvaging(text: string): { tree: XmlTree; cut?: TreeCut } {
+  const reader = new Reader(text);
+  try {
+    return { tree: reader.document() };
+  } catch (e) {
+    if (!(e instanceof NotWellFormed)) throw e;
+    return {
+      tree: reader.doc,
+      cut: {
+        error: `La respuesta no es XML válido: ${e.message}`,
+        incomplete: new Set(reader.stack.map((o) => o.el)),
+        root: reader.rootName,
+      },
+    };
+  } finally {
+    reader.logReplaced();
   }
 }
 
@@ -96,16 +133,53 @@ class Reader {
   /** Character references to forbidden characters read as U+FFFD: how many, and the first. */
   replaced = 0;
   firstReplaced = "";
+  /** Raw forbidden characters read as U+FFFD: how many, and the first. */
+  rawReplaced = 0;
+  firstRaw = "";
+  /** Whether the text holds a raw forbidden character at all (most replies hold none). */
+  readonly rawForbidden: boolean;
+  readonly doc: XmlTree = {};
+  /** Elements open at the current position, outermost first. */
+  readonly stack: Open[] = [];
+  rootName: string | undefined;
 
   constructor(text: string) {
     // Line ends as XML reads them.
     this.s = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
     if (this.s.charCodeAt(0) === 0xfeff) this.pos = 1;
-    const bad = firstForbidden(this.s);
-    if (bad !== -1) {
-      const code = this.s.codePointAt(bad)!;
-      this.fail(`carácter no permitido U+${code.toString(16).toUpperCase().padStart(4, "0")}`, bad);
+    this.rawForbidden = firstForbidden(this.s) !== -1;
+  }
+
+  /** A run of text or an attribute value with its raw forbidden characters as U+FFFD. */
+  clean(raw: string): string {
+    if (!this.rawForbidden) return raw;
+    let out = "";
+    let from = 0;
+    FORBIDDEN_UNIT.lastIndex = 0;
+    for (let m = FORBIDDEN_UNIT.exec(raw); m; m = FORBIDDEN_UNIT.exec(raw)) {
+      const c = raw.charCodeAt(m.index);
+      const next = raw.charCodeAt(m.index + 1);
+      if (c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        FORBIDDEN_UNIT.lastIndex++;
+        continue;
+      }
+      if (this.rawReplaced++ === 0) this.firstRaw = "U+" + c.toString(16).toUpperCase().padStart(4, "0");
+      out += raw.slice(from, m.index) + REPLACEMENT_CHAR;
+      from = m.index + 1;
     }
+    return from === 0 ? raw : out + raw.slice(from);
+  }
+
+  /** One line for everything read as U+FFFD in the reply. */
+  logReplaced(): void {
+    const parts: string[] = [];
+    if (this.replaced > 0)
+      parts.push(
+        `${this.replaced} referencia(s) a caracteres no permitidos en XML (la primera, ${this.firstReplaced})`,
+      );
+    if (this.rawReplaced > 0)
+      parts.push(`${this.rawReplaced} carácter(es) no permitidos en XML (el primero, ${this.firstRaw})`);
+    if (parts.length > 0) log(`La respuesta contiene ${parts.join(" y ")}: se leen como U+FFFD.`);
   }
 
   isDeclared(entity: string): boolean {
@@ -120,7 +194,7 @@ class Reader {
 
   document(): XmlTree {
     const s = this.s;
-    const doc: XmlTree = {};
+    const doc = this.doc;
     let seenRoot = false;
     let seenDoctype = false;
     if (s.startsWith("<?xml", this.pos) && isSpace(s.charCodeAt(this.pos + 5))) this.declaration();
@@ -142,11 +216,6 @@ class Reader {
       }
     }
     if (!seenRoot) this.fail("no hay elemento raíz");
-    if (this.replaced > 0)
-      log(
-        `La respuesta contiene ${this.replaced} referencia(s) a caracteres no permitidos en XML ` +
-          `(la primera, ${this.firstReplaced}): se leen como U+FFFD.`,
-      );
     return doc;
   }
 
@@ -237,8 +306,9 @@ class Reader {
   /** The root element and everything in it, without recursion (nesting depth is the reply's). */
   private root(doc: XmlTree): void {
     const s = this.s;
-    const stack: Open[] = [];
+    const stack = this.stack;
     let top = this.startTag(doc, stack);
+    this.rootName = Object.keys(doc)[0];
     // Raw character data since the last element or CDATA section (comments do not split it).
     let raw = "";
     while (top) {
@@ -265,7 +335,7 @@ class Reader {
           raw = "";
           const end = s.indexOf("]]>", lt + 9);
           if (end === -1) this.fail("sección CDATA sin cerrar", lt);
-          const data = s.slice(lt + 9, end);
+          const data = this.clean(s.slice(lt + 9, end));
           if (data.trim() !== "") top.text += data;
           this.pos = end + 3;
         } else this.fail("marca no permitida dentro de un elemento");
@@ -305,16 +375,18 @@ class Reader {
       if (value.includes("<")) this.fail(`el valor del atributo "${attr}" contiene "<"`);
       attrs ??= {};
       if (Object.prototype.hasOwnProperty.call(attrs, attr)) this.fail(`atributo "${attr}" repetido`);
-      put(attrs, attr, decode(value, this));
+      put(attrs, attr, decode(this.clean(value), this));
       this.pos = close + 1;
     }
     if (attrs) el._attributes = attrs;
-    add(parent, name, el);
+    // Added only once its start tag is whole: a text cut inside it keeps nothing of it.
     if (s.charCodeAt(this.pos) === SLASH) {
       if (s.charCodeAt(this.pos + 1) !== GT) this.fail(`etiqueta "${name}" mal cerrada`);
+      add(parent, name, el);
       this.pos += 2;
       return undefined;
     }
+    add(parent, name, el);
     this.pos++;
     const open: Open = { name, el, text: "" };
     stack.push(open);
@@ -340,7 +412,8 @@ class Reader {
 
 /** A run of character data: dropped when only blanks, else decoded. */
 function textOf(raw: string, reader: Reader): string {
-  return isBlank(raw) ? "" : decode(raw, reader);
+  const text = reader.clean(raw);
+  return isBlank(text) ? "" : decode(text, reader);
 }
 
 function isBlank(raw: string): boolean {

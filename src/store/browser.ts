@@ -111,11 +111,14 @@ async function open(hooks: OpenHooks): Promise<Database> {
   const db: Database = {
     transaction: transactions(remote),
     async readListReply(reply) {
-      if (isHeld(reply)) return new ListReply(await remote.readListReply(reply.held), stage);
+      if (isHeld(reply)) return new ListReply(await remote.readListReply(reply.held, reply.status), stage);
       // The bytes move to the worker (no copy) unless they share their buffer with more.
       const { body } = reply;
       const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
-      return new ListReply(await remote.readListReply(Comlink.transfer(own, [own.buffer])), stage);
+      return new ListReply(
+        await remote.readListReply(Comlink.transfer(own, [own.buffer]), reply.status),
+        stage,
+      );
     },
     readPendingReplies: async (text) => pendingOver(await remote.readPending(text), stage),
     // Receiving tens of megabytes costs the receiving thread hundreds of ms: the worker takes them.

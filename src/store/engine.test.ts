@@ -50,6 +50,22 @@ describe("transactions", () => {
     db.close();
   });
 
+  it("keep nothing of a transaction that fills the store, the rows before the failure included", async () => {
+    const db = await openMemoryDatabase();
+    await runOne(db, "CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT)");
+    await runOne(db, "INSERT INTO t VALUES (?, ?)", [100, "antes"]);
+    await runOne(db, "PRAGMA max_page_count = 4");
+    const big = "x".repeat(3000);
+    const results = await db.transaction(
+      Array.from({ length: 20 }, (_, i) => [{ sql: "INSERT INTO t VALUES (?, ?)", params: [i, big] }]),
+    );
+    expect(results.every((g) => !g[0].ok && /full/i.test(g[0].error ?? ""))).toBe(true);
+    expect((await runOne(db, "SELECT a FROM t")).rows).toEqual([{ a: 100 }]);
+    // The handle is usable afterwards.
+    expect((await runOne(db, "DELETE FROM t WHERE a = ?", [100])).ok).toBe(true);
+    db.close();
+  });
+
   it("work values out of the groups before them: how many stored their first statement, the greatest value", async () => {
     const db = await openMemoryDatabase();
     await runOne(db, "CREATE TABLE t (a INTEGER PRIMARY KEY)");

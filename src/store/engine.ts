@@ -1,6 +1,7 @@
 // Runs transactions on one SQLite handle, synchronously. Used as is in Node and inside the store
 // worker in the browser, so both run exactly the same code on the same engine.
 import type { Database as SqliteDb, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { isStorageFull } from "./openFailure";
 import { failedResults, type Derived, type Row, type SqlValue, type Stmt, type StmtResult } from "./database";
 
 // Statement texts are constant (every value is bound), so a small cache holds all of them.
@@ -55,6 +56,11 @@ export class Engine {
           if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) !== 0) {
             return failedResults(groups, r.error ?? "la transacción se ha deshecho");
           }
+          // Where SQLite leaves it open, a full store still keeps nothing of the transaction.
+          if (isStorageFull(r.error)) {
+            this.rollback();
+            return failedResults(groups, r.error ?? "");
+          }
           failed = true;
         }
         out.push(r);
@@ -65,14 +71,18 @@ export class Engine {
       this.db.exec("COMMIT");
     } catch (e) {
       const error = message(e);
-      try {
-        this.db.exec("ROLLBACK");
-      } catch {
-        // already rolled back
-      }
+      this.rollback();
       return failedResults(groups, error);
     }
     return results;
+  }
+
+  private rollback(): void {
+    try {
+      this.db.exec("ROLLBACK");
+    } catch {
+      // already rolled back
+    }
   }
 
   close(): void {

@@ -29,7 +29,7 @@ describe("the store worker's replies", () => {
       ids.push(...(await idsOf(await reader.readListReply({ status: 200, held: handle }))));
     expect(ids).toEqual(Array.from({ length: MANY }, (_, i) => String(i + 1)));
     // read once: the bytes are gone afterwards
-    expect(() => stage.readHeld(held[0])).toThrow("ya no está disponible");
+    expect(() => stage.readHeld(held[0], 200)).toThrow("ya no está disponible");
   });
 
   it("keeps every reading until the page has taken it, however many wait for their merge", async () => {
@@ -37,7 +37,9 @@ describe("the store worker's replies", () => {
     const read = [];
     for (let i = 0; i < MANY; i++) {
       const text = reply(100 + i);
-      read.push(await reader.readListReply({ body: new TextEncoder().encode(text), text: () => text }));
+      read.push(
+        await reader.readListReply({ status: 200, body: new TextEncoder().encode(text), text: () => text }),
+      );
     }
     const ids = [];
     for (const r of read) ids.push(...(await idsOf(r)));

@@ -4,9 +4,8 @@
 // the page reads the text itself, as before.
 import { nextTurn } from "../platform/slices";
 import type { HttpRequest } from "../platform/types";
-import { readMessageList } from "../service/replies";
-import type { MessageListReading, RawMessage, XmlTree } from "../service/types";
-import { toTree } from "../service/xmlTree";
+import { isCutTree, listReplyTree, readMessageList } from "../service/replies";
+import type { ListCut, MessageListReading, RawMessage, XmlTree } from "../service/types";
 
 /** Messages per part taken over from the worker: small enough for a few ms of the page's time. */
 export const PART_SIZE = 250;
@@ -18,6 +17,8 @@ export interface StagedReplyInfo {
   count: number;
   /** The reading failed (the text was XML, but not a list the reader could follow). */
   error?: string;
+  /** The reply was cut short: `count` messages of it arrived whole. */
+  cut?: ListCut;
 }
 
 /**
@@ -64,22 +65,22 @@ export class ReplyStage {
     return handle;
   }
 
-  /** Reads bytes kept by `hold`. */
-  readHeld(handle: number): StagedReplyInfo {
+  /** Reads bytes kept by `hold`, of a reply that came with `status`. */
+  readHeld(handle: number, status: number): StagedReplyInfo {
     const body = this.bodies.get(handle);
     if (!body) throw new Error("La respuesta recibida ya no está disponible");
     this.bodies.delete(handle);
-    return this.readBytes(body);
+    return this.readBytes(body, status);
   }
 
   /** The reply's bytes decoded as the HTTP layer decodes them, then read. */
-  readBytes(body: Uint8Array): StagedReplyInfo {
-    return this.read(new TextDecoder("utf-8").decode(body));
+  readBytes(body: Uint8Array, status: number): StagedReplyInfo {
+    return this.read(new TextDecoder("utf-8").decode(body), status);
   }
 
-  /** Reads the text; throws as the conversion does when it is not well-formed XML. */
-  read(text: string): StagedReplyInfo {
-    return this.readTree(toTree(text));
+  /** Reads the text; throws as the conversion does when it is not well-formed XML (and not a cut reply). */
+  read(text: string, status: number): StagedReplyInfo {
+    return this.readTree(listReplyTree(text, status));
   }
 
   /**
@@ -107,7 +108,9 @@ export class ReplyStage {
       return { handle, shape: "none", count: 0, error: e instanceof Error ? e.message || e.name : String(e) };
     }
     if (reading.messages.length > 0) this.staged.set(handle, reading.messages);
-    return { handle, shape: reading.shape, count: reading.messages.length };
+    const info: StagedReplyInfo = { handle, shape: reading.shape, count: reading.messages.length };
+    if (reading.cut) info.cut = reading.cut;
+    return info;
   }
 
   part(handle: number, from: number, to: number): RawMessage[] {
@@ -137,9 +140,13 @@ export class ListReply {
     return this.info.shape;
   }
 
+  get cut(): boolean {
+    return this.info.cut !== undefined;
+  }
+
   /** The reading, as `readMessageList` gives it for the tree; rejects as it throws. */
   async reading(): Promise<MessageListReading> {
-    const { handle, shape, count, error } = this.info;
+    const { handle, shape, count, error, cut } = this.info;
     if (error !== undefined) throw new Error(error);
     // Asked for all at once, so the round trips overlap; each still arrives in a task of its own.
     const parts: Promise<RawMessage[]>[] = [];
@@ -150,12 +157,13 @@ export class ListReply {
       for (const m of await part) messages.push(m);
       await nextTurn();
     }
-    return { shape, messages };
+    return cut ? { shape, messages, cut } : { shape, messages };
   }
 }
 
 /** A reply as the HTTP layer gives it: its bytes, and their UTF-8 text on demand. */
 export interface ReplyBody {
+  status: number;
   body: Uint8Array;
   text(): string;
 }
@@ -192,7 +200,7 @@ export async function readListReply(
 ): Promise<XmlTree | ListReply> {
   if (typeof store.readListReply === "function") return store.readListReply(reply);
   if (isHeld(reply)) throw new Error("La respuesta está en un almacén que no la puede leer");
-  return toTree(reply.text());
+  return listReplyTree(reply.text(), reply.status);
 }
 
 /** The `pending` text read by the store's worker when it has one; otherwise here. */
@@ -225,11 +233,18 @@ export function localReplyReader(options: { cloned?: boolean } = {}, stage = new
   const access: StageAccess = { part: async (handle, from, to) => pass(stage.part(handle, from, to)) };
   return {
     readListReply: async (reply) => {
-      const info = isHeld(reply) ? stage.readHeld(reply.held) : stage.read(reply.text());
+      const info = isHeld(reply)
+        ? stage.readHeld(reply.held, reply.status)
+        : stage.read(reply.text(), reply.status);
       return new ListReply(pass(info), access);
     },
     readPendingReplies: async (text) => pendingOver(pass(stage.readPending(text)), access),
   };
+}
+
+/** Whether a reply arrived cut, known before its messages are taken over. */
+export function arrivedCut(reply: XmlTree | ListReply): boolean {
+  return reply instanceof ListReply ? reply.cut : isCutTree(reply);
 }
 
 /** The reading of a list reply, whichever side converted it. */

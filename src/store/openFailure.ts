@@ -7,6 +7,13 @@ export function detailOf(e: unknown): string {
   return String(e);
 }
 
+/** Whether a statement's error says the phone's storage is full or failed to be written. */
+export function isStorageFull(error: string | undefined): boolean {
+  return (
+    error !== undefined && /SQLITE_FULL|disk is full|SQLITE_IOERR|disk I\/O error|QuotaExceeded/i.test(error)
+  );
+}
+
 export function kindOf(e: unknown): OpenFailure {
   const text = detailOf(e);
   if (/QuotaExceeded|SQLITE_FULL|disk is full/i.test(text)) return "full";

@@ -296,13 +296,14 @@ export function readMessages(raws: RawMessage[], owner: MessageOwner): Message[]
  * Stores messages in one transaction, one group per message. `before` runs for each message just
  * before its own request line (the loader logs its summary there). `after` may queue more statements
  * on the same transaction, given each queued message's group. Resolves with the messages whose row
- * was stored, in order.
+ * was stored, in order. `failed` learns the error of the first statement that failed, if any.
  */
 export async function saveMessagesBatch(
   db: Database,
   messages: Message[],
   before?: (m: Message) => void,
   after?: (tx: SaveTransaction, groups: Map<Message, number>) => void | Promise<void>,
+  failed?: (error: string) => void,
 ): Promise<Message[]> {
   const tx = new SaveTransaction();
   const stored = new Set<Message>();
@@ -318,6 +319,10 @@ export async function saveMessagesBatch(
   }
   if (pacer.due()) await pacer.pause();
   await after?.(tx, groups);
-  await tx.commit(db);
+  const results = await tx.commit(db);
+  if (failed) {
+    const first = results.flat().find((r) => !r.ok && r.error !== "skipped");
+    if (first) failed(first.error ?? "");
+  }
   return messages.filter((m) => stored.has(m));
 }

@@ -26,7 +26,7 @@ export interface StoreWorkerApi {
   /** Rows `from` to `to` of a result held by `transaction`. */
   heldRows(held: number, from: number, to: number): Row[];
   /** Reads a message list reply: its bytes (UTF-8, as the page's HTTP layer decodes them), or those held. */
-  readListReply(body: Uint8Array | number): StagedReplyInfo;
+  readListReply(body: Uint8Array | number, status: number): StagedReplyInfo;
   /** Reads a `pending` text (the trees the background check handed over). */
   readPending(text: string): PendingOf<StagedReplyInfo | NotATree>;
   /** Sends a request as the page's HTTP layer does, and holds the reply's bytes here. */
@@ -99,7 +99,8 @@ const api: StoreWorkerApi = {
     if (to >= results.length) ran.delete(id);
     return results.slice(from, to);
   },
-  readListReply: (body) => (typeof body === "number" ? replies.readHeld(body) : replies.readBytes(body)),
+  readListReply: (body, status) =>
+    typeof body === "number" ? replies.readHeld(body, status) : replies.readBytes(body, status),
   readPending: (text) => replies.readPending(text),
   async fetchReply(req) {
     const res = await http.request(req);

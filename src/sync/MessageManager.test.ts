@@ -269,7 +269,7 @@ describe("merging", () => {
 });
 
 describe("offline mode", () => {
-  it.each(["refuse", "http404", "truncated"] as const)(
+  it.each(["refuse", "http404"] as const)(
     "two failed fetches (%s) show the connection lost notice once; a later empty reply turns it off",
     async (fault) => {
       const env = await makeEnv(empty);
@@ -291,18 +291,21 @@ describe("offline mode", () => {
     },
   );
 
-  it("a SOAP fault is a reply: offline mode stays off", async () => {
-    const env = await makeEnv(empty);
-    await startManager(env);
-    empty.setFault("fault");
-    try {
-      await env.mm.getNewMessages();
-    } finally {
-      empty.setFault(null);
-    }
-    expect(env.mm.no_conec).toBe(false);
-    expect(env.platform.alerts.shown).toEqual([]);
-  });
+  it.each(["fault", "truncated"] as const)(
+    "a SOAP fault or a 200 reply cut short (%s) is a reply: offline mode stays off",
+    async (fault) => {
+      const env = await makeEnv(empty);
+      await startManager(env);
+      empty.setFault(fault);
+      try {
+        await env.mm.getNewMessages();
+      } finally {
+        empty.setFault(null);
+      }
+      expect(env.mm.no_conec).toBe(false);
+      expect(env.platform.alerts.shown).toEqual([]);
+    },
+  );
 
   it("a failed full load shows the alert at once, reloads the stats and lets the refresh run again", async () => {
     const env = await makeEnv(empty);

@@ -10,6 +10,7 @@ import type { MessageListReading, XmlTree } from "../service/types";
 import { toTree } from "../service/xmlTree";
 import { runOne, type Database, type Derived, type Row, type Stmt } from "../store/database";
 import {
+  arrivedCut,
   readingOf,
   readListReply,
   readPendingReplies,
@@ -36,7 +37,9 @@ import {
   markFullLoadDone,
   messagesTableExists,
 } from "../store/schema";
-import { connectionLostAlert, connectionLostNotice, offlineActionAlert } from "./alerts";
+import { connectionLostAlert, connectionLostNotice, offlineActionAlert, storageFullAlert } from "./alerts";
+import { isStorageFull } from "../store/openFailure";
+import { CutLists, cutLine, cutListOf, type CutList } from "./cutLists";
 import { FetchMark } from "./fetchMark";
 import { FetchQueue, REFRESH_LAG_MS } from "./fetchQueue";
 import { Outbox, type Report } from "./outbox";
@@ -118,6 +121,7 @@ export class MessageManager {
   private readonly mark: FetchMark;
   /** Every incremental fetch goes through it: one in flight, one more waiting at most. */
   private readonly fetches = new FetchQueue(() => this.fetchNew());
+  private readonly cutLists: CutLists;
   /** Whether the last merge of a tree took it whole (read, and every new row stored). */
   private readonly mergedWhole = new WeakMap<object, boolean>();
 
@@ -136,6 +140,7 @@ export class MessageManager {
     this.rebootBackground = rebootBackground;
     this.outbox = new Outbox(this.store);
     this.mark = new FetchMark(this.store);
+    this.cutLists = new CutLists(this.store);
   }
 
   // ---- start-up -------------------------------------------------------------------------------
@@ -203,6 +208,9 @@ export class MessageManager {
   async initialCall(): Promise<void> {
     log("Cargando mensajes desde 0...");
     let tree: XmlTree | ListReply;
+    // A reply that arrives cut leaves the mark, so that the rest comes with the next full list.
+    const { token } = await this.mark.begin();
+    const offline = !platform().network.online();
     try {
       const reply = await this.soap.doRequestReply(
         this.soap.getAllMessages(this.register, this.phone),
@@ -210,6 +218,7 @@ export class MessageManager {
       );
       tree = await readListReply(this.database, reply);
     } catch (e) {
+      await this.mark.failed(token, e, offline);
       log("No se han podido cargar los mensajes: " + errorText(e));
       // Without this the refresh on pushes and on return to the foreground would stay off all run.
       this.initial_call = false;
@@ -221,13 +230,20 @@ export class MessageManager {
       return;
     }
     this.no_conec = false;
-    void this.loadMessages(tree, undefined, (whole) => this.track(this.fullListMerged(whole)));
+    void this.loadMessages(tree, undefined, (whole, cut) => {
+      if (!whole) this.mark.abandon(token);
+      this.track(this.fullListMerged(whole, token, cut));
+    });
     this.triggerEvent(LOADING_INIT_FINISHED);
   }
 
-  /** A full list merged whole: later totals of 0 start no full load, and no mark is left to recover. */
-  private async fullListMerged(whole: boolean, token?: string): Promise<void> {
-    if (!whole) return;
+  /**
+   * A full list merged whole: later totals of 0 start no full load, and no mark is left to recover.
+   * So too after the last cut list allowed in a row: what never arrives whole is given up.
+   */
+  private async fullListMerged(whole: boolean, token: string, cut?: CutList): Promise<void> {
+    if (whole) await this.cutLists.arrivedWhole();
+    else if (!cut || !(await this.cutLists.arrivedCut(cut))) return;
     await markFullLoadDone(this.database);
     await this.mark.end(token, true);
   }
@@ -252,6 +268,7 @@ export class MessageManager {
       const full = left || pendingLost;
       if (full) log("Se ha perdido una respuesta anterior: se pide la lista completa de mensajes.");
       let tree: XmlTree | ListReply;
+      const offline = !platform().network.online();
       try {
         const reply = await this.soap.doRequestReply(
           full
@@ -261,8 +278,9 @@ export class MessageManager {
         );
         tree = await readListReply(this.database, reply);
       } catch (e) {
-        // The service may have counted the reply as delivered: the mark stays for the next fetch.
-        this.mark.abandon(token);
+        // The service may have counted the reply as delivered: the mark stays for the next fetch,
+        // unless the request certainly never reached it.
+        await this.mark.failed(token, e, offline);
         log("No se han podido obtener los mensajes nuevos: " + errorText(e));
         if (!this.no_conec) {
           this.no_conec = true;
@@ -271,9 +289,12 @@ export class MessageManager {
         return true;
       }
       this.no_conec = false;
-      void this.loadMessages(tree, undefined, (whole) => {
+      // A fetch started before this merge ends must already see the mark as left.
+      if (arrivedCut(tree)) this.mark.abandon(token);
+      void this.loadMessages(tree, undefined, (whole, cut) => {
         if (!whole) this.mark.abandon(token);
-        else this.track(full ? this.fullListMerged(true, token) : this.mark.end(token));
+        if (full) this.track(this.fullListMerged(whole, token, cut));
+        else if (whole) this.track(this.mark.end(token));
       });
     } catch (e) {
       log("Error al obtener los mensajes nuevos: " + errorText(e));
@@ -347,7 +368,7 @@ export class MessageManager {
   loadMessages(
     tree: XmlTree | ListReply,
     callback?: Completion,
-    outcome?: (whole: boolean) => void,
+    outcome?: (whole: boolean, cut?: CutList) => void,
   ): Promise<boolean> {
     const run = this.mergeQueue.then(() => this.merge(tree, callback, outcome));
     this.mergeQueue = run.catch(() => undefined);
@@ -361,21 +382,21 @@ export class MessageManager {
   }
 
   /**
-   * `outcome` learns, before the completion, whether the reply was merged whole: read, and every
-   * new message that could be stored went in.
+   * `outcome` learns, before the completion, whether the reply was merged whole: read, not cut,
+   * and every new message that could be stored went in.
    */
   private async merge(
     tree: XmlTree | ListReply,
     callback?: Completion,
-    outcome?: (whole: boolean) => void,
+    outcome?: (whole: boolean, cut?: CutList) => void,
   ): Promise<boolean> {
     let told = false;
-    const tell = (whole: boolean) => {
+    const tell = (whole: boolean, cut?: CutList) => {
       if (told) return;
       told = true;
       if (typeof tree === "object" && tree !== null) this.mergedWhole.set(tree, whole);
       try {
-        outcome?.(whole);
+        outcome?.(whole, cut);
       } catch (e) {
         log("Error en la continuación de la fusión: " + errorText(e));
       }
@@ -405,6 +426,12 @@ export class MessageManager {
         log("La respuesta no se puede leer como lista de mensajes: " + errorText(e));
         complete(false);
         return false;
+      }
+      const cut = cutListOf(reading);
+      if (cut) {
+        // What arrived whole is merged; the mark stays for the rest.
+        log(cutLine(cut));
+        tell(false, cut);
       }
       if (reading.shape === "empty") {
         // An empty first load must not keep the refresh off.
@@ -512,6 +539,13 @@ export class MessageManager {
         log(...lines);
       },
       (tx, groups) => this.queueCounters(tx, messages, groups),
+      (error) => {
+        // The whole transaction was rolled back: nothing of it is kept, and the mark stays.
+        if (isStorageFull(error)) {
+          log("No queda espacio para guardar los mensajes: " + error);
+          storageFullAlert();
+        }
+      },
     );
     // Only the messages whose row went in are counted.
     const whole = saved.length === messages.length;

@@ -15,6 +15,19 @@ export const CONNECTION_LOST_TEXT =
 
 export const OK_BUTTON = "Ok";
 
+export const STORAGE_FULL_TITLE = "Sin espacio";
+export const STORAGE_FULL_TEXT =
+  "No queda espacio en el teléfono para guardar los mensajes. Libera espacio y vuelve a abrir la aplicación.";
+
+let storageFullShown = false;
+
+/** Shown once per run, the first time messages cannot be stored for lack of space. */
+export function storageFullAlert(): void {
+  if (storageFullShown) return;
+  storageFullShown = true;
+  platform().alerts.alert(STORAGE_FULL_TITLE, STORAGE_FULL_TEXT, [{ text: OK_BUTTON }]);
+}
+
 /** The offline action alert as a notice alert: resolves when "Ok" is pressed. */
 export function offlineActionAlert(): Promise<void> {
   return platform().alerts.notice(OFFLINE_TITLE, OFFLINE_ACTION_TEXT);

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { setConfig, setPlatform } from "../platform/context";
 import { FakeHttp, fakePlatform, textResponse } from "../platform/fakes";
-import { toTree } from "../service/xmlTree";
+import { listReplyTree } from "../service/replies";
 import { openMemoryDatabase } from "../store/sqlite";
 import { multiRefReply, type Entry } from "../../tools/notices-service/xml";
 import { STAND_IN_SETTINGS } from "../../tools/notices-service/settings";
@@ -55,9 +55,10 @@ function baselineReply(): string {
   );
 }
 
-function converts(text: string): boolean {
+/** A reply the manager can read something of: well-formed, or a 200 reply cut short. */
+function converts(text: string, status: number): boolean {
   try {
-    toTree(text);
+    listReplyTree(text, status);
     return true;
   } catch {
     return false;
@@ -115,7 +116,7 @@ it(`merges ${CASES} bad replies (seed ${SEED}) without an escaping error or a co
     else expect(await mm.getNewMessages(), label).toBe(true);
     await mm.settled();
 
-    const readable = converts(c.reply);
+    const readable = converts(c.reply, c.status);
     expect(mm.no_conec, label).toBe(!readable);
     const shown = platform.alerts.shown.slice(shownBefore);
     expect(shown.length, label).toBe(!readable && !wasOffline ? 1 : 0);

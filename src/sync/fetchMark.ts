@@ -5,6 +5,7 @@
 // the next fetch must ask for the full list.
 import { KEYS, type PropertiesManager } from "../app/PropertiesManager";
 import { errorText, log } from "../platform/log";
+import { isNotReceived } from "../platform/noReply";
 
 function tokens(text: string | undefined): string[] {
   if (!text) return [];
@@ -59,6 +60,20 @@ export class FetchMark {
       // Only now: a fetch beginning meanwhile still reads this token, and must know it as live.
       if (token !== undefined) this.live.delete(token);
     }
+  }
+
+  /**
+   * The fetch got no reply it could read. Its mark goes when the service certainly never received
+   * the request (the host could not connect to it, or the phone was offline before sending); after
+   * any other failure (a time-out, a reset) the service may have counted it delivered, so it stays.
+   */
+  async failed(token: string, error: unknown, offlineBefore: boolean): Promise<void> {
+    if (!offlineBefore && !isNotReceived(error)) {
+      this.abandon(token);
+      return;
+    }
+    log("La petición no ha llegado al servicio: se quita su marca de petición en curso.");
+    await this.end(token);
   }
 
   /** The fetch will not be merged in this run (no reply, or one that could not be read). */

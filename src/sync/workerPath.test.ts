@@ -139,6 +139,39 @@ describe("replies read by the store worker merge as replies converted on the pag
     expect(outcome.tables.messages).toHaveLength(10_000);
   }, 120_000);
 
+  it("on replies cut at a character the service cannot write, and on that character sent raw", async () => {
+    const standIn = await startStandIn(0);
+    let cases: BadCase[];
+    try {
+      const userId = standIn.userIdOf(PHONE);
+      for (let i = 0; i < 30; i++)
+        standIn.publish(PHONE, {
+          texto: `Aviso ${i} ` + "con texto largo ".repeat(30),
+          id_emisor: i % 2 ? "AYTO_ORVEL" : "SALUD_ROVOZA",
+          attachments: i % 3 ? [] : [{ tipo: "q7m/url", payload: { url: "https://example.org/" } }],
+        });
+      standIn.publish(PHONE, { texto: "Corte\u0001 de agua", id_emisor: "AYTO_ORVEL" });
+      const soap = new SoapClient({ baseUrl: standIn.baseUrl, http: new FetchHttp() });
+      setConfig(testConfig(standIn.baseUrl));
+      const full = () => soap.doRequest(soap.getAllMessages(userId, PHONE));
+      standIn.setFault("flushedBeforeBadChar");
+      // Each cut at another record: the entries come in a new order each time.
+      const cut = [await full(), await full(), await full(), await full()];
+      standIn.setFault(null);
+      cases = [
+        ...cut.map((reply) => ({ kind: "cut", reply, status: 200 })),
+        { kind: "raw", reply: await full(), status: 200 },
+      ];
+    } finally {
+      await standIn.close();
+    }
+    const outcome = await bothPaths(cases);
+    expect(outcome.steps.every((s) => !s.offline)).toBe(true);
+    expect(outcome.steps[0].log.some((l) => l.startsWith("La respuesta ha llegado cortada"))).toBe(true);
+    expect(outcome.steps[2].log.some((l) => l.startsWith("3 listas completas seguidas"))).toBe(true);
+    expect(outcome.tables.messages).toHaveLength(31);
+  });
+
   it("on the bad-reply corpus", async () => {
     const gen = new BadReplies(20261223);
     const cases = Array.from({ length: 150 }, () => gen.next());
@@ -164,7 +197,7 @@ describe("a pending text read by the store worker", () => {
     // Single replies read meanwhile push none of the list out.
     for (let i = 0; i < 6; i++) {
       const text = messageListReply([{ id: 90 + i, ts: 1, emisor: "E1", estado: "R", texto: "x" }]);
-      await reader.readListReply({ body: new TextEncoder().encode(text), text: () => text });
+      await reader.readListReply({ status: 200, body: new TextEncoder().encode(text), text: () => text });
     }
     if (pending.kind !== "list" || earlier.kind !== "list") throw new Error("no es una lista");
     const ids = [];

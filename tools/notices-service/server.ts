@@ -9,6 +9,7 @@ import {
   ServiceFault,
   XSD,
   faultReply,
+  flushedBeforeBadChar,
   messageListReply,
   multiRefReply,
   parseRequest,
@@ -42,7 +43,17 @@ export interface ReceivedRequest {
   fault?: string;
 }
 
-export type FaultMode = "refuse" | "http404" | "fault" | "truncated" | { delayMs: number };
+/**
+ * "flushedBeforeBadChar": a reply holding a character XML forbids is cut, as a genuine stack cuts
+ * it, at the last whole 8,192-byte block before that character, still under its status.
+ */
+export type FaultMode =
+  | "refuse"
+  | "http404"
+  | "fault"
+  | "truncated"
+  | "flushedBeforeBadChar"
+  | { delayMs: number };
 
 export interface NoticeInput {
   id_emisor?: string;
@@ -461,6 +472,8 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
       res.end(cut);
       return;
     }
+    if (fault === "flushedBeforeBadChar")
+      return send(res, status, "text/xml; charset=utf-8", flushedBeforeBadChar(xml));
     send(res, status, "text/xml; charset=utf-8", xml);
   };
   const baseFor = (req: IncomingMessage): string => {

@@ -533,6 +533,32 @@ describe("fault modes and control", () => {
     expect((await fuentes()).status).toBe(200);
   });
 
+  it("cuts a reply holding a character XML forbids as a genuine stack does, after the blocks it flushed", async () => {
+    const phone = "612345679";
+    const getAll = () => post(envelope("q7mObtieneMensajesTlfno", tokenFor(phone)));
+    svc.setFault("flushedBeforeBadChar");
+    try {
+      // The seed alone holds no such character: the reply goes out whole.
+      const whole = await getAll();
+      expect(whole.status).toBe(200);
+      expect(XMLValidator.validate(whole.text)).toBe(true);
+      svc.publish(phone, { texto: "Corte\u0001 de agua", id_emisor: "AYTO_ORVEL" });
+      for (let i = 0; i < 3; i++) {
+        const cut = await getAll();
+        expect(cut.status).toBe(200);
+        expect(Buffer.byteLength(cut.text) % 8192).toBe(0);
+        expect(cut.text).not.toContain("\u0001");
+        // Whatever went out is the start of the reply the service writes with the character raw.
+        if (cut.text.length > 0) expect(cut.text.startsWith(whole.text.slice(0, 200))).toBe(true);
+      }
+    } finally {
+      svc.setFault(null);
+    }
+    const raw = await getAll();
+    expect(raw.text).toContain("Corte\u0001 de agua");
+    expect(Buffer.byteLength(raw.text)).toBeGreaterThan(8192);
+  });
+
   it("drops connections when refusing and waits when delaying", async () => {
     svc.setFault("refuse");
     await expect(fuentes()).rejects.toThrow();

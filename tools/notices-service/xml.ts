@@ -324,3 +324,20 @@ export function tomcat404(path: string): string {
     '<HR size="1" noshade="noshade"><h3>Apache Tomcat/6.0.35</h3></body></html>'
   );
 }
+
+/** Bytes a genuine stack has flushed before its serializer throws: whole blocks of this size. */
+export const FLUSH_BLOCK = 8192;
+
+/**
+ * The body a genuine stack sends for a reply holding a character XML forbids: its serializer throws
+ * at the character, after the whole blocks already flushed have gone out (under a 200 status).
+ * A reply without such a character goes out whole.
+ */
+export function flushedBeforeBadChar(xml: string): Buffer {
+  const body = Buffer.from(xml, "utf8");
+  // eslint-disable-next-line no-control-regex -- the characters XML 1.0 does not allow
+  const bad = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/.exec(xml);
+  if (!bad) return body;
+  const at = Buffer.byteLength(xml.slice(0, bad.index), "utf8");
+  return body.subarray(0, at - (at % FLUSH_BLOCK));
+}

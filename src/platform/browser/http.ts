@@ -1,5 +1,6 @@
 // HTTP over fetch. The body comes back as bytes whatever the status; only a reply that could not be
 // had at all rejects. Also runs in Node 20 (tests against the stand-in over loopback).
+import { isNotReceived, notReceivedError } from "../noReply";
 import type { Http, HttpRequest, HttpResponse } from "../types";
 
 /**
@@ -32,10 +33,15 @@ export class FetchHttp implements Http {
       });
       silence?.heard();
       body = await readBody(res, () => silence?.heard());
-      if (res.headers.has(NO_REPLY_HEADER)) throw new Error(new TextDecoder().decode(body));
+      if (res.headers.has(NO_REPLY_HEADER)) {
+        const text = new TextDecoder().decode(body);
+        // Only the host's "unreachable" says the service never got the request.
+        throw res.headers.get(NO_REPLY_HEADER) === "unreachable" ? notReceivedError(text) : new Error(text);
+      }
     } catch (e) {
       if (silence?.signal.aborted) throw timedOut(req.timeoutMs!, e);
-      throw new Error(`No se pudo conectar con el servidor (${describe(e)})`, { cause: e });
+      const message = `No se pudo conectar con el servidor (${describe(e)})`;
+      throw isNotReceived(e) ? notReceivedError(message, e) : new Error(message, { cause: e });
     } finally {
       silence?.stop();
     }
