@@ -2,7 +2,7 @@
 // Days are the phone's local dates, so a notice received just after midnight is listed on the day
 // the citizen lives it.
 import type { ChangePage } from "../../app/navigation";
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 import { MONTHS } from "../common/format";
 import type { HomeMessage, HomeMessageManager, HomeServiceManager } from "./deps";
 

@@ -1,5 +1,5 @@
 // Information sources page: every source of the registry with its link.
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 import type { HomeEnv, HomeService, HomeServiceManager } from "./deps";
 
 /** Greater names first, by character codes; equal names keep the registry's order. */

@@ -1,7 +1,7 @@
 // One source in the TODOS list: opening its messages and the read, unread and delete actions.
 import type { ChangePage } from "../../app/navigation";
 import { actionGuard } from "../common/actionGuard";
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "./deps";
 import type { SourceSummary } from "./sourcesModel";
 

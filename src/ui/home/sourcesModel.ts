@@ -1,7 +1,7 @@
 // Sources page: the list of sources with stored messages, the tab counts, favourites paging,
 // refresh and search.
 import type { ChangePage } from "../../app/navigation";
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "./deps";
 
 export const PAGE_ROWS = 40;

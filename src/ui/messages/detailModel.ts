@@ -4,7 +4,7 @@ import type { ChangePage } from "../../app/navigation";
 import type { Http } from "../../platform/types";
 import { actionGuard } from "../common/actionGuard";
 import { SEPARATOR } from "../../platform/log";
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 import type {
   DetailContext,
   MessageAttachment,
