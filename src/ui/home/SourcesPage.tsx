@@ -12,7 +12,7 @@ import type { HomeEnv, HomeMessageManager, HomeServiceManager, HomeSoapClient } 
 import { homeEnv } from "./env";
 import "./home.css";
 import { FavoriteCard } from "./FavoriteCard";
-import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "./gestures";
+import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "../common/gestures";
 import { MagnifierIcon } from "./homeIcons";
 import { THEME_BLUE } from "../common/icons";
 import { Pressable } from "./Pressable";

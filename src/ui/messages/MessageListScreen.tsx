@@ -7,7 +7,7 @@ import { RefreshIndicator } from "../common/RefreshIndicator";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
-import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "../home/gestures";
+import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "../common/gestures";
 import { MagnifierIcon, ReadIcon, TrashIcon, UnreadIcon } from "../home/homeIcons";
 import type { ListContext, MessagesManager, MessagesSoap } from "./deps";
 import { messagesEnv } from "./env";
