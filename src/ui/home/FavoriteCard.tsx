@@ -9,7 +9,7 @@ import { u } from "../common/units";
 import { KindIconView } from "../messages/kindIcons";
 import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "./deps";
 import { FavoriteCardModel } from "./favoriteCardModel";
-import { StarIcon } from "./homeIcons";
+import { StarIcon } from "../common/screenIcons";
 import { Pressable } from "./Pressable";
 
 /** The design's #F5A623 and #DDDDDD, darkened to 3:1 against white (--amber, --mark-off in app.css). */

@@ -9,7 +9,7 @@ import { u } from "../common/units";
 import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "./deps";
 import { homeEnv } from "./env";
 import "./home.css";
-import { ChevronIcon } from "./homeIcons";
+import { ChevronIcon } from "../common/screenIcons";
 import { InfoSourcesModel } from "./infoSourcesModel";
 import { Pressable } from "./Pressable";
 

@@ -11,7 +11,7 @@ import { THEME_BLUE } from "../common/icons";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "./deps";
-import { BellIcon, CloseIcon, ReadIcon, TrashIcon, UnreadIcon } from "./homeIcons";
+import { BellIcon, CloseIcon, ReadIcon, TrashIcon, UnreadIcon } from "../common/screenIcons";
 import { Pressable } from "./Pressable";
 import { SourceRowModel } from "./sourceRowModel";
 import type { SourceSummary } from "./sourcesModel";

@@ -13,7 +13,7 @@ import { homeEnv } from "./env";
 import "./home.css";
 import { FavoriteCard } from "./FavoriteCard";
 import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "../common/gestures";
-import { MagnifierIcon } from "./homeIcons";
+import { MagnifierIcon } from "../common/screenIcons";
 import { THEME_BLUE } from "../common/icons";
 import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";

@@ -8,7 +8,7 @@ import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "../common/gestures";
-import { MagnifierIcon, ReadIcon, TrashIcon, UnreadIcon } from "../home/homeIcons";
+import { MagnifierIcon, ReadIcon, TrashIcon, UnreadIcon } from "../common/screenIcons";
 import type { ListContext, MessagesManager, MessagesSoap } from "./deps";
 import { messagesEnv } from "./env";
 import { BackArrowIcon, DotsIcon, RefreshIcon } from "./kindIcons";

@@ -5,7 +5,7 @@ import { FOCUS_KEY } from "../common/focus";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import { usePress } from "../common/gestures";
-import { BellIcon } from "../home/homeIcons";
+import { BellIcon } from "../common/screenIcons";
 import { KindIconView } from "./kindIcons";
 import type { MessageRowModel } from "./messageRowModel";
 
