@@ -5,7 +5,7 @@ import type { ScreenManager } from "../../app/ScreenManager";
 import type { ShellMessageManager } from "../../app/contracts";
 import type { AlertQueue } from "../../platform/browser/alerts";
 import type { BackButton } from "../../platform/types";
-import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../home/deps";
+import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "./deps";
 import { AudioPlayerBar } from "../messages/AudioPlayerBar";
 import type { MessagesManager, MessagesSoap } from "../messages/deps";
 import type { SettingsMessageManager, SettingsSoapClient } from "../settings/settingsModel";

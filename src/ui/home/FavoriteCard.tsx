@@ -7,7 +7,7 @@ import { ServiceText } from "../common/ServiceText";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import { KindIconView } from "../messages/kindIcons";
-import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "./deps";
+import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
 import { FavoriteCardModel } from "./favoriteCardModel";
 import { StarIcon } from "../common/screenIcons";
 import { Pressable } from "./Pressable";

@@ -10,7 +10,7 @@ import { ServiceText } from "../common/ServiceText";
 import { THEME_BLUE } from "../common/icons";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
-import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "./deps";
+import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "../common/deps";
 import { BellIcon, CloseIcon, ReadIcon, TrashIcon, UnreadIcon } from "../common/screenIcons";
 import { Pressable } from "./Pressable";
 import { SourceRowModel } from "./sourceRowModel";

@@ -8,7 +8,7 @@ import { ScreenHeading } from "../common/ScreenHeading";
 import { tabsProps } from "../common/tabs";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
-import type { HomeEnv, HomeMessageManager, HomeServiceManager, HomeSoapClient } from "./deps";
+import type { HomeEnv, HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../common/deps";
 import { homeEnv } from "./env";
 import "./home.css";
 import { FavoriteCard } from "./FavoriteCard";

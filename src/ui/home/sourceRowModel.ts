@@ -2,7 +2,7 @@
 import type { ChangePage } from "../../app/navigation";
 import { actionGuard } from "../common/actionGuard";
 import { Observable } from "../../platform/observable";
-import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "./deps";
+import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "../common/deps";
 import type { SourceSummary } from "./sourcesModel";
 
 export const BADGE_UNREAD = "#00CBAF";

@@ -2,7 +2,7 @@
 // refresh and search.
 import type { ChangePage } from "../../app/navigation";
 import { Observable } from "../../platform/observable";
-import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "./deps";
+import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
 
 export const PAGE_ROWS = 40;
 /** How close to the end of the favourites list (layout units) the next page is read. */
