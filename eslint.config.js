@@ -15,6 +15,7 @@ const below = {
   sw: ["app", "service", "platform"],
 };
 const el = (...types) => ({ element: { types } });
+const uiIn = (...folders) => ({ element: { types: ["ui"], captured: { folder: folders } } });
 
 export default tseslint.config(
   {
@@ -47,7 +48,8 @@ export default tseslint.config(
       "import/resolver": { node: { extensions: [".ts", ".tsx", ".js"] } },
       "boundaries/elements": [
         { type: "fixtures", pattern: "src/*/fixtures", partialMatch: false },
-        ...["ui", "app", "sync", "store", "service", "platform", "sw"].map((type) => ({
+        { type: "ui", pattern: "src/ui/*", partialMatch: false, capture: ["folder"] },
+        ...["app", "sync", "store", "service", "platform", "sw"].map((type) => ({
           type,
           pattern: `src/${type}`,
           partialMatch: false,
@@ -84,6 +86,14 @@ export default tseslint.config(
               from: { file: { categories: "settings" } },
               allow: { to: el("service"), dependency: { kind: "type" } },
             },
+            // Within the views: ui/common is shared by every screen and imports none of them; only the
+            // navigator (ui/shell) and the home screen itself reach into ui/home.
+            {
+              from: uiIn("common"),
+              disallow: { to: { element: { types: ["ui"], captured: { folder: "!common" } } } },
+            },
+            { from: el("ui"), disallow: { to: uiIn("home") } },
+            { from: uiIn("home", "shell"), allow: { to: uiIn("home") } },
             { from: el(...Object.keys(below)), disallow: { to: { file: { categories: "testSupport" } } } },
           ],
         },
