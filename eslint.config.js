@@ -6,6 +6,7 @@ import boundaries from "eslint-plugin-boundaries";
 
 // The layers: each folder of src/ may import itself and the folders listed after it (README, Layout).
 const below = {
+  // ui -> store stays open for now: the message list model still builds its bulk statements.
   ui: ["app", "sync", "store", "service", "platform"],
   app: ["sync", "store", "service", "platform"],
   sync: ["store", "service", "platform"],

@@ -1,6 +1,7 @@
 // config.json: read once at start and checked, so a bad deployment stops with a clear message.
 import { setConfig, type AppConfig } from "../platform/context";
 import { browserHttp } from "../platform/browser/http";
+import { errorText } from "../platform/log";
 import type { Http } from "../platform/types";
 
 const fail = (text: string): never => {
@@ -101,9 +102,7 @@ export function loadConfig(http: Http = browserHttp()): Promise<AppConfig> {
     try {
       res = await http.request({ method: "GET", url: "./config.json" });
     } catch (e) {
-      throw new Error(
-        `No se pudo leer la configuración (config.json): ${e instanceof Error ? e.message : e}`,
-      );
+      throw new Error(`No se pudo leer la configuración (config.json): ${errorText(e)}`);
     }
     if (res.status !== 200)
       throw new Error(`No se pudo leer la configuración (config.json): estado ${res.status}`);
