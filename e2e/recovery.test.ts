@@ -6,7 +6,7 @@ import { startNoticesService, type NoticesService } from "../tools/notices-servi
 import { expect, startAppHost, test, type Host } from "./fixtures";
 import { pullToRefresh, registerThroughScreens } from "./flows";
 import { expectNoAxeViolations } from "./testing";
-import { rng } from "../src/sync/badReplies";
+import { rng } from "../src/sync/fixtures/badReplies";
 
 let nextPhone = 620_000_000 + Math.floor(Math.random() * 10_000) * 100;
 const newPhone = () => String(nextPhone++);

@@ -17,7 +17,7 @@ import { toTree } from "./service/xmlTree";
 import { MessageManager } from "./sync/MessageManager";
 import { fixSizeUnit } from "./ui/common/units";
 import { StoreStatus } from "./ui/common/storeStatus";
-import { ScreenView } from "./ui/common/ScreenView";
+import { ScreenView } from "./ui/shell/ScreenView";
 
 function registerWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;

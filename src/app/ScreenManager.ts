@@ -1,6 +1,6 @@
 // The navigator: one page at a time, chosen by name through changePage. It also decides the first
 // page from the stored registration, refreshes the sources registry and drives the loading overlay.
-import { Observable } from "../ui/common/observable";
+import { Observable } from "../platform/observable";
 import { errorText, log } from "../platform/log";
 import type { Database } from "../store/database";
 import type { XmlTree } from "../service/types";

@@ -2,6 +2,7 @@
 import { setConfig, type AppConfig } from "../platform/context";
 import { browserHttp } from "../platform/browser/http";
 import { isAllowed } from "../platform/addresses";
+import { errorText } from "../platform/log";
 import type { Http } from "../platform/types";
 
 const fail = (text: string): never => {
@@ -95,9 +96,7 @@ export function loadConfig(http: Http = browserHttp()): Promise<AppConfig> {
     try {
       res = await http.request({ method: "GET", url: "./config.json" });
     } catch (e) {
-      throw new Error(
-        `No se pudo leer la configuración (config.json): ${e instanceof Error ? e.message : e}`,
-      );
+      throw new Error(`No se pudo leer la configuración (config.json): ${errorText(e)}`);
     }
     if (res.status !== 200)
       throw new Error(`No se pudo leer la configuración (config.json): estado ${res.status}`);

@@ -7,7 +7,7 @@ import {
   readSourceDescription,
   readSources,
 } from "./replies";
-import { descriptionReply, faultReply, messageListReply, sourcesReply } from "./replyFixtures";
+import { descriptionReply, faultReply, messageListReply, sourcesReply } from "./fixtures/replies";
 import { toTree } from "./xmlTree";
 import type { XmlTree } from "./types";
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { messageListReply } from "../service/replyFixtures";
+import { messageListReply } from "../service/fixtures/replies";
 import { localReplyReader, readingOf, ReplyStage } from "./listReply";
 
 const reply = (id: number) =>

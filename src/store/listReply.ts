@@ -2,6 +2,7 @@
 // reads the messages out of it, keeping the reading; the page then takes it over in parts, one
 // message each, so that no single task on the page grows with the reply. Where no worker is at hand,
 // the page reads the text itself, as before.
+import { errorText } from "../platform/log";
 import { nextTurn } from "../platform/slices";
 import type { HttpRequest } from "../platform/types";
 import { isCutTree, listReplyTree, readMessageList } from "../service/replies";
@@ -105,7 +106,7 @@ export class ReplyStage {
     try {
       reading = readMessageList(tree);
     } catch (e) {
-      return { handle, shape: "none", count: 0, error: e instanceof Error ? e.message || e.name : String(e) };
+      return { handle, shape: "none", count: 0, error: errorText(e) };
     }
     if (reading.messages.length > 0) this.staged.set(handle, reading.messages);
     const info: StagedReplyInfo = { handle, shape: reading.shape, count: reading.messages.length };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog } from "../platform/log";
 import { readMessageList } from "../service/replies";
-import { messageListReply } from "../service/replyFixtures";
+import { messageListReply } from "../service/fixtures/replies";
 import type { RawMessage } from "../service/types";
 import { toTree } from "../service/xmlTree";
 import { runOne } from "./database";

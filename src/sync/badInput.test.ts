@@ -9,7 +9,7 @@ import { listReplyTree } from "../service/replies";
 import { openMemoryDatabase } from "../store/sqlite";
 import { multiRefReply, type Entry } from "../../tools/notices-service/xml";
 import { STAND_IN_SETTINGS } from "../../tools/notices-service/settings";
-import { BadReplies } from "./badReplies";
+import { BadReplies } from "./fixtures/badReplies";
 import { MessageManager } from "./MessageManager";
 import { quietLog, recountMismatches, rows, storeRegistration, testConfig } from "./testing";
 

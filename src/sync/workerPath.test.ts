@@ -10,7 +10,7 @@ import { SoapClient } from "../service/SoapClient";
 import type { Database } from "../store/database";
 import { localReplyReader, readingOf, ReplyStage } from "../store/listReply";
 import { openMemoryDatabase } from "../store/sqlite";
-import { BadReplies, type BadCase } from "./badReplies";
+import { BadReplies, type BadCase } from "./fixtures/badReplies";
 import { LOADING_INIT_FINISHED, MESSAGES_UPDATED, MessageManager } from "./MessageManager";
 import { toTree } from "../service/xmlTree";
 import { messageListReply, quietLog, rows, startStandIn, storeRegistration, testConfig } from "./testing";

@@ -1,6 +1,7 @@
 // HTTP over fetch. The body comes back as bytes whatever the status; only a reply that could not be
 // had at all rejects. Also runs in Node 20 (tests against the stand-in over loopback).
 import { isNotReceived, notReceivedError } from "../noReply";
+import { errorText } from "../log";
 import type { Http, HttpRequest, HttpResponse } from "../types";
 
 /**
@@ -104,7 +105,7 @@ export function timedOut(ms: number, cause?: unknown): Error {
 
 function describe(e: unknown): string {
   const cause = (e as { cause?: { code?: string; message?: string } })?.cause;
-  const parts = [e instanceof Error ? e.message : String(e)];
+  const parts = [errorText(e)];
   if (cause?.code) parts.push(cause.code);
   else if (cause?.message) parts.push(cause.message);
   return parts.join(": ");

@@ -1,5 +1,5 @@
 // What the shell tells the user about the message store while it opens.
-import { Observable } from "./observable";
+import { Observable } from "../../platform/observable";
 
 export class StoreStatus extends Observable {
   /** Shown while another window holds the store. */

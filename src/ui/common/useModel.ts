@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { Observable } from "./observable";
+import type { Observable } from "../../platform/observable";
 
 /** Re-renders the calling view whenever the model notifies. */
 export function useModel<T extends Observable>(model: T): T {

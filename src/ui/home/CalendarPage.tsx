@@ -17,7 +17,7 @@ import {
   parseDayKey,
   shortDayName,
 } from "./calendarModel";
-import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "./deps";
+import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
 import { Pressable } from "./Pressable";
 
 export interface CalendarPageProps {

@@ -7,9 +7,9 @@ import { ServiceText } from "../common/ServiceText";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import { KindIconView } from "../messages/kindIcons";
-import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "./deps";
+import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
 import { FavoriteCardModel } from "./favoriteCardModel";
-import { StarIcon } from "./homeIcons";
+import { StarIcon } from "../common/screenIcons";
 import { Pressable } from "./Pressable";
 
 /** The design's #F5A623 and #DDDDDD, darkened to 3:1 against white (--color-favorite, --color-mark-off in palette.css). */

@@ -9,7 +9,7 @@ import { InfoSourcesIcon, SettingsIcon, SourcesIcon } from "../common/icons";
 import { u } from "../common/units";
 import { HomeModel } from "./homeModel";
 import { SourcesPage } from "./SourcesPage";
-import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "./deps";
+import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../common/deps";
 import type { SettingsMessageManager, SettingsSoapClient } from "../settings/settingsModel";
 
 const InfoSourcesPage = lazy(() => import("./InfoSourcesPage").then((m) => ({ default: m.InfoSourcesPage })));

@@ -6,10 +6,10 @@ import { ScreenHeading } from "../common/ScreenHeading";
 import { ServiceText } from "../common/ServiceText";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
-import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "./deps";
+import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../common/deps";
 import { homeEnv } from "./env";
 import "./home.css";
-import { ChevronIcon } from "./homeIcons";
+import { ChevronIcon } from "../common/screenIcons";
 import { InfoSourcesModel } from "./infoSourcesModel";
 import { Pressable } from "./Pressable";
 

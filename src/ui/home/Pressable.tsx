@@ -1,6 +1,6 @@
 // An element that highlights at once when pressed, by touch or mouse.
 import type { HTMLAttributes, ReactNode, Ref } from "react";
-import { usePress } from "./gestures";
+import { usePress } from "../common/gestures";
 
 interface PressableProps extends Omit<HTMLAttributes<HTMLElement>, "role" | "onKeyDown"> {
   onPress: () => void;

@@ -2,9 +2,9 @@
 // Days are the phone's local dates, so a notice received just after midnight is listed on the day
 // the citizen lives it.
 import type { ChangePage } from "../../app/navigation";
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 import { MONTHS } from "../common/format";
-import type { HomeMessage, HomeMessageManager, HomeServiceManager } from "./deps";
+import type { HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
 
 /** Span read by the manager's date query: 50 days of 24 hours. */
 export const DATE_SPAN_MS = 4_320_000_000;

@@ -13,7 +13,7 @@ import {
   windowOf,
   type CalendarEnv,
 } from "./calendarModel";
-import type { HomeMessage } from "./deps";
+import type { HomeMessage } from "../common/deps";
 import { SourcesPageModel } from "./sourcesModel";
 import { FakeManager, FakeRegistry, testEnv, type TestEnv } from "./testing";
 

@@ -4,7 +4,7 @@ import { platform } from "../../platform/context";
 import { log } from "../../platform/log";
 import { offlineActionAlert } from "../../sync/alerts";
 import { formatLongDate } from "../common/format";
-import type { HomeEnv } from "./deps";
+import type { HomeEnv } from "../common/deps";
 import { validatePostNotificationPermission } from "../../app/push";
 
 export function homeEnv(): HomeEnv {

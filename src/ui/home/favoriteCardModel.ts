@@ -1,8 +1,8 @@
 // One favourite message in the DESTACADOS list.
 import type { ChangePage } from "../../app/navigation";
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 import { attachmentIcons, type KindIcon } from "../messages/kinds";
-import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "./deps";
+import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
 
 export class FavoriteCardModel extends Observable {
   favorite = 1;

@@ -1,5 +1,5 @@
 // State of the home container: the page shown and whether the bottom menu is drawn.
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 
 export class HomeModel extends Observable {
   page: number;

@@ -1,7 +1,7 @@
 // Information sources page: every source of the registry with its link.
 import { isAllowed } from "../../platform/addresses";
-import { Observable } from "../common/observable";
-import type { HomeEnv, HomeService, HomeServiceManager } from "./deps";
+import { Observable } from "../../platform/observable";
+import type { HomeEnv, HomeService, HomeServiceManager } from "../common/deps";
 
 /** Greater names first, by character codes; equal names keep the registry's order. */
 export function sortServices<T extends HomeService>(list: readonly T[]): T[] {

@@ -1,8 +1,8 @@
 // One source in the TODOS list: opening its messages and the read, unread and delete actions.
 import type { ChangePage } from "../../app/navigation";
 import { actionGuard } from "../common/actionGuard";
-import { Observable } from "../common/observable";
-import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "./deps";
+import { Observable } from "../../platform/observable";
+import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "../common/deps";
 import type { SourceSummary } from "./sourcesModel";
 
 export const BADGE_UNREAD = "var(--color-unread)";

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { ChangePage } from "../../app/navigation";
-import {
-  isCloseToBottom,
-  nextOffset,
-  orderSources,
-  SourcesPageModel,
-  type SourceSummary,
-} from "./sourcesModel";
+import { nextOffset, orderSources, SourcesPageModel, type SourceSummary } from "./sourcesModel";
 import { FakeManager, FakeRegistry, message, testEnv } from "./testing";
 
 const s = (emisor: string, unread: number, last: number): SourceSummary => ({
@@ -45,14 +39,6 @@ describe("favourites paging arithmetic", () => {
     ["three attachments among 38 plain", [...plain(38), message(99, {}, ["a", "b", "c"])], undefined],
   ])("%s", (_n, list, offset) => {
     expect(nextOffset(list)).toBe(offset);
-  });
-
-  it.each([
-    [{ visibleHeight: 500, offset: 470, contentHeight: 1000 }, true],
-    [{ visibleHeight: 500, offset: 469, contentHeight: 1000 }, false],
-    [{ visibleHeight: 500, offset: 0, contentHeight: 400 }, true],
-  ])("close to the end within 30 units: %o", (m, near) => {
-    expect(isCloseToBottom(m)).toBe(near);
   });
 });
 

@@ -1,12 +1,11 @@
 // Sources page: the list of sources with stored messages, the tab counts, favourites paging,
 // refresh and search.
 import type { ChangePage } from "../../app/navigation";
-import { Observable } from "../common/observable";
-import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "./deps";
+import { Observable } from "../../platform/observable";
+import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
+import { isCloseToBottom, rowsRead, type ScrollMetrics } from "../common/scrollEnd";
 
 export const PAGE_ROWS = 40;
-/** How close to the end of the favourites list (layout units) the next page is read. */
-export const NEAR_END = 30;
 
 export interface SourceSummary {
   emisor: string;
@@ -24,23 +23,6 @@ export function orderSources(list: SourceSummary[]): SourceSummary[] {
     if (au !== bu) return au ? -1 : 1;
     return b.last - a.last;
   });
-}
-
-/** Rows of the joined query that these messages took: one per attachment, one without any. */
-export function rowsRead(messages: readonly HomeMessage[]): number {
-  let rows = 0;
-  for (const m of messages) rows += Math.max(1, m.attarchments?.length ?? 0);
-  return rows;
-}
-
-export interface ScrollMetrics {
-  visibleHeight: number;
-  offset: number;
-  contentHeight: number;
-}
-
-export function isCloseToBottom(s: ScrollMetrics): boolean {
-  return s.visibleHeight + s.offset >= s.contentHeight - NEAR_END;
 }
 
 /** Next favourites offset, or undefined when the last page was short (the end). */

@@ -8,7 +8,7 @@ import type {
   HomeServiceManager,
   HomeSoapClient,
   SourceCounters,
-} from "./deps";
+} from "../common/deps";
 
 /** A message as the store gives it, with its text and attachment list present. */
 export type TestMessage = HomeMessage & { texto: string; attarchments: HomeAttachment[] };

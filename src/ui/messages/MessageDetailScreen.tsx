@@ -8,7 +8,7 @@ import { FOCUS_KEY } from "../common/focus";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
-import { ReadIcon, StarIcon, TrashIcon, UnreadIcon } from "../home/homeIcons";
+import { ReadIcon, StarIcon, TrashIcon, UnreadIcon } from "../common/screenIcons";
 import type { MessagesManager, MessagesSoap } from "./deps";
 import { MessageDetailModel, type DetailItem } from "./detailModel";
 import { messagesEnv } from "./env";

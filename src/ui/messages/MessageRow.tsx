@@ -4,8 +4,8 @@ import { MoreActionsButton } from "../common/ActionBar";
 import { FOCUS_KEY } from "../common/focus";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
-import { usePress } from "../home/gestures";
-import { BellIcon } from "../home/homeIcons";
+import { usePress } from "../common/gestures";
+import { BellIcon } from "../common/screenIcons";
 import { KindIconView } from "./kindIcons";
 import type { MessageRowModel } from "./messageRowModel";
 

@@ -1,6 +1,6 @@
 // The app's audio player: one track at a time, drawn by the player bar at the foot of every page,
 // with the system's media notification following it. Playback goes on while the app is hidden.
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 import { platform } from "../../platform/context";
 import { errorText, log } from "../../platform/log";
 import type { MediaControls } from "../../platform/types";

@@ -2,7 +2,7 @@
 // calls made here; tests hand in the real manager over an in-memory store, or fakes.
 import type { Alerts, BackButton, UrlOpener } from "../../platform/types";
 import type { Database } from "../../store/database";
-import type { HomeAttachment, HomeMessage } from "../home/deps";
+import type { HomeAttachment, HomeMessage } from "../common/deps";
 
 // The message objects the screens get are the ones the home pages draw.
 export type ScreenMessage = HomeMessage;

@@ -3,8 +3,8 @@
 import type { ChangePage } from "../../app/navigation";
 import type { Http } from "../../platform/types";
 import { actionGuard } from "../common/actionGuard";
-import { SEPARATOR } from "../../platform/log";
-import { Observable } from "../common/observable";
+import { errorText, SEPARATOR } from "../../platform/log";
+import { Observable } from "../../platform/observable";
 import type {
   DetailContext,
   MessageAttachment,
@@ -163,7 +163,7 @@ export class MessageDetailModel extends Observable {
           await this.soap.doRequest(this.soap.deleteMessages([this.data.id], userId, phone));
         } catch (e) {
           // the client the screens are given keeps the report and sends it again later
-          this.env.log("No se ha podido avisar del borrado: " + (e instanceof Error ? e.message : String(e)));
+          this.env.log("No se ha podido avisar del borrado: " + errorText(e));
         }
       }
       this.backPage();

@@ -5,8 +5,8 @@ import { deleteStatements, setEstadoStatements, type BulkTarget } from "../../st
 import type { Stmt } from "../../store/database";
 import { actionGuard } from "../common/actionGuard";
 import { SEPARATOR } from "../../platform/log";
-import { Observable } from "../common/observable";
-import { isCloseToBottom, rowsRead, type ScrollMetrics } from "../home/sourcesModel";
+import { Observable } from "../../platform/observable";
+import { isCloseToBottom, rowsRead, type ScrollMetrics } from "../common/scrollEnd";
 import type { ListContext, MessagesEnv, MessagesManager, MessagesSoap, ScreenMessage } from "./deps";
 import { MessageRowModel, type RowPage } from "./messageRowModel";
 

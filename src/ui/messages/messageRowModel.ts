@@ -3,7 +3,7 @@
 import { formatDistance } from "date-fns";
 import { es } from "date-fns/locale";
 import type { ChangePage } from "../../app/navigation";
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 import type { ListContext, MessagesEnv, ScreenMessage } from "./deps";
 import { attachmentIcons, sortByOrden, TIPO_ACK, type KindIcon } from "./kinds";
 

@@ -1,6 +1,6 @@
 // Options attachments: the choices of a question, the one answer the citizen may give, and the
 // feedback text that every options block of the shown message shares.
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 import { allowedUrl } from "../../platform/addresses";
 import { errorText, log, logSeparator } from "../../platform/log";
 import type { Http } from "../../platform/types";

@@ -1,5 +1,6 @@
 // The payload pass of the message detail: every empty payload is filled once and stored. Service
 // kinds are fetched from the attachment endpoint, file kinds get their download address.
+import { errorText } from "../../platform/log";
 import type { Http } from "../../platform/types";
 import { isEmptyPayload, isServiceKind, sortByOrden, type Unavailable } from "./kinds";
 
@@ -87,7 +88,7 @@ async function fetchPayload(deps: PayloadPassDeps, address: string): Promise<unk
     if (res.status === 200) return readPayloadDocument(res.body);
     deps.log("Error al obtener el contenido del adjunto: estado " + res.status);
   } catch (e) {
-    deps.log("Error al obtener el contenido del adjunto: " + (e instanceof Error ? e.message : String(e)));
+    deps.log("Error al obtener el contenido del adjunto: " + errorText(e));
   }
   return undefined;
 }

@@ -1,6 +1,6 @@
 // The phone number and activation code pages' logic: typing rules, sending, judging the service's
 // replies and deriving the user identifier.
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 import { errorText, log } from "../../platform/log";
 import type { Alerts, OsName } from "../../platform/types";
 import type { ChangePage } from "../../app/navigation";

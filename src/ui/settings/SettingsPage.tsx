@@ -5,7 +5,7 @@ import { FOCUS_KEY } from "../common/focus";
 import { ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
-import { ChevronIcon } from "../home/homeIcons";
+import { ChevronIcon } from "../common/screenIcons";
 import { settingsEnv } from "./env";
 import {
   INTERVALS,

@@ -3,7 +3,7 @@
 import type { ChangePage } from "../../app/navigation";
 import { errorText } from "../../platform/log";
 import type { Alerts, BackButton, Geolocation, OsName, Share, UrlOpener } from "../../platform/types";
-import { Observable } from "../common/observable";
+import { Observable } from "../../platform/observable";
 
 export interface SettingsMessageManager {
   interval: number;

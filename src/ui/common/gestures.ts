@@ -1,6 +1,6 @@
 // Press, long press and pull-to-refresh for touch and mouse alike.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
-import type { ScrollMetrics } from "./sourcesModel";
+import type { ScrollMetrics } from "./scrollEnd";
 
 const LONG_PRESS_MS = 500;
 /** A finger or mouse that moves this far (px) is scrolling or dragging, not pressing. */

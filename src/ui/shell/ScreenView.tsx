@@ -5,20 +5,20 @@ import type { ScreenManager } from "../../app/ScreenManager";
 import type { ShellMessageManager } from "../../app/contracts";
 import type { AlertQueue } from "../../platform/browser/alerts";
 import type { BackButton } from "../../platform/types";
-import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../home/deps";
+import type { HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../common/deps";
 import { AudioPlayerBar } from "../messages/AudioPlayerBar";
 import type { MessagesManager, MessagesSoap } from "../messages/deps";
 import type { SettingsMessageManager, SettingsSoapClient } from "../settings/settingsModel";
 // The first page of a new phone is drawn at once: a lazy screen would hold the first paint back for
 // its chunk and for React's reveal of suspended content (about 300 ms on a phone).
 import { ActivationScreen, PhoneNumberScreen, WelcomeScreen } from "../registration/screens";
-import { AlertHost } from "./AlertHost";
-import { useFocusKeeper } from "./focus";
-import { useFocusReturn } from "./focusReturn";
-import { LoadingOverlay } from "./LoadingOverlay";
-import { ScreenBoundary } from "./ScreenBoundary";
-import { useModel } from "./useModel";
-import type { StoreStatus } from "./storeStatus";
+import { AlertHost } from "../common/AlertHost";
+import { useFocusKeeper } from "../common/focus";
+import { useFocusReturn } from "../common/focusReturn";
+import { LoadingOverlay } from "../common/LoadingOverlay";
+import { ScreenBoundary } from "../common/ScreenBoundary";
+import { useModel } from "../common/useModel";
+import type { StoreStatus } from "../common/storeStatus";
 
 const loadHome = () => import("../home/HomeScreen");
 const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));

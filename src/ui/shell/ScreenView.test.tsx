@@ -6,11 +6,11 @@ import { fakePlatform } from "../../platform/fakes";
 import { AlertQueue } from "../../platform/browser/alerts";
 import { ScreenManager } from "../../app/ScreenManager";
 import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "../../app/testing";
-import { SCREEN_FAILED } from "./ScreenBoundary";
-import { StoreStatus } from "./storeStatus";
+import { SCREEN_FAILED } from "../common/ScreenBoundary";
+import { StoreStatus } from "../common/storeStatus";
 
 vi.mock("../registration/screens", async () => {
-  const { Screen, ScreenHeading } = await import("./ScreenHeading");
+  const { Screen, ScreenHeading } = await import("../common/ScreenHeading");
   return {
     WelcomeScreen: () => (
       <Screen>

@@ -1,5 +1,5 @@
 // Icons of the home pages (bell, magnifier, favourite mark, chevron and the source actions).
-import { LineIcon, type LineIconProps } from "../common/icons";
+import { LineIcon, type LineIconProps } from "./icons";
 
 type Props = Omit<LineIconProps, "children" | "dataIcon">;
 
