@@ -273,3 +273,38 @@ describe("a bulk action over a category", () => {
     expect(await recountMismatches(s.db)).toEqual([]);
   });
 });
+
+describe("paging", () => {
+  it("a row split by the page boundary gets the icons of all its attachments once the next page comes", async () => {
+    const env = await makeEnv(standIn());
+    // 39 one-row messages first, so that the 40th row is the first attachment of the last message.
+    for (let i = 0; i < 39; i++)
+      standIn().publish(env.phone, { texto: "aviso " + i, id_emisor: SOURCE, ts: 2000 + i, estado: "R" });
+    const split = standIn().publish(env.phone, {
+      texto: "con dos adjuntos",
+      id_emisor: SOURCE,
+      ts: 1000,
+      estado: "R",
+      attachments: [{ tipo: "application/pdf" }, { tipo: "image/png" }],
+    });
+    await startManager(env);
+    const model = new MessageListModel(
+      [0, SOURCE, "Ayuntamiento"],
+      recordingAction(),
+      new SoapClient(),
+      env.mm as unknown as MessagesManager,
+      testMessagesEnv(),
+    );
+    model.open();
+    await vi.waitFor(() => expect(model.loading).toBe(false));
+    const row = model.rows.at(-1)!;
+    expect([row.id, row.icons]).toEqual([split, ["document"]]);
+    let redrawn = 0;
+    row.subscribe(() => redrawn++);
+
+    await model.nextScroll();
+    expect(model.rows.at(-1)).toBe(row);
+    expect(row.icons).toEqual(["document", "image"]);
+    expect(redrawn).toBeGreaterThan(0);
+  });
+});

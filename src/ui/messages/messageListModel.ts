@@ -132,6 +132,7 @@ export class MessageListModel extends Observable implements RowPage {
   /** One row per message; an appended page keeps the rows already drawn (`keep`). */
   private makeRows(keep = false): void {
     const old = keep ? new Map(this.rows.map((r) => [r.data, r])) : undefined;
+    for (const r of old?.values() ?? []) r.refreshIcons();
     this.rows = this.manager.listMessages.map(
       (m) =>
         old?.get(m) ??
