@@ -312,6 +312,11 @@ test("an answer the service does not take shows as given and reaches it at the n
 }) => {
   const phone = newPhone();
   await register(page, app, standIn, phone);
+  // The diagnostic log says when the app is done with the refused attempt.
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  await page.goto(app.url + "?diagnostico");
+  await expect(page.locator(".source-row")).toHaveCount(7);
   const question = "¿Qué horario prefiere para la atención presencial?";
   await openMessage(page, "eAdministración Rovoza", question);
   const option = attachmentOf(question, "q7m/option");
@@ -324,8 +329,12 @@ test("an answer the service does not take shows as given and reaches it at the n
     await block.getByRole("button", { name: "3. Me da igual" }).click();
     await expect(chosen).toHaveText("3. Me da igual");
     await expect
-      .poll(() => standIn.requests().filter((r) => r.operation === "RespuestaOpcion").length)
-      .toBeGreaterThan(0);
+      .poll(
+        () => lines.some((l) => /no ha aceptado la respuesta|No se ha podido enviar la respuesta/.test(l)),
+        { timeout: 15000 },
+      )
+      .toBe(true);
+    expect(standIn.requests().filter((r) => r.operation === "RespuestaOpcion").length).toBeGreaterThan(0);
   } finally {
     standIn.setFault(null);
   }
