@@ -305,6 +305,50 @@ test("an answer is sent once with the typed text, and the block is drawn answere
   expect(standIn.stateOf(phone)!.answers).toHaveLength(1);
 });
 
+test("an answer the service does not take shows as given and reaches it at the next start", async ({
+  page,
+  app,
+  standIn,
+}) => {
+  const phone = newPhone();
+  await register(page, app, standIn, phone);
+  // The diagnostic log says when the app is done with the refused attempt.
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  await page.goto(app.url + "?diagnostico");
+  await expect(page.locator(".source-row")).toHaveCount(7);
+  const question = "¿Qué horario prefiere para la atención presencial?";
+  await openMessage(page, "eAdministración Rovoza", question);
+  const option = attachmentOf(question, "q7m/option");
+  const block = page.getByRole("region", { name: "OPCIONES" });
+  const chosen = block
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("img", { name: "Opción elegida" }) });
+  standIn.setFault("refuse");
+  try {
+    await block.getByRole("button", { name: "3. Me da igual" }).click();
+    await expect(chosen).toHaveText("3. Me da igual");
+    await expect
+      .poll(
+        () => lines.some((l) => /no ha aceptado la respuesta|No se ha podido enviar la respuesta/.test(l)),
+        { timeout: 15000 },
+      )
+      .toBe(true);
+    expect(standIn.requests().filter((r) => r.operation === "RespuestaOpcion").length).toBeGreaterThan(0);
+  } finally {
+    standIn.setFault(null);
+  }
+  expect(standIn.stateOf(phone)!.answers).toEqual([]);
+
+  await page.reload();
+  await expect(page.locator(".source-row")).toHaveCount(7);
+  await expect
+    .poll(() => standIn.stateOf(phone)!.answers.map(({ attachmentId, option }) => [attachmentId, option]))
+    .toEqual([[option.id, 2]]);
+  await openMessage(page, "eAdministración Rovoza", question);
+  await expect(chosen).toHaveText("3. Me da igual");
+});
+
 test("two questions in one message: answering one leaves the other open", async ({ page, app, standIn }) => {
   const phone = newPhone();
   await register(page, app, standIn, phone);

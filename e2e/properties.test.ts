@@ -131,3 +131,61 @@ test.describe("settings store in the browser", () => {
     expect(texts).toEqual(expected);
   });
 });
+
+test.describe("outbox in the browser", () => {
+  const keysOf = async (page: Page) =>
+    (JSON.parse(await dumpIndexedDb(page)) as Array<{ db: string; keys: unknown[] }>)
+      .filter((s) => s.db === "rovoza-orvel")
+      .flatMap((s) => s.keys)
+      .filter((k) => String(k).startsWith("outbox"))
+      .sort();
+
+  test("an outbox stored as one list becomes one record per entry after a reload", async ({
+    page,
+    harness,
+  }) => {
+    await open(page, harness.url);
+    const entry = (id: number, report: string, seq: number) => ({ id, report, phone: PHONE, at: 1000, seq });
+    const stored = [entry(7, "A", 3), entry(8, "D", 4), entry(7, "D", 9)];
+    await page.evaluate((text) => window.harness.pm.write("outbox", text), JSON.stringify(stored));
+    await page.reload();
+    await expect(page.locator("#state")).toHaveText("Listo");
+    expect(await page.evaluate(() => window.harness.outbox().list())).toEqual(stored);
+    expect(await keysOf(page)).toEqual(["outbox/D7", "outbox/D8", "outbox/S7"]);
+
+    // A removal touches its own record only; the others stay as they were.
+    await page.evaluate(async () => {
+      const outbox = window.harness.outbox();
+      const [first] = await outbox.list();
+      await outbox.remove([first]);
+    });
+    expect(await keysOf(page)).toEqual(["outbox/D7", "outbox/D8"]);
+  });
+
+  test("adds and removals from two tabs at once lose nothing", async ({ context, harness }) => {
+    const [a, b] = [await context.newPage(), await context.newPage()];
+    await Promise.all([open(a, harness.url), open(b, harness.url)]);
+    const work = (page: Page, from: number) =>
+      page.evaluate(
+        async ([start, phone]) => {
+          const outbox = window.harness.outbox();
+          await Promise.all(
+            Array.from({ length: 30 }, async (_, i) => {
+              const [e] = await outbox.add([start + i], "A", phone);
+              // every third one is taken by the service again at once
+              if (i % 3 === 0) await outbox.remove([e]);
+            }),
+          );
+        },
+        [from, PHONE] as const,
+      );
+    await Promise.all([work(a, 100), work(b, 200)]);
+    const ids = (await a.evaluate(() => window.harness.outbox().list())).map((e) => e.id).sort();
+    const expected = [100, 200].flatMap((s) =>
+      Array.from({ length: 30 }, (_, i) => i)
+        .filter((i) => i % 3 !== 0)
+        .map((i) => s + i),
+    );
+    expect(ids).toEqual(expected.sort());
+  });
+});

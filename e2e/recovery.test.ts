@@ -128,13 +128,19 @@ async function ageOutbox(page: Page): Promise<number> {
         open.onsuccess = () => {
           const tx = open.result.transaction("keyval", "readwrite");
           const store = tx.objectStore("keyval");
-          const get = store.get("outbox");
-          get.onsuccess = () => {
-            const list = JSON.parse((get.result as string | undefined) ?? "[]") as { at: number }[];
-            for (const e of list) e.at -= 2 * 24 * 60 * 60 * 1000;
-            store.put(JSON.stringify(list), "outbox");
-            tx.oncomplete = () => resolve(list.length);
+          // one record per waiting change, under "outbox/"
+          const records = store.openCursor(IDBKeyRange.bound("outbox/", "outbox/\uffff"));
+          let aged = 0;
+          records.onsuccess = () => {
+            const cursor = records.result;
+            if (!cursor) return;
+            const e = JSON.parse(cursor.value as string) as { at: number };
+            e.at -= 2 * 24 * 60 * 60 * 1000;
+            cursor.update(JSON.stringify(e));
+            aged++;
+            cursor.continue();
           };
+          tx.oncomplete = () => resolve(aged);
         };
       }),
   );

@@ -5,6 +5,7 @@ import { fakePlatform } from "../../src/platform/fakes";
 import { browserCredentials } from "../../src/platform/browser/credentials";
 import { browserKv } from "../../src/platform/browser/kv";
 import { captureLog } from "../../src/platform/log";
+import { Outbox } from "../../src/sync/outbox";
 
 const platform = fakePlatform({ kv: browserKv(), credentials: browserCredentials() });
 setPlatform(platform);
@@ -12,6 +13,8 @@ const log = captureLog();
 
 const harness = {
   pm: new PropertiesManager(),
+  /** A new outbox over the browser's stores, as a new run would make. */
+  outbox: () => new Outbox(new PropertiesManager()),
   logLines: () => [...log.lines],
   alerts: () => platform.alerts.shown.map((a) => ({ title: a.title, text: a.text })),
 };

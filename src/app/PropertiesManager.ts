@@ -2,7 +2,7 @@
 // of its own; any number of them reach the same stores.
 import { platform } from "../platform/context";
 import { errorText, log } from "../platform/log";
-import type { Alerts, CredentialStore, KeyValueStore } from "../platform/types";
+import type { Alerts, CredentialStore, KeysChange, KeyValueStore } from "../platform/types";
 import type { XmlTree } from "../service/types";
 
 /** Every key the client stores. */
@@ -18,7 +18,10 @@ export const KEYS = {
   emisores: "emisores",
   /** Incremental fetches whose reply has not been merged yet (JSON list of tokens). */
   in_flight: "in_flight",
-  /** State changes and deletions the service has not taken yet (JSON list). */
+  /**
+   * Reports the service has not taken yet: one record per entry under this key and a "/". The key
+   * alone held them all as one JSON list before; that list is moved into records at first read.
+   */
   outbox: "outbox",
   /** Full lists in a row that arrived cut, and what of them arrived whole (JSON). */
   cut_lists: "cut_lists",
@@ -93,6 +96,16 @@ export class PropertiesManager {
   /** Plain read-modify-write in one atomic step; resolves with what was there. */
   update(key: string, change: (old: string | undefined) => string): Promise<string | undefined> {
     return this.stores.kv.update(key, change);
+  }
+
+  /** Plain access to the records under a prefix: failures reach the caller. */
+  entries(prefix: string): Promise<[string, string][]> {
+    return this.stores.kv.entries(prefix);
+  }
+
+  /** Plain read-modify-write of several keys in one atomic step. */
+  updateMany(keys: readonly string[], change: KeysChange): Promise<void> {
+    return this.stores.kv.updateMany(keys, change);
   }
 
   /** Takes the hand-over list and leaves "[]", in one atomic step. Resolves with what was there. */

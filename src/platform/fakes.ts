@@ -18,6 +18,7 @@ import type {
   HttpRequest,
   HttpResponse,
   Keyboard,
+  KeysChange,
   KeyValueStore,
   LocationPermissionState,
   MediaAction,
@@ -60,6 +61,26 @@ export class FakeKeyValueStore implements KeyValueStore {
     const old = this.data.get(key);
     this.data.set(key, change(old));
     return old;
+  }
+  async entries(prefix: string): Promise<[string, string][]> {
+    this.check();
+    return [...this.data]
+      .filter(([k]) => k.startsWith(prefix))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+  async updateMany(keys: readonly string[], change: KeysChange): Promise<void> {
+    this.check();
+    const old = new Map<string, string>();
+    for (const k of keys) {
+      const v = this.data.get(k);
+      if (v !== undefined) old.set(k, v);
+    }
+    // Worked out whole before anything is written, as one transaction would be.
+    const writes = [...change(old)];
+    for (const [k, v] of writes) {
+      if (v === undefined) this.data.delete(k);
+      else this.data.set(k, v);
+    }
   }
 }
 

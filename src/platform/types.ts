@@ -11,7 +11,16 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
   /** Read-modify-write as one atomic step; resolves with the value that was there before. */
   update(key: string, change: (old: string | undefined) => string): Promise<string | undefined>;
+  /** The keys that start with `prefix`, with their values, in key order. */
+  entries(prefix: string): Promise<[string, string][]>;
+  /**
+   * Reads `keys` and writes what `change` gives back, as one atomic step that touches only those
+   * records: a key given undefined is removed, a key not given is left as it is.
+   */
+  updateMany(keys: readonly string[], change: KeysChange): Promise<void>;
 }
+
+export type KeysChange = (old: ReadonlyMap<string, string>) => Iterable<[string, string | undefined]>;
 
 /** Protected storage for credentials (the user identifier). */
 export interface CredentialStore {

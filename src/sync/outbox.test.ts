@@ -1,30 +1,29 @@
 // The outbox of reports: the order of changes, one waiting change per message, removal only of
 // what the service took, and the resend that brings the service to the phone's state.
 import { describe, expect, it } from "vitest";
-import { PropertiesManager } from "../app/PropertiesManager";
-import { FakeKeyValueStore, fakePlatform, FakeCredentialStore } from "../platform/fakes";
+import { FakeHttp, textResponse } from "../platform/fakes";
+import { captureLog } from "../platform/log";
 import { SoapClient } from "../service/SoapClient";
-import { DAY_MS, Outbox, serviceTook, withReportOutbox } from "./outbox";
-import { makeEnv, received, rows, startManager, sharedStandIn, type Env } from "./testing";
+import { DAY_MS, serviceTook, withReportOutbox } from "./outbox";
+import {
+  makeEnv,
+  memoryOutbox,
+  MeteredKv,
+  received,
+  rows,
+  startManager,
+  sharedStandIn,
+  type Env,
+} from "./testing";
 
 const standIn = sharedStandIn(0);
-
-function memoryOutbox(now: { t: number }) {
-  const kv = new FakeKeyValueStore();
-  const store = new PropertiesManager({
-    kv,
-    credentials: new FakeCredentialStore(),
-    alerts: fakePlatform().alerts,
-  });
-  return { kv, outbox: new Outbox(store, () => now.t) };
-}
 
 const brief = (list: { id: number; report: string }[]) => list.map((e) => e.report + e.id);
 
 describe("outbox entries", () => {
   it("keep the order of the changes, one state and one deletion per message, the first time kept", async () => {
     const now = { t: 1000 };
-    const { outbox } = memoryOutbox(now);
+    const { outbox } = memoryOutbox({ now });
     await outbox.add([1, 2], "A", "600123456");
     now.t = 2000;
     await outbox.add([1], "R", "600123456");
@@ -39,7 +38,7 @@ describe("outbox entries", () => {
   });
 
   it("are removed only while no later change of the same message replaced them", async () => {
-    const { outbox } = memoryOutbox({ t: 0 });
+    const { outbox } = memoryOutbox({ now: { t: 0 } });
     const sent = await outbox.add([5, 6], "A", "600123456");
     await outbox.add([5], "R", "600123456");
     await outbox.remove(sent);
@@ -48,9 +47,9 @@ describe("outbox entries", () => {
 
   it("are never recorded without a phone, and a day of waiting makes them stale", async () => {
     const now = { t: 10 };
-    const { outbox, kv } = memoryOutbox(now);
+    const { outbox, kv } = memoryOutbox({ now });
     expect(await outbox.add([1], "A", "")).toEqual([]);
-    expect(kv.data.has("outbox")).toBe(false);
+    expect([...kv.data.keys()]).toEqual([]);
     await outbox.add([1], "A", "600123456");
     now.t = 10 + DAY_MS;
     expect(await outbox.hasStale()).toBe(false);
@@ -146,10 +145,10 @@ describe("reports that fail", () => {
     for (const texto of ["uno", "dos"]) standIn().publish(env.phone, { texto, id_emisor: SOURCE });
     await startManager(env);
     // A slow store, as IndexedDB can be: an empty list has nothing to write and is ready first.
-    const update = env.platform.kv.update.bind(env.platform.kv);
-    env.platform.kv.update = async (key, change) => {
+    const updateMany = env.platform.kv.updateMany.bind(env.platform.kv);
+    env.platform.kv.updateMany = async (keys, change) => {
       await new Promise((r) => setTimeout(r, 20));
-      return update(key, change);
+      return updateMany(keys, change);
     };
     expect(await env.mm.marcarLeido(SOURCE)).toBe(1);
     await env.mm.settled();
@@ -199,5 +198,98 @@ describe("reports that fail", () => {
     expect(serviceStates(env).get(r3)).toBe("A");
     expect(await env.mm.outbox.list()).toEqual([]);
     expect(received(env, "q7mSetEstadoLista").filter((r) => r.listaPush?.includes("99"))).toEqual([]);
+  });
+});
+
+const PHONE = "600123456";
+const old = (id: number, report: string, seq: number, at = 1000) => ({ id, report, phone: PHONE, at, seq });
+
+describe("one record per entry", () => {
+  it("an outbox stored as one list moves into records at first read, nothing lost, order kept", async () => {
+    const { kv, outbox } = memoryOutbox({ now: { t: 5000 } });
+    const stored = [old(7, "A", 3), old(8, "D", 4), old(7, "D", 9), old(9, "C", 12)];
+    kv.data.set("outbox", JSON.stringify([...stored, { id: "x", report: "A" }]));
+    expect(await outbox.list()).toEqual(stored);
+    expect([...kv.data.keys()].sort()).toEqual(["outbox/D7", "outbox/D8", "outbox/S7", "outbox/S9"]);
+    // New changes come after the moved ones, and replace them per message.
+    await outbox.add([7], "R", PHONE);
+    expect(brief(await outbox.list())).toEqual(["D8", "D7", "C9", "R7"]);
+    expect((await outbox.list()).at(-1)).toMatchObject({ at: 1000 });
+  });
+
+  it.each([
+    ["an unreadable list", "{no es json"],
+    ["an empty text", ""],
+  ])("%s in the former key is dropped and reads as an empty outbox", async (_name, text) => {
+    const { kv, outbox } = memoryOutbox();
+    kv.data.set("outbox", text);
+    expect(await outbox.list()).toEqual([]);
+    expect(kv.data.has("outbox")).toBe(false);
+  });
+
+  it("a moved record that a newer change already replaced is kept", async () => {
+    const { kv, outbox } = memoryOutbox();
+    kv.data.set("outbox/S7", JSON.stringify(old(7, "R", 20)));
+    kv.data.set("outbox", JSON.stringify([old(7, "A", 3), old(8, "A", 4)]));
+    expect(brief(await outbox.list())).toEqual(["A8", "R7"]);
+  });
+
+  it("an add or a removal moves only its own record, however large the outbox", async () => {
+    const kv = new MeteredKv();
+    const { outbox } = memoryOutbox({ kv });
+    await outbox.add(
+      Array.from({ length: 2000 }, (_, i) => i + 1),
+      "A",
+      PHONE,
+    );
+    expect(await outbox.list()).toHaveLength(2000);
+    const one = JSON.stringify((await outbox.list())[0]).length;
+    kv.moved = 0;
+    const [added] = await outbox.add([5000], "C", PHONE);
+    await outbox.remove([added]);
+    // The new record written, read back and removed: a few records' worth, not 2000.
+    expect(kv.moved).toBeLessThan(4 * one);
+    expect(await outbox.list()).toHaveLength(2000);
+  });
+});
+
+describe("option answers", () => {
+  const ADDRESS = "https://avisos.example/q7m/RespuestaOpcion?idAdjunto=77&opcion=1&telefono=" + PHONE;
+  it.each<[string, FakeHttp["handler"]]>([
+    ["refused", () => textResponse(500, "error")],
+    ["not answered", () => Promise.reject(new Error("sin conexión"))],
+  ])("one %s stays until the service answers 200, and goes again with the next sending", async (_n, fail) => {
+    const http = new FakeHttp(fail);
+    const { outbox } = memoryOutbox({ http });
+    expect(await outbox.sendAnswer(77, ADDRESS, PHONE)).toBe(false);
+    expect((await outbox.list()).map((e) => [e.report, e.id, e.url])).toEqual([["O", 77, ADDRESS]]);
+
+    // Still failing: kept again.
+    await outbox.flush(new SoapClient(), "usuario", PHONE);
+    expect(await outbox.list()).toHaveLength(1);
+
+    http.handler = () => textResponse(200, "OK");
+    await outbox.flush(new SoapClient(), "usuario", PHONE);
+    expect(http.requests.map((r) => [r.method, r.url])).toEqual([
+      ["GET", ADDRESS],
+      ["GET", ADDRESS],
+      ["GET", ADDRESS],
+    ]);
+    expect(await outbox.list()).toEqual([]);
+  });
+
+  it("one taken at once leaves nothing behind, and the address never reaches the log", async () => {
+    const http = new FakeHttp(() => textResponse(200, "OK"));
+    const { outbox } = memoryOutbox({ http });
+    const lines = captureLog();
+    try {
+      expect(await outbox.sendAnswer(77, ADDRESS, PHONE)).toBe(true);
+      http.handler = () => textResponse(503, "");
+      expect(await outbox.sendAnswer(78, ADDRESS, PHONE)).toBe(false);
+    } finally {
+      lines.stop();
+    }
+    expect(brief(await outbox.list())).toEqual(["O78"]);
+    expect(lines.lines.join("\n")).not.toContain(PHONE);
   });
 });

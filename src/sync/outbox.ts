@@ -1,49 +1,78 @@
-// The durable outbox of read, unread, confirmation and delete reports. Every report is written here
-// before its request goes out and removed once the service has taken it, so neither a failed request
-// nor a reload while it is in flight leaves a change on the phone alone. What is left is sent again
-// before the next refresh and at every start.
+// The durable outbox of read, unread, confirmation and delete reports, and of option answers. Every
+// report is written here before its request goes out and removed once the service has taken it, so
+// neither a failed request nor a reload while it is in flight leaves a change on the phone alone.
+// What is left is sent again before the next refresh and at every start. Each entry is a record of
+// its own, so an add or a removal touches only its own record, however long the outbox grows.
 import { KEYS, type PropertiesManager } from "../app/PropertiesManager";
+import { platform } from "../platform/context";
 import { errorText, log } from "../platform/log";
+import type { Http } from "../platform/types";
 import type { SoapClient } from "../service/SoapClient";
 import { toTree } from "../service/xmlTree";
 
 /** "A" read, "C" read and confirmed, "R" not read, "D" deleted. */
 export type Report = "A" | "C" | "R" | "D";
+/** An option answer: a GET to the answer address, taken when the service answers 200. */
+export const ANSWER = "O";
 
 export interface OutboxEntry {
+  /** The message, or for an answer the options attachment. */
   id: number;
-  report: Report;
+  report: Report | typeof ANSWER;
   /** The phone the change was made for: entries of another registration are never sent. */
   phone: string;
   /** When the outbox first held a change of this message (ms since the epoch). */
   at: number;
   /** Order of the changes; a later change of the same message replaces the earlier one. */
   seq: number;
+  /** The answer address of an answer. */
+  url?: string;
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The state and the deletion of a message are kept apart: deleting does not undo a read report. */
-const slot = (e: { id: number; report: Report }) => (e.report === "D" ? "D" : "S") + e.id;
+/** Records are stored under this prefix and their slot. */
+export const RECORD_PREFIX = KEYS.outbox + "/";
 
-function entries(text: string | undefined): OutboxEntry[] {
-  if (!text) return [];
+/**
+ * The state and the deletion of a message are kept apart: deleting does not undo a read report.
+ * An options attachment has one answer.
+ */
+const slot = (e: { id: number; report: OutboxEntry["report"] }) =>
+  (e.report === "D" ? "D" : e.report === ANSWER ? ANSWER : "S") + e.id;
+const keyOf = (e: { id: number; report: OutboxEntry["report"] }) => RECORD_PREFIX + slot(e);
+
+function isEntry(e: unknown): e is OutboxEntry {
+  if (typeof e !== "object" || e === null) return false;
+  const x = e as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(x.id) &&
+    ["A", "C", "R", "D", ANSWER].includes(x.report as string) &&
+    (x.report !== ANSWER || typeof x.url === "string") &&
+    typeof x.phone === "string" &&
+    typeof x.at === "number" &&
+    typeof x.seq === "number"
+  );
+}
+
+function parse(text: string | undefined): unknown {
+  if (!text) return undefined;
   try {
-    const v: unknown = JSON.parse(text);
-    if (!Array.isArray(v)) return [];
-    return v.filter(
-      (e): e is OutboxEntry =>
-        typeof e === "object" &&
-        e !== null &&
-        Number.isSafeInteger(e.id) &&
-        ["A", "C", "R", "D"].includes(e.report) &&
-        typeof e.phone === "string" &&
-        typeof e.at === "number" &&
-        typeof e.seq === "number",
-    );
+    return JSON.parse(text);
   } catch {
-    return [];
+    return undefined;
   }
+}
+
+function entryOf(text: string | undefined): OutboxEntry | undefined {
+  const v = parse(text);
+  return isEntry(v) ? v : undefined;
+}
+
+/** The entries of the former single-key outbox (one JSON list). */
+function listOf(text: string | undefined): OutboxEntry[] {
+  const v = parse(text);
+  return Array.isArray(v) ? v.filter(isEntry) : [];
 }
 
 /** Whether a reply says the service took the request: a SOAP reply that is not a fault. */
@@ -67,16 +96,61 @@ function queued<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+type Store = Pick<PropertiesManager, "read" | "entries" | "updateMany">;
+
 export class Outbox {
+  /** The move of a former single-key outbox into records, and the order numbers read once. */
+  private ready: Promise<void> | undefined;
+
   constructor(
-    private readonly store: Pick<PropertiesManager, "read" | "update">,
+    private readonly store: Store,
     private readonly now: () => number = Date.now,
+    private readonly http: () => Pick<Http, "request"> = () => platform().http,
   ) {}
+
+  private prepare(): Promise<void> {
+    return (this.ready ??= this.migrate().catch((e: unknown) => {
+      this.ready = undefined;
+      throw e;
+    }));
+  }
+
+  /**
+   * Moves the entries of the single-key outbox into records of their own and removes the key, in
+   * one step; a record already there with a later change of the same message is kept. Then takes
+   * the order numbers above every stored one, so that they survive restarts.
+   */
+  private async migrate(): Promise<void> {
+    const old = await this.store.read(KEYS.outbox);
+    if (old !== undefined) {
+      const list = listOf(old);
+      await this.store.updateMany([KEYS.outbox, ...list.map(keyOf)], (records) => {
+        const writes: [string, string | undefined][] = [[KEYS.outbox, undefined]];
+        for (const e of listOf(records.get(KEYS.outbox))) {
+          const there = entryOf(records.get(keyOf(e)));
+          if (!there || there.seq < e.seq) writes.push([keyOf(e), JSON.stringify(e)]);
+        }
+        return writes;
+      });
+      log("Se pasan " + list.length + " cambios por enviar a registros propios.");
+    }
+    for (const e of await this.stored()) lastSeq = Math.max(lastSeq, e.seq);
+  }
+
+  private async stored(): Promise<OutboxEntry[]> {
+    const list: OutboxEntry[] = [];
+    for (const [, text] of await this.store.entries(RECORD_PREFIX)) {
+      const e = entryOf(text);
+      if (e) list.push(e);
+    }
+    return list.sort((a, b) => a.seq - b.seq);
+  }
 
   /** The stored entries, in the order of their changes. */
   async list(): Promise<OutboxEntry[]> {
     try {
-      return entries(await this.store.read(KEYS.outbox));
+      await this.prepare();
+      return await this.stored();
     } catch (e) {
       log("No se ha podido leer la lista de cambios por enviar: " + errorText(e));
       return [];
@@ -93,24 +167,32 @@ export class Outbox {
    * Records changes; each replaces the one waiting for the same message. Resolves with the entries
    * as stored (empty when nothing was recorded: no phone, or the store failed).
    */
-  async add(ids: number[], report: Report, phone: string): Promise<OutboxEntry[]> {
-    if (!phone || ids.length === 0) return [];
+  add(ids: number[], report: Report, phone: string): Promise<OutboxEntry[]> {
+    return this.put(
+      [...new Set(ids)].map((id) => ({ id, report })),
+      phone,
+    );
+  }
+
+  private async put(
+    changes: { id: number; report: OutboxEntry["report"]; url?: string }[],
+    phone: string,
+  ): Promise<OutboxEntry[]> {
+    if (!phone || changes.length === 0) return [];
     const at = this.now();
-    const added = [...new Set(ids)].map((id) => ({ id, report, phone, at, seq: 0 }));
+    const added: OutboxEntry[] = changes.map((c) => ({ ...c, phone, at, seq: 0 }));
     try {
-      await this.store.update(KEYS.outbox, (old) => {
-        const list = entries(old);
-        // Order numbers survive restarts: keep above every stored one.
-        for (const e of list) lastSeq = Math.max(lastSeq, e.seq);
-        // The outbox has held a change of this message since the first one.
-        const since = new Map(list.map((e) => [slot(e), e.at]));
-        for (const e of added) {
-          e.seq = ++lastSeq;
-          e.at = since.get(slot(e)) ?? at;
-        }
-        const replaced = new Set(added.map(slot));
-        return JSON.stringify([...list.filter((e) => !replaced.has(slot(e))), ...added]);
-      });
+      await this.prepare();
+      await this.store.updateMany(added.map(keyOf), (records) =>
+        added.map((e) => {
+          const there = entryOf(records.get(keyOf(e)));
+          e.seq = Math.max(++lastSeq, (there?.seq ?? 0) + 1);
+          lastSeq = e.seq;
+          // The outbox has held a change of this message since the first one.
+          e.at = there?.at ?? at;
+          return [keyOf(e), JSON.stringify(e)];
+        }),
+      );
       return added;
     } catch (e) {
       log("No se ha podido guardar un cambio por enviar: " + errorText(e));
@@ -121,10 +203,13 @@ export class Outbox {
   /** Removes the given entries, unless a later change of the same message replaced them. */
   async remove(taken: OutboxEntry[]): Promise<void> {
     if (taken.length === 0) return;
-    const done = new Map(taken.map((e) => [slot(e), e.seq]));
     try {
-      await this.store.update(KEYS.outbox, (old) =>
-        JSON.stringify(entries(old).filter((e) => (done.get(slot(e)) ?? -1) < e.seq)),
+      await this.prepare();
+      await this.store.updateMany(taken.map(keyOf), (records) =>
+        taken.flatMap((e): [string, undefined][] => {
+          const there = entryOf(records.get(keyOf(e)));
+          return there && there.seq <= e.seq ? [[keyOf(e), undefined]] : [];
+        }),
       );
     } catch (e) {
       log("No se ha podido borrar un cambio enviado: " + errorText(e));
@@ -153,9 +238,44 @@ export class Outbox {
   }
 
   /**
-   * Sends every waiting change of this phone, one request per kind, in the order of the oldest
-   * change of each kind; entries of another phone are dropped. Each request's entries are removed
-   * once the service has taken them; the others stay for the next time.
+   * Records an option answer and sends it in turn; it stays until the service answers 200 and is
+   * sent again with the other reports. Resolves with whether it was taken; never rejects.
+   */
+  sendAnswer(attachmentId: number, url: string, phone: string): Promise<boolean> {
+    const recording = this.put([{ id: attachmentId, report: ANSWER, url }], phone);
+    return queued(async () => {
+      const recorded = await recording;
+      // Not recorded (the store failed): it is still sent this once.
+      const unrecorded = { id: attachmentId, report: ANSWER, url, phone, at: this.now(), seq: -1 } as const;
+      return this.deliverAnswers(recorded.length > 0 ? recorded : [unrecorded]);
+    });
+  }
+
+  /** Sends each answer; those the service took are removed. Resolves with whether all were taken. */
+  private async deliverAnswers(answers: OutboxEntry[]): Promise<boolean> {
+    let all = true;
+    for (const e of answers) {
+      try {
+        // The address carries the phone: it never goes to the log.
+        const reply = await this.http().request({ method: "GET", url: e.url ?? "" });
+        if (reply.status === 200) {
+          await this.remove([e]);
+          continue;
+        }
+        log("El servicio no ha aceptado la respuesta (estado " + reply.status + "); se reintentará.");
+      } catch (err) {
+        log("No se ha podido enviar la respuesta: " + errorText(err) + "; se reintentará.");
+      }
+      all = false;
+    }
+    return all;
+  }
+
+  /**
+   * Sends every waiting change of this phone, one request per kind of report and one per answer,
+   * in the order of the oldest change of each kind; entries of another phone are dropped. Each
+   * request's entries are removed once the service has taken them; the others stay for the next
+   * time.
    */
   flush(soap: SoapClient, userId: string, phone: string): Promise<void> {
     return queued(async () => {
@@ -166,7 +286,7 @@ export class Outbox {
         log("Se descartan " + foreign.length + " cambios por enviar de otro registro.");
         await this.remove(foreign);
       }
-      const kinds = new Map<Report, OutboxEntry[]>();
+      const kinds = new Map<OutboxEntry["report"], OutboxEntry[]>();
       for (const e of list) {
         if (e.phone !== phone) continue;
         const own = kinds.get(e.report) ?? [];
@@ -176,6 +296,11 @@ export class Outbox {
       if (kinds.size === 0) return;
       log("Se envían los cambios pendientes de " + list.length + " mensajes.");
       for (const [report, group] of kinds) {
+        if (report === ANSWER) {
+          // Answer addresses may be on another host: one that fails stops no other change.
+          await this.deliverAnswers(group);
+          continue;
+        }
         const ids = group.map((e) => e.id);
         const envelope =
           report === "D"

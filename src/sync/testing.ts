@@ -5,8 +5,14 @@ import { PropertiesManager } from "../app/PropertiesManager";
 import { setConfig, setPlatform, type AppConfig } from "../platform/context";
 import { captureLog } from "../platform/log";
 import { FetchHttp } from "../platform/browser/http";
-import { fakePlatform, type FakePlatform } from "../platform/fakes";
-import type { Http, HttpRequest, HttpResponse } from "../platform/types";
+import {
+  FakeAlerts,
+  FakeCredentialStore,
+  FakeKeyValueStore,
+  fakePlatform,
+  type FakePlatform,
+} from "../platform/fakes";
+import type { Http, HttpRequest, HttpResponse, KeysChange } from "../platform/types";
 import { SoapClient } from "../service/SoapClient";
 import { toTree } from "../service/xmlTree";
 import type { XmlTree } from "../service/types";
@@ -17,6 +23,7 @@ import { startNoticesService, type NoticesService } from "../../tools/notices-se
 import { STAND_IN_SETTINGS } from "../../tools/notices-service/settings";
 import { messageListReply as writeList, randomShuffle } from "../../tools/notices-service/xml";
 import { MessageManager } from "./MessageManager";
+import { Outbox } from "./outbox";
 
 /** Records the operation of every SOAP post as it leaves, in one timeline with the test's own marks. */
 export class SpyHttp implements Http {
@@ -193,4 +200,62 @@ export function messageListReply(messages: ReplyMessage[], operation = "q7mObtie
     messages.map((m) => ({ ...m, id_emisor: m.emisor, attachments: m.attachments ?? [] })),
     randomShuffle,
   );
+}
+
+/** A key/value store in memory that counts the characters of the values each call reads and writes. */
+export class MeteredKv extends FakeKeyValueStore {
+  moved = 0;
+  private count(v: string | undefined): void {
+    this.moved += v?.length ?? 0;
+  }
+  override async get(key: string): Promise<string | undefined> {
+    const v = await super.get(key);
+    this.count(v);
+    return v;
+  }
+  override async set(key: string, value: string): Promise<void> {
+    this.count(value);
+    return super.set(key, value);
+  }
+  override update(key: string, change: (old: string | undefined) => string): Promise<string | undefined> {
+    return super.update(key, (old) => {
+      this.count(old);
+      const v = change(old);
+      this.count(v);
+      return v;
+    });
+  }
+  override async entries(prefix: string): Promise<[string, string][]> {
+    const list = await super.entries(prefix);
+    for (const [, v] of list) this.count(v);
+    return list;
+  }
+  override updateMany(keys: readonly string[], change: KeysChange): Promise<void> {
+    return super.updateMany(keys, (old) => {
+      for (const v of old.values()) this.count(v);
+      const writes = [...change(old)];
+      for (const [, v] of writes) this.count(v);
+      return writes;
+    });
+  }
+}
+
+/** An outbox over stores in memory, with its own clock and HTTP client when given. */
+export function memoryOutbox(options: { now?: { t: number }; http?: Http; kv?: FakeKeyValueStore } = {}): {
+  kv: FakeKeyValueStore;
+  outbox: Outbox;
+} {
+  const kv = options.kv ?? new FakeKeyValueStore();
+  const store = new PropertiesManager({
+    kv,
+    credentials: new FakeCredentialStore(),
+    alerts: new FakeAlerts(),
+  });
+  const clock = options.now;
+  const outbox = new Outbox(
+    store,
+    clock ? () => clock.t : Date.now,
+    options.http ? () => options.http! : undefined,
+  );
+  return { kv, outbox };
 }

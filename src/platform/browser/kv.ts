@@ -1,7 +1,8 @@
-// The key/value store in IndexedDB, shared by the page and the service worker. `update` is one
-// readwrite transaction, so an append from one side and a take from the other cannot lose a value.
-import { createStore, del, get, set, update, type UseStore } from "idb-keyval";
-import type { KeyValueStore } from "../types";
+// The key/value store in IndexedDB, shared by the page and the service worker. `update` and
+// `updateMany` are one readwrite transaction each, so an append from one side and a take from the
+// other cannot lose a value.
+import { createStore, del, get, promisifyRequest, set, update, type UseStore } from "idb-keyval";
+import type { KeysChange, KeyValueStore } from "../types";
 
 export const KV_DATABASE = "rovoza-orvel";
 
@@ -35,6 +36,57 @@ export class IdbKeyValueStore implements KeyValueStore {
       this.store,
     );
     return before;
+  }
+
+  entries(prefix: string): Promise<[string, string][]> {
+    return this.store("readonly", async (store) => {
+      // Only the records under the prefix are read, however large the others are.
+      const range = IDBKeyRange.bound(prefix, prefix + "\uffff");
+      const [keys, values] = await Promise.all([
+        promisifyRequest(store.getAllKeys(range)),
+        promisifyRequest(store.getAll(range)),
+      ]);
+      const out: [string, string][] = [];
+      keys.forEach((k, i) => {
+        if (typeof k === "string" && typeof values[i] === "string") out.push([k, values[i] as string]);
+      });
+      return out;
+    });
+  }
+
+  updateMany(keys: readonly string[], change: KeysChange): Promise<void> {
+    return this.store(
+      "readwrite",
+      (store) =>
+        new Promise<void>((resolve, reject) => {
+          const done = promisifyRequest(store.transaction);
+          const old = new Map<string, string>();
+          let left = keys.length;
+          const write = () => {
+            try {
+              for (const [k, v] of change(old)) {
+                if (v === undefined) store.delete(k);
+                else store.put(String(v), k);
+              }
+            } catch (e) {
+              store.transaction.abort();
+              done.catch(() => undefined);
+              reject(e);
+              return;
+            }
+            resolve(done);
+          };
+          if (left === 0) write();
+          for (const k of keys) {
+            const r = store.get(k);
+            r.onsuccess = () => {
+              if (typeof r.result === "string") old.set(k, r.result);
+              if (--left === 0) write();
+            };
+          }
+          done.catch(reject);
+        }),
+    );
   }
 }
 

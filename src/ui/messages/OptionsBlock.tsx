@@ -1,6 +1,8 @@
 // The "OPCIONES" block of an options attachment inside the message detail.
 import { useEffect, useState, type ReactNode } from "react";
-import { config, platform } from "../../platform/context";
+import { PropertiesManager } from "../../app/PropertiesManager";
+import { config } from "../../platform/context";
+import { Outbox } from "../../sync/outbox";
 import { LineIcon } from "../common/icons";
 import { useModel } from "../common/useModel";
 import { DotsIcon } from "./kindIcons";
@@ -16,11 +18,17 @@ export interface OptionsBlockProps {
 
 const BLUE = "var(--color-options)";
 
+let answers: Outbox | undefined;
+/** The outbox of the run's stores; the message manager sends what it keeps again. */
+function answerOutbox(): Outbox {
+  return (answers ??= new Outbox(new PropertiesManager()));
+}
+
 export function OptionsBlock({ attachment, phone, messageManager }: OptionsBlockProps): ReactNode {
   const [model] = useState(
     () =>
       new OptionsBlockModel(attachment, {
-        http: () => platform().http,
+        outbox: answerOutbox(),
         base: () => config().serviceBaseUrl,
         manager: messageManager,
       }),

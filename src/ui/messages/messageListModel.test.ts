@@ -6,6 +6,8 @@ import {
   counters,
   makeEnv,
   received,
+  recountMismatches,
+  rows,
   startManager,
   sharedStandIn,
   storedIds,
@@ -97,7 +99,7 @@ describe("messages list", () => {
     expect(s.spinner.slice(-2)).toEqual(["show", "hide"]);
   });
 
-  it("a category acts on the whole source in one statement, and its own category is refused", async () => {
+  it("a category acts on every stored message of the source, and its own category is refused", async () => {
     const s = await opened();
     s.model.openMenu();
     s.model.selectUnread();
@@ -211,5 +213,98 @@ describe("messages list", () => {
     expect(s.ui.back.press()).toBe(true);
     expect(s.action.calls).toEqual([["main_page", undefined]]);
     expect(s.mm.listMessages).toEqual([]);
+  });
+});
+
+/** A client whose first request lets `during` run before it goes out (between gathering and statement). */
+function soapWithHook(hook: { during?: () => Promise<void> }): MessagesSoap {
+  const soap = new SoapClient();
+  return Object.assign(Object.create(soap) as SoapClient, {
+    doRequest: async (envelope: string) => {
+      const during = hook.during;
+      hook.during = undefined;
+      await during?.();
+      return soap.doRequest(envelope);
+    },
+  });
+}
+
+describe("a bulk action over a category", () => {
+  type Act = "readAll" | "unreadAll" | "deleteAllReal";
+  type Pick = "selectAll" | "selectUnread" | "selectRead";
+  it.each<[string, Pick, Act, "R" | "A"]>([
+    ["marks all read", "selectAll", "readAll", "R"],
+    ["marks the unread read", "selectUnread", "readAll", "R"],
+    ["marks all unread", "selectAll", "unreadAll", "A"],
+    ["marks the read unread", "selectRead", "unreadAll", "A"],
+    ["deletes all", "selectAll", "deleteAllReal", "R"],
+    ["deletes the unread", "selectUnread", "deleteAllReal", "R"],
+    ["deletes the read", "selectRead", "deleteAllReal", "A"],
+  ])("(%s) leaves a message merged after the gathering as it came", async (_name, pick, act, estado) => {
+    const hook: { during?: () => Promise<void> } = {};
+    const s = await opened(() => soapWithHook(hook));
+    // Two of the five read, so that every category has something to act on.
+    await rows(s.db, "UPDATE messages SET estado = 1 WHERE id IN (?, ?)", [s.ids[0], s.ids[1]]);
+    s.model.openMenu();
+    s.model[pick]();
+    await vi.waitFor(() => expect(s.model.refreshing).toBe(false));
+    await s.mm.settled();
+    let merged = 0;
+    hook.during = async () => {
+      merged = standIn().publish(s.phone, { texto: "llega ahora", id_emisor: SOURCE, ts: 2000, estado });
+      await s.mm.getNewMessages();
+      await s.mm.settled();
+      expect(await storedIds(s.db)).toContain(merged);
+    };
+    await s.model[act]();
+    expect(merged).toBeGreaterThan(0);
+    const [row] = await rows(s.db, "SELECT estado FROM messages WHERE id = ?", [merged]);
+    expect(row?.estado).toBe(estado === "R" ? 0 : 1);
+    // It was not reported either: the service keeps it as it was.
+    const reported = standIn()
+      .requests()
+      .filter(
+        (r) =>
+          r.params.tlfno === s.phone && ["q7mSetEstadoLista", "q7mMarcaBorradoLista"].includes(r.operation),
+      )
+      .flatMap((r) => [r.params.listaPush].flat().map(Number));
+    expect(reported.length).toBeGreaterThan(0);
+    expect(reported).not.toContain(merged);
+    expect(await recountMismatches(s.db)).toEqual([]);
+  });
+});
+
+describe("paging", () => {
+  it("a row split by the page boundary gets the icons of all its attachments once the next page comes", async () => {
+    const env = await makeEnv(standIn());
+    // 39 one-row messages first, so that the 40th row is the first attachment of the last message.
+    for (let i = 0; i < 39; i++)
+      standIn().publish(env.phone, { texto: "aviso " + i, id_emisor: SOURCE, ts: 2000 + i, estado: "R" });
+    const split = standIn().publish(env.phone, {
+      texto: "con dos adjuntos",
+      id_emisor: SOURCE,
+      ts: 1000,
+      estado: "R",
+      attachments: [{ tipo: "application/pdf" }, { tipo: "image/png" }],
+    });
+    await startManager(env);
+    const model = new MessageListModel(
+      [0, SOURCE, "Ayuntamiento"],
+      recordingAction(),
+      new SoapClient(),
+      env.mm as unknown as MessagesManager,
+      testMessagesEnv(),
+    );
+    model.open();
+    await vi.waitFor(() => expect(model.loading).toBe(false));
+    const row = model.rows.at(-1)!;
+    expect([row.id, row.icons]).toEqual([split, ["document"]]);
+    let redrawn = 0;
+    row.subscribe(() => redrawn++);
+
+    await model.nextScroll();
+    expect(model.rows.at(-1)).toBe(row);
+    expect(row.icons).toEqual(["document", "image"]);
+    expect(redrawn).toBeGreaterThan(0);
   });
 });

@@ -1,7 +1,7 @@
 // The messages of one source, or of a search over all sources: paging, search as typed, refresh,
 // selection one by one or by category, and the bulk actions over the selection.
 import type { ChangePage } from "../../app/navigation";
-import { deleteStatements, setEstadoStatements, type BulkTarget } from "../../store/bulk";
+import { deleteStatements, setEstadoStatements } from "../../store/bulk";
 import type { Stmt } from "../../store/database";
 import { actionGuard } from "../common/actionGuard";
 import { SEPARATOR } from "../../platform/log";
@@ -132,6 +132,7 @@ export class MessageListModel extends Observable implements RowPage {
   /** One row per message; an appended page keeps the rows already drawn (`keep`). */
   private makeRows(keep = false): void {
     const old = keep ? new Map(this.rows.map((r) => [r.data, r])) : undefined;
+    for (const r of old?.values() ?? []) r.refreshIcons();
     this.rows = this.manager.listMessages.map(
       (m) =>
         old?.get(m) ??
@@ -328,10 +329,6 @@ export class MessageListModel extends Observable implements RowPage {
     }
   }
 
-  private target(ids: number[]): BulkTarget {
-    return this.type === 0 ? { type: 0, ids } : { type: this.type, emisor: this.emisor };
-  }
-
   /**
    * Sends the requests in order. A request that gets no reply does not stop the change: the client
    * the screens are given keeps such reports and sends them again until the service takes them.
@@ -372,7 +369,7 @@ export class MessageListModel extends Observable implements RowPage {
       const { register, phone } = this.manager;
       await this.send([this.soap.setLeidoList(ids, register, phone)]);
       for (const m of this.type === 0 ? this.selectedMessages() : []) m.estado = 0;
-      if (!(await this.commit(setEstadoStatements(0, this.target(ids))))) return this.failure();
+      if (!(await this.commit(setEstadoStatements(0, ids)))) return this.failure();
       this.manager.desactive();
       void this.manager.loadStadistic();
       this.unlistSelections();
@@ -396,7 +393,7 @@ export class MessageListModel extends Observable implements RowPage {
         this.soap.setLeidoAckList(ids, register, phone),
       ]);
       for (const m of this.type === 0 ? this.selectedMessages() : []) m.estado = 1;
-      if (!(await this.commit(setEstadoStatements(1, this.target(ids))))) return this.failure();
+      if (!(await this.commit(setEstadoStatements(1, ids)))) return this.failure();
       this.manager.desactive();
       void this.manager.loadStadistic();
       this.unlistSelections();
@@ -426,7 +423,7 @@ export class MessageListModel extends Observable implements RowPage {
         await this.send([this.soap.deleteMessages(ids, register, phone)]);
         this.env.log("REMOVE SERVER");
       }
-      if (!(await this.commit(deleteStatements(this.target(ids))))) return this.failure();
+      if (!(await this.commit(deleteStatements(ids)))) return this.failure();
       this.manager.desactive();
       void this.manager.loadStadistic();
       this.unlistSelections();

@@ -28,8 +28,10 @@ export class MessageRowModel extends Observable {
   selection = false;
   selected: boolean;
   eliminado = false;
-  readonly icons: KindIcon[];
+  icons: KindIcon[] = [];
   readonly when: string;
+  /** How many attachments the icons were computed from. */
+  private iconsFrom = -1;
 
   constructor(
     readonly data: ScreenMessage,
@@ -43,10 +45,25 @@ export class MessageRowModel extends Observable {
   ) {
     super();
     this.selected = isSelected;
-    const atts = sortByOrden(data.attarchments);
-    for (const a of atts) env.log(a.tipo ?? "");
-    this.icons = attachmentIcons(atts, data.ack);
+    this.computeIcons();
     this.when = relativeTime(data.ts, env.now());
+  }
+
+  private computeIcons(): void {
+    const atts = sortByOrden(this.data.attarchments);
+    for (const a of atts) this.env.log(a.tipo ?? "");
+    this.icons = attachmentIcons(atts, this.data.ack);
+    this.iconsFrom = atts.length;
+  }
+
+  /**
+   * The next page may bring the rest of this message's attachments (its rows were split by the page
+   * boundary): the icons are computed again from all of them.
+   */
+  refreshIcons(): void {
+    if ((this.data.attarchments?.length ?? 0) === this.iconsFrom) return;
+    this.computeIcons();
+    this.notify();
   }
 
   get hidden(): boolean {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog, SEPARATOR } from "../../platform/log";
 import { FakeHttp } from "../../platform/fakes";
 import { answerAddress, choicesOf, FeedbackText, OptionsBlockModel, type OptionsPayload } from "./options";
+import { MessageManager } from "../../sync/MessageManager";
+import { makeEnv, memoryOutbox, sharedStandIn, startManager, type Env } from "../../sync/testing";
 import { RecordingManager } from "./testing";
 
 const BASE = "https://avisos.example/q7m/";
@@ -78,7 +80,7 @@ describe("an options block", () => {
   const block = (data: unknown = payload(), id = 5020) =>
     new OptionsBlockModel(
       { id, tipo: "q7m/option", orden: 1, data },
-      { http: () => http, base: () => BASE, manager, feedback },
+      { outbox: memoryOutbox({ http }).outbox, base: () => BASE, manager, feedback },
     );
   beforeEach(() => {
     http = new FakeHttp();
@@ -176,5 +178,64 @@ describe("an options block", () => {
     feedback.handleInputChange("algo");
     await block().choose(2, "612345678");
     expect(http.requests[0].url).toBe(ANSWER + "2&telefono=612345678");
+  });
+});
+
+describe("an answer that cannot be sent", () => {
+  const standIn = sharedStandIn(0);
+  const answers = (env: Env) =>
+    standIn()
+      .stateOf(env.phone)
+      ?.answers.map((a) => [a.attachmentId, a.option]);
+
+  it.each<[string, (env: Env) => Promise<void>]>([
+    ["before the next refresh", (env) => env.mm.updateFunction()],
+    [
+      "at the next start",
+      async (env) => {
+        const next = new MessageManager(
+          env.db,
+          () => {},
+          () => {},
+          () => {},
+        );
+        await next.initMessages();
+        await next.settled();
+      },
+    ],
+  ])("shows as given, stays in the outbox and reaches the service %s", async (_when, later) => {
+    const env = await makeEnv(standIn());
+    await startManager(env);
+    const url = (n: number) => `${standIn().baseUrl}RespuestaOpcion?idAdjunto=77&opcion=${n}`;
+    const b = new OptionsBlockModel(
+      {
+        id: 77,
+        tipo: "q7m/option",
+        orden: 1,
+        data: {
+          opciones: {
+            opcion: [
+              { texto: "Sí", url: url(0) },
+              { texto: "No", url: url(1) },
+            ],
+          },
+        },
+      },
+      { outbox: env.mm.outbox, base: () => standIn().baseUrl, manager: new RecordingManager() },
+    );
+    standIn().setFault("refuse");
+    try {
+      await b.choose(1, env.phone);
+    } finally {
+      standIn().setFault(null);
+    }
+    expect(b.selected).toBe(1);
+    expect(answers(env) ?? []).toEqual([]);
+    expect((await env.mm.outbox.list()).map((e) => [e.report, e.id])).toEqual([["O", 77]]);
+
+    await later(env);
+    await env.mm.settled();
+    expect(answers(env)).toEqual([[77, 1]]);
+    expect(await env.mm.outbox.list()).toEqual([]);
   });
 });

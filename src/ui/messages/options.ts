@@ -2,8 +2,7 @@
 // feedback text that every options block of the shown message shares.
 import { Observable } from "../../platform/observable";
 import { allowedUrl } from "../../platform/addresses";
-import { errorText, log, logSeparator } from "../../platform/log";
-import type { Http } from "../../platform/types";
+import { log, logSeparator } from "../../platform/log";
 
 export interface OptionChoice {
   texto?: string;
@@ -107,8 +106,13 @@ export class FeedbackText extends Observable {
 
 export const feedbackText = new FeedbackText();
 
+/** Where answers go: kept until the service takes them, and sent again until it does. */
+export interface AnswerOutbox {
+  sendAnswer(attachmentId: number, url: string, phone: string): Promise<boolean>;
+}
+
 export interface OptionsBlockDeps {
-  http: () => Http;
+  outbox: AnswerOutbox;
   /** Where relative answer addresses are resolved: the service base URL. */
   base: () => string;
   manager: OptionsManager;
@@ -156,16 +160,20 @@ export class OptionsBlockModel extends Observable {
     const choice = this.choices[position];
     if (!choice) return;
     this.pressed = true;
-    this.callOption(choice, position, phone);
+    const sending = this.callOption(choice, position, phone);
     const data = this.payload;
     data.answer = position;
     this.attachment.data = data;
     this.notify();
-    await this.deps.manager.updateAdjunto(this.attachment as never);
+    // Resolves once the answer is stored and its first sending is over, taken or not.
+    await Promise.all([this.deps.manager.updateAdjunto(this.attachment as never), sending]);
   }
 
-  /** Sends the answer and forgets it: the reply is not read and a failure changes nothing. */
-  callOption(choice: OptionChoice, position: number, phone: string): void {
+  /**
+   * Sends the answer through the outbox, without waiting: the answer shows as given at once, and
+   * one that is not taken now is sent again before each refresh and at start.
+   */
+  callOption(choice: OptionChoice, position: number, phone: string): Promise<unknown> {
     const search = this.feedback.search;
     logSeparator();
     log(
@@ -175,11 +183,8 @@ export class OptionsBlockModel extends Observable {
     const address = answerAddress(choice, phone, search, this.deps.base());
     if (address === undefined) {
       log("La dirección de respuesta de la opción no es válida; no se envía.");
-      return;
+      return Promise.resolve();
     }
-    this.deps
-      .http()
-      .request({ method: "GET", url: address })
-      .catch((e: unknown) => log("No se ha podido enviar la respuesta: " + errorText(e)));
+    return this.deps.outbox.sendAnswer(this.attachment.id, address, phone);
   }
 }
