@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLog } from "../platform/log";
 import { SoapClient } from "../service/SoapClient";
 import { toTree } from "../service/xmlTree";
+import { ListReply } from "../store/listReply";
 import { createSchema, messagesTableExists } from "../store/schema";
 import type { NoticesService } from "../../tools/notices-service/server";
 import { CONNECTION_LOST_TEXT, OFFLINE_TITLE } from "./alerts";
@@ -337,6 +338,29 @@ describe("refresh, interval and events", () => {
     await env.mm.updateFunction();
     await env.mm.settled();
     expect(env.standIn.requests().filter((r) => r.params.tlfno === env.phone)).toEqual([]);
+  });
+
+  it("a full load whose reply could not be read leaves the refresh and the position report on", async () => {
+    const env = await makeEnv(empty);
+    await startManager(env);
+    // A full load under way whose reading the store worker no longer has.
+    env.mm.initial_call = true;
+    const lost = new ListReply(
+      { handle: 1, shape: "list", count: 1, error: "La respuesta recibida ya no está disponible" },
+      { part: async () => [] },
+    );
+    expect(await env.mm.loadMessagesPromise(lost)).toBe(false);
+    expect(env.mm.initial_call).toBe(false);
+
+    env.platform.kv.data.set("localizar", "1");
+    env.platform.geo.answer = { longitude: -5.98, latitude: 37.39 };
+    const before = received(env, "q7mObtieneMensajesNuevosTlfno").length;
+    await env.mm.updateFunction();
+    await env.mm.settled();
+    expect(received(env, "q7mObtieneMensajesNuevosTlfno")).toHaveLength(before + 1);
+    expect(empty.stateOf(env.phone)!.positions.map(({ x, y }) => ({ x, y }))).toEqual([
+      { x: -5.98, y: 37.39 },
+    ]);
   });
 
   it("with location sharing on and no position, alerts with the platform's text and still fetches", async () => {

@@ -458,6 +458,9 @@ export class MessageManager {
       complete(false);
       return true;
     } finally {
+      // However the merge ended, a full load it belonged to is over: left on, it would keep every
+      // later refresh (and its position report) off for the rest of the run.
+      this.initial_call = false;
       tell(false);
       complete(false);
     }
