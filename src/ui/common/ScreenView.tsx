@@ -99,7 +99,7 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
         />
       );
     case "add_calendar":
-      return <AddCalendarScreen data={sm.data_calendar} action={sm.changePage} message={sm.data?.[0]} />;
+      return <AddCalendarScreen data={sm.data_calendar} action={sm.changePage} />;
     case "terms":
       return <TermsScreen action={sm.changePage} />;
     case "about":

@@ -48,12 +48,12 @@ describe("file names", () => {
   });
 });
 
-describe("types shown by the browser", () => {
+describe("document types shown by the browser", () => {
   it.each([
     ["application/pdf", "application/pdf"],
     ["Application/PDF; charset=binary", "application/pdf"],
-    ["image/png", "image/png"],
-    ["audio/mpeg", "audio/mpeg"],
+    ["application/pdf+xml", undefined],
+    ["application/octet-stream", undefined],
     ["application/msword", undefined],
     ["text/html", undefined],
     ["image/svg+xml", undefined],

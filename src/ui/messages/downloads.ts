@@ -26,25 +26,14 @@ export function fileNameFor(url: string, tipo: string): string | undefined {
   return id + "_rovoza_orvel" + (EXTENSIONS[tipo] ?? ".pdf");
 }
 
-const SHOWN_IMAGES = new Set([
-  "image/png",
-  "image/jpeg",
-  "image/gif",
-  "image/webp",
-  "image/bmp",
-  "image/avif",
-]);
-
 /**
- * The type to show a file as, only for types the browser displays without running anything of the
- * file: a page-made address shares the app's origin. Undefined means: offer it as a download.
+ * The type to show a document as: only a PDF, which the browser displays without running anything
+ * of the file (a page-made address shares the app's origin). Undefined means: offer it as a
+ * download. Audio never comes here (it plays in the app) and images are drawn by the gallery.
  */
 export function viewableType(tipo: string): string | undefined {
   const t = tipo.split(";")[0].trim().toLowerCase();
-  if (/html|svg|xml/.test(t)) return undefined;
-  if (t === "application/pdf" || SHOWN_IMAGES.has(t)) return t;
-  if (/^audio\/[a-z0-9.+-]+$/.test(t)) return t;
-  return undefined;
+  return t === "application/pdf" ? t : undefined;
 }
 
 export const isAudio = (tipo: string): boolean => tipo.includes("audio");
