@@ -23,7 +23,11 @@ describe("the operation's own response", () => {
     ["an empty reply", "", false],
     ["an HTML error page", "<html><body><h1>Estado HTTP 500</h1><br></body></html>", false],
     ["a reply cut short", env(response(op)).slice(0, 260), false],
-    ["the name only in a text", env(`<ns1:otraResponse xmlns:ns1="urn:q7m">${op}Response</ns1:otraResponse>`), false],
+    [
+      "the name only in a text",
+      env(`<ns1:otraResponse xmlns:ns1="urn:q7m">${op}Response</ns1:otraResponse>`),
+      false,
+    ],
   ])("%s", (_name, reply, expected) => {
     expect(isOperationResponse(reply, op)).toBe(expected);
   });
