@@ -16,6 +16,7 @@ import { AlertHost } from "./AlertHost";
 import { useFocusKeeper } from "./focus";
 import { LoadingOverlay } from "./LoadingOverlay";
 import { ScreenBoundary } from "./ScreenBoundary";
+import { UpdateToast } from "./UpdateToast";
 import { useModel } from "./useModel";
 import type { StoreStatus } from "./storeStatus";
 
@@ -146,6 +147,7 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
       )}
       <LoadingOverlay visible={!!st.waiting && !st.error} text={st.waiting} animation={false} />
       <AudioPlayerBar inert={blocked} />
+      <UpdateToast inert={blocked} />
       <LoadingOverlay visible={sm.spinner} />
       <AlertHost queue={alerts} back={back} />
     </div>
