@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { build, type Plugin } from "vite";
 import { expect, startAppHost, test, type Host } from "./fixtures";
-import { registerOnHome } from "./flows";
+import { answer, registerOnHome } from "./flows";
 import { expectNoAxeViolations } from "./testing";
 
 const root = resolve(import.meta.dirname, "..");
@@ -87,6 +87,16 @@ test("a waiting version is offered by a toast, taken by keyboard, and the phone'
   const first = await entryScript(page);
   const rowCount = await rows.count();
   await expect.poll(async () => (await storedKeys(page)).in_flight ?? "[]").toBe("[]");
+
+  // a read report the service refuses waits in the outbox, through the update and after it
+  await rows.first().click();
+  await expect(page.locator(".message-row").first()).toBeVisible();
+  standIn.setFault("fault");
+  await page.locator(".message-row").first().click();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Mensaje");
+  await expect.poll(async () => (await storedKeys(page)).outbox ?? "[]").not.toBe("[]");
+  // the sources request of the page change is refused too
+  await answer(page, "Error obtening services", "Ok");
   const before = await storedKeys(page);
 
   // the new version reaches the host; the browser finds it at its next check
@@ -111,15 +121,17 @@ test("a waiting version is offered by a toast, taken by keyboard, and the phone'
   await reloaded;
 
   await expect.poll(() => entryScript(page)).not.toBe(first);
+  await answer(page, "Error obtening services", "Ok");
   await expect(rows.first()).toBeVisible();
   expect(await rows.count()).toBe(rowCount);
   await expect(toast).toHaveCount(0);
   expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting)).toBeNull();
-  await expect.poll(async () => (await storedKeys(page)).in_flight ?? "[]").toBe("[]");
   const after = await storedKeys(page);
-  for (const key of ["phone", "interval", "eliminar", "emisores"])
-    expect(after[key], key).toEqual(before[key]);
-  // a list never written reads as empty: the start after the reload writes the taken list back
-  for (const key of ["outbox", "pending"]) expect(after[key] ?? "[]", key).toEqual(before[key] ?? "[]");
+  standIn.setFault(null);
+  // every stored key comes through as it was: the outbox, the marks, the settings, the phone
+  expect({ ...after, pending: after.pending ?? "[]" }).toEqual({
+    ...before,
+    pending: before.pending ?? "[]",
+  });
   expect(after.phone).toBe(phone);
 });
