@@ -1,6 +1,8 @@
 // Attachments that leave the detail against the stand-in: a document downloaded and opened, audio
 // played in the app, an event added to the calendar, and a question answered once.
 import { readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import { makePng } from "../tools/notices-service/files";
 import { buildSeed, type AttachmentDef } from "../tools/notices-service/seed";
@@ -377,4 +379,85 @@ test("two questions in one message: answering one leaves the other open", async 
       [second.id, 0],
       [first.id, 2],
     ]);
+});
+
+test.describe("a file while it downloads", () => {
+  const pdfButton = (page: Page) => page.getByRole("button", { name: "Documento PDF adjunto" });
+  const row = (page: Page) => page.locator(".attachment-file").filter({ has: pdfButton(page) });
+
+  test("shows how much has come of how much, and stops on 'Cancelar' without an alert", async ({
+    page,
+    app,
+    standIn,
+  }) => {
+    // the file's first quarter comes, then nothing more until the test ends
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/pdf", "Content-Length": String(64 * 1024) });
+      res.write(Buffer.alloc(16 * 1024, 0x25));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const slow = `http://127.0.0.1:${(server.address() as AddressInfo).port}/archivo.pdf`;
+    try {
+      await register(page, app, standIn, newPhone());
+      await openMessage(page, "Ayuntamiento de Orvel", "Bando: nueva ordenanza");
+      const pdf = attachmentOf("Bando: nueva ordenanza", "application/pdf");
+      await page.route(`**/GetAdjunto?id=${pdf.id}&*`, (route) => route.continue({ url: slow }));
+      await pdfButton(page).click();
+      await expect(row(page)).toContainText("Descargando: 16 kB de 64 kB");
+      const bar = row(page).getByRole("progressbar", { name: "Descarga de Documento PDF adjunto" });
+      await expect(bar).toHaveAttribute("value", String(16 * 1024));
+      await expect(bar).toHaveAttribute("max", String(64 * 1024));
+      await expectNoAxeViolations(page, "file downloading");
+      // by keyboard: from the row's button to its cancel
+      await pdfButton(page).focus();
+      await page.keyboard.press("Tab");
+      const cancel = row(page).getByRole("button", { name: "Cancelar" });
+      await expect(cancel).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(row(page)).not.toContainText("Descargando");
+      await expect(cancel).toHaveCount(0);
+      await expect(page.getByRole("alertdialog")).toHaveCount(0);
+      expect(await documents(page).catch(() => ({}))).toEqual({});
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  for (const [name, arrange, text] of [
+    [
+      "a file the host refuses as too large",
+      (page: Page, id: number) =>
+        page.route(`**/GetAdjunto?id=${id}&*`, (route) =>
+          route.fulfill({
+            status: 502,
+            headers: { "Content-Type": "text/plain; charset=utf-8", "X-Rovoza-No-Reply": "too-large" },
+            body: "El archivo es demasiado grande.",
+          }),
+        ),
+      "El archivo es demasiado grande para descargarlo en el teléfono.",
+    ],
+    [
+      "a download that stalls",
+      async (page: Page, id: number) => {
+        await page.evaluate(() => ((globalThis as Record<string, unknown>).__rovozaDownloadStallMs = 1500));
+        // the reply never comes
+        await page.route(`**/GetAdjunto?id=${id}&*`, () => undefined);
+      },
+      "No se ha podido descargar el archivo. Inténtalo de nuevo más tarde.",
+    ],
+  ] as const)
+    test(`${name} ends with its own alert`, async ({ page, app, standIn }) => {
+      await register(page, app, standIn, newPhone());
+      await openMessage(page, "Ayuntamiento de Orvel", "Bando: nueva ordenanza");
+      const pdf = attachmentOf("Bando: nueva ordenanza", "application/pdf");
+      await arrange(page, pdf.id);
+      await pdfButton(page).click();
+      const alert = page.getByRole("alertdialog").filter({ hasText: "Error al descargar el archivo" });
+      await expect(alert).toContainText(text);
+      await expectNoAxeViolations(page, name);
+      await answer(page, "Error al descargar el archivo", "Ok");
+      await expect(row(page)).not.toContainText("Descargando");
+      await expect(page.getByText("No se ha podido abrir el documento")).toHaveCount(0);
+    });
 });

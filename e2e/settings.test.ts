@@ -290,27 +290,31 @@ test.describe("unsubscribe", () => {
     expect(standIn.stateOf(phone)!.registered).toBe(true);
   });
 
-  test("with no reply: the notice, and the phone stays registered", async ({ page, app, standIn }) => {
-    const phone = newPhone();
-    await register(page, app, standIn, phone);
-    await openSettings(page);
-    standIn.setFault("refuse");
-    try {
-      await unsubscribe(page);
-      const notice = dialog(page, "Error");
-      await expect(notice).toContainText("No se ha podido dar de baja. Inténtalo de nuevo más tarde.");
-      await expectNoAxeViolations(page, "unsubscribe failed");
-      await answer(page, "Error", "Ok");
-    } finally {
-      standIn.setFault(null);
-    }
-    await expect(heading(page)).toBeVisible();
-    await expect(page.getByRole("button", { name: "DARSE DE BAJA" })).toBeEnabled();
-    expect(await storedKey(page, "phone")).toBe(phone);
-    expect(standIn.stateOf(phone)!.unsubscribed).toBe(false);
-    await page.reload();
-    await expect(page.locator(".source-row").first()).toBeVisible();
-  });
+  for (const [outcome, mode] of [
+    ["with no reply", "refuse"],
+    ["refused with a SOAP fault", "fault"],
+  ] as const)
+    test(`${outcome}: the notice, and the phone stays registered`, async ({ page, app, standIn }) => {
+      const phone = newPhone();
+      await register(page, app, standIn, phone);
+      await openSettings(page);
+      standIn.setFault(mode);
+      try {
+        await unsubscribe(page);
+        const notice = dialog(page, "Error");
+        await expect(notice).toContainText("No se ha podido dar de baja. Inténtalo de nuevo más tarde.");
+        await expectNoAxeViolations(page, "unsubscribe failed");
+        await answer(page, "Error", "Ok");
+      } finally {
+        standIn.setFault(null);
+      }
+      await expect(heading(page)).toBeVisible();
+      await expect(page.getByRole("button", { name: "DARSE DE BAJA" })).toBeEnabled();
+      expect(await storedKey(page, "phone")).toBe(phone);
+      expect(standIn.stateOf(phone)!.unsubscribed).toBe(false);
+      await page.reload();
+      await expect(page.locator(".source-row").first()).toBeVisible();
+    });
 });
 
 test("terms of use from the service's page, and the back targets of terms and about", async ({

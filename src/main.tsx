@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { platform, setConfig, setPlatform } from "./platform/context";
 import { errorText, log } from "./platform/log";
 import { AlertQueue } from "./platform/browser/alerts";
+import { WorkerUpdates } from "./platform/browser/update";
 import { loadConfig } from "./app/config";
 import { browserPlatform } from "./app/browserPlatform";
 import { App, APP_NAME } from "./app/App";
@@ -18,12 +19,15 @@ import { MessageManager } from "./sync/MessageManager";
 import { fixSizeUnit } from "./ui/common/units";
 import { StoreStatus } from "./ui/common/storeStatus";
 import { ScreenView } from "./ui/shell/ScreenView";
+import { appUpdate } from "./ui/common/appUpdate";
 
 function registerWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
   navigator.serviceWorker
     .register("./sw.js", { scope: "./" })
     .catch((e) => log("No se ha podido instalar el trabajador de servicio: " + errorText(e)));
+  const updates = new WorkerUpdates();
+  updates.watch(() => appUpdate.offer(() => updates.activate()));
 }
 
 async function start(mount: HTMLElement): Promise<void> {

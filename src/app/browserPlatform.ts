@@ -17,6 +17,7 @@ import { WebShare } from "../platform/browser/share";
 import { WindowOpener } from "../platform/browser/opener";
 import { BrowserStoragePersistence } from "../platform/browser/storage";
 import { OpfsFileStore, WindowFileViewer } from "../platform/browser/files";
+import { FetchDownloader } from "../platform/browser/download";
 import { IcsCalendar } from "../platform/browser/calendar";
 import { WebMediaControls } from "../platform/browser/media";
 import { NavigatorNetwork } from "../platform/browser/network";
@@ -47,6 +48,7 @@ export function browserPlatform(cfg: AppConfig, alerts: AlertQueue): Platform {
     opener: new WindowOpener(() => alerts),
     storage: new BrowserStoragePersistence(),
     files: new OpfsFileStore("documents"),
+    download: new FetchDownloader(),
     viewer: new WindowFileViewer(),
     calendar: new IcsCalendar(),
     media: new WebMediaControls(),

@@ -11,6 +11,8 @@ import type {
   CalendarPermission,
   CalendarService,
   CredentialStore,
+  Downloader,
+  DownloadRequest,
   FileStore,
   FileViewer,
   Geolocation,
@@ -336,6 +338,18 @@ export class FakeFileStore implements FileStore {
   }
 }
 
+/** Answers each download through `handler`, which may report progress and watch the signal. */
+export class FakeDownloader implements Downloader {
+  readonly requests: DownloadRequest[] = [];
+  constructor(
+    public handler: (req: DownloadRequest) => Promise<Uint8Array> | Uint8Array = () => new Uint8Array(),
+  ) {}
+  async get(req: DownloadRequest): Promise<Uint8Array> {
+    this.requests.push(req);
+    return this.handler(req);
+  }
+}
+
 export class FakeFileViewer implements FileViewer {
   readonly shown: Array<{ file: Blob; type: string }> = [];
   readonly offered: Array<{ file: Blob; name: string }> = [];
@@ -403,6 +417,7 @@ export interface FakePlatform extends Platform {
   opener: FakeOpener;
   storage: FakeStorage;
   files: FakeFileStore;
+  download: FakeDownloader;
   viewer: FakeFileViewer;
   calendar: FakeCalendar;
   media: FakeMediaControls;
@@ -436,6 +451,7 @@ export function fakePlatform(over: Partial<Platform> & { os?: OsName } = {}): Fa
     opener: new FakeOpener(),
     storage: new FakeStorage(),
     files: new FakeFileStore(),
+    download: new FakeDownloader(),
     viewer: new FakeFileViewer(),
     calendar: new FakeCalendar(),
     media: new FakeMediaControls(),

@@ -168,6 +168,26 @@ export interface FileViewer {
   offer(file: Blob, name: string): void;
 }
 
+export interface DownloadProgress {
+  received: number;
+  /** The file's length when the reply declares it. */
+  total?: number;
+}
+export interface DownloadRequest {
+  url: string;
+  /** Gives up when no byte has come for this long, waiting for the reply included. */
+  stallMs: number;
+  /** Refuses a file over this many bytes, declared or received. */
+  maxBytes: number;
+  signal?: AbortSignal;
+  onProgress?: (progress: DownloadProgress) => void;
+}
+/** Fetches a file as it arrives. */
+export interface Downloader {
+  /** The bytes of a 200 reply; rejects with a `DownloadFailure` (platform/download.ts) otherwise. */
+  get(req: DownloadRequest): Promise<Uint8Array>;
+}
+
 export type CalendarPermission = "authorized" | "denied" | "restricted" | "undetermined";
 export interface CalendarEvent {
   title: string;
@@ -219,6 +239,7 @@ export interface Platform {
   opener: UrlOpener;
   storage: StoragePersistence;
   files: FileStore;
+  download: Downloader;
   viewer: FileViewer;
   calendar: CalendarService;
   media: MediaControls;

@@ -16,6 +16,7 @@ import { browserCredentials } from "../platform/browser/credentials";
 import { browserHttp } from "../platform/browser/http";
 import { browserKv } from "../platform/browser/kv";
 import { WorkerNotifications } from "../platform/browser/notifications";
+import { SKIP_WAITING } from "../platform/browser/update";
 import { SoapClient } from "../service/SoapClient";
 
 declare const self: ServiceWorkerGlobalScope;
@@ -36,8 +37,13 @@ self.addEventListener("install", (event) => {
       .then(() => caches.open(CONFIG))
       .then((cache) => cache.add(scoped("./config.json")).catch(() => undefined)),
   );
-  // No skipWaiting: a newer worker waits until the app's windows are closed, so a window still
-  // running the older build keeps the older shell and finds the screens it loads on demand.
+  // No skipWaiting here: a newer worker waits until the app's windows are closed, or until the user
+  // chooses the new version, so a window still running the older build finds its screens.
+});
+
+// The user pressed "ACTUALIZAR": the window reloads once this worker has taken over.
+self.addEventListener("message", (event) => {
+  if (event.data === SKIP_WAITING) event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener("activate", (event) => {

@@ -13,12 +13,17 @@ function icsTime(iso: string): string {
     .replace(/\.\d{3}/, "");
 }
 
+// Controls a TEXT value may not hold (all but tab); line breaks are escaped before these go.
+// eslint-disable-next-line no-control-regex -- the control characters are what it removes
+const CONTROLS = /[\x00-\x08\x0A-\x1F\x7F]/g;
+
 function icsText(text: string): string {
   return text
     .replace(/\\/g, "\\\\")
     .replace(/;/g, "\\;")
     .replace(/,/g, "\\,")
-    .replace(/\r?\n|\r/g, "\\n");
+    .replace(/\r?\n|\r/g, "\\n")
+    .replace(CONTROLS, "");
 }
 
 /** Content lines longer than 75 octets continue on lines that start with a blank. */

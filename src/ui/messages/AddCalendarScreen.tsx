@@ -16,8 +16,6 @@ export interface AddCalendarScreenProps {
   /** The event payload, as the navigator keeps it. */
   data: unknown;
   action: ChangePage;
-  /** The message shown again on the way back (the navigator still holds it). */
-  message?: unknown;
 }
 
 function EventMap({ region }: { region: MapRegion }): ReactNode {

@@ -15,6 +15,7 @@ import { messagesEnv } from "./env";
 import { BackArrowIcon, DocumentIcon, KindIconView } from "./kindIcons";
 import { ACK_DONE_TEXT, payloadText } from "./kinds";
 import { OptionsBlock } from "./OptionsBlock";
+import { FileRow } from "./FileRow";
 import "./messages.css";
 
 const Gallery = lazy(() => import("./Gallery"));
@@ -123,6 +124,11 @@ function Row({ icon, text, onPress }: { icon: ReactNode; text: string; onPress?:
   );
 }
 
+const fileUrl = (a: DetailItem["attachment"]): string | undefined => {
+  const url = (a.data as { url?: unknown } | undefined)?.url;
+  return typeof url === "string" ? url : undefined;
+};
+
 function AttachmentView({
   item,
   model,
@@ -150,10 +156,11 @@ function AttachmentView({
     case "ack":
       return <Row icon={icon("ack_done")} text={ACK_DONE_TEXT} />;
     case "audio":
-      return <Row icon={icon("audio")} text="Adjunto de audio" onPress={press} />;
+      return <FileRow url={fileUrl(a)} icon={icon("audio")} text="Adjunto de audio" onPress={press} />;
     case "document":
       return (
-        <Row
+        <FileRow
+          url={fileUrl(a)}
           icon={<DocumentIcon label={view.label} color={BLUE} size={u(6)} />}
           text={"Documento " + view.label + " adjunto"}
           onPress={press}

@@ -212,6 +212,30 @@ describe("the iCalendar file", () => {
     );
   });
 
+  const summaryOf = (title: string) =>
+    icsDocument(
+      { title, startDate: "2026-05-10T07:05:00.000Z", endDate: "2026-05-10T12:00:00.000Z" },
+      new Date("2026-04-01T10:00:00.000Z"),
+      "abc@rovoza-orvel",
+    )
+      .replace(/\r\n /g, "")
+      .split("\r\n")
+      .find((l) => l.startsWith("SUMMARY:"));
+  it.each([
+    ["NUL", "Pleno\u0000 municipal", "Pleno municipal"],
+    ["ESC", "\u001b[1mPleno municipal", "[1mPleno municipal"],
+    ["VT and FF", "Pleno\u000b\u000c municipal", "Pleno municipal"],
+    ["BEL, BS and US", "\u0007Pleno\u0008 \u001fmunicipal", "Pleno municipal"],
+    ["DEL", "Pleno municipal\u007f", "Pleno municipal"],
+    ["a tab, which stays", "Pleno\tmunicipal", "Pleno\tmunicipal"],
+    ["line breaks, which are escaped", "Pleno\r\nmunicipal\rhoy\n", "Pleno\\nmunicipal\\nhoy\\n"],
+  ])("drops %s from the text", (_name, title, summary) => {
+    const line = summaryOf(title)!;
+    expect(line).toBe("SUMMARY:" + summary);
+    // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+    expect(line).not.toMatch(/[\x00-\x08\x0A-\x1F\x7F]/);
+  });
+
   it("is named after the title", () => {
     expect(icsFileName("Donación de sangre")).toBe("Donacion_de_sangre.ics");
     expect(icsFileName("¿?")).toBe("cita.ics");

@@ -1,18 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { captureLog } from "../../platform/log";
-import { FakeHttp, fakePlatform, type FakePlatform } from "../../platform/fakes";
-import type { HttpResponse } from "../../platform/types";
+import { DownloadFailure } from "../../platform/download";
+import { FakeDownloader, fakePlatform, type FakePlatform } from "../../platform/fakes";
+import type { DownloadRequest } from "../../platform/types";
 import { audioPlayer } from "./audioPlayer";
-import { downloadFile, fileNameFor, viewableType } from "./downloads";
+import { downloads, progressText } from "./downloadState";
+import {
+  DOWNLOAD_STALL_MS,
+  downloadFile,
+  fileNameFor,
+  MAX_DOWNLOAD_BYTES,
+  STALLED_TEXT,
+  TOO_LARGE_TEXT,
+  viewableType,
+} from "./downloads";
 import { FakeAudioElement } from "./testing";
 
 const BASE = "https://avisos.example/q7m/GetAdjunto?id=";
 const address = (id: string) => `${BASE}${id}&tlfno=612345678`;
-const bytes = (text: string): HttpResponse => {
-  const body = new TextEncoder().encode(text);
-  return { status: 200, body, text: () => text };
-};
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const FAILED = {
   kind: "notice",
   title: "Error al abrir el documento",
@@ -48,12 +55,12 @@ describe("file names", () => {
   });
 });
 
-describe("types shown by the browser", () => {
+describe("document types shown by the browser", () => {
   it.each([
     ["application/pdf", "application/pdf"],
     ["Application/PDF; charset=binary", "application/pdf"],
-    ["image/png", "image/png"],
-    ["audio/mpeg", "audio/mpeg"],
+    ["application/pdf+xml", undefined],
+    ["application/octet-stream", undefined],
     ["application/msword", undefined],
     ["text/html", undefined],
     ["image/svg+xml", undefined],
@@ -67,11 +74,11 @@ describe("types shown by the browser", () => {
 
 describe("downloadFile", () => {
   let p: FakePlatform;
-  let http: FakeHttp;
+  let http: FakeDownloader;
   let logged: ReturnType<typeof captureLog>;
   beforeEach(() => {
-    http = new FakeHttp(() => bytes("%PDF-1.4 contenido"));
-    p = fakePlatform({ http });
+    http = new FakeDownloader(() => bytes("%PDF-1.4 contenido"));
+    p = fakePlatform({ download: http });
     setPlatform(p);
     logged = captureLog();
   });
@@ -79,7 +86,9 @@ describe("downloadFile", () => {
 
   it("saves a PDF under its name and shows it as a PDF", async () => {
     await downloadFile(address("57"), "application/pdf");
-    expect(http.requests.map((r) => [r.method, r.url])).toEqual([["GET", address("57")]]);
+    expect(http.requests.map((r) => [r.url, r.stallMs, r.maxBytes])).toEqual([
+      [address("57"), DOWNLOAD_STALL_MS, MAX_DOWNLOAD_BYTES],
+    ]);
     expect(new TextDecoder().decode(p.files.files.get("57_rovoza_orvel.pdf"))).toBe("%PDF-1.4 contenido");
     expect(p.viewer.shown.map((s) => s.type)).toEqual(["application/pdf"]);
     expect(await p.viewer.shown[0].file.text()).toBe("%PDF-1.4 contenido");
@@ -114,7 +123,10 @@ describe("downloadFile", () => {
     [
       "a status other than 200",
       address("57"),
-      () => (http.handler = () => ({ ...bytes("no"), status: 404 })),
+      () =>
+        (http.handler = () => {
+          throw new DownloadFailure("failed", "El servidor ha respondido con el estado 404");
+        }),
     ],
     [
       "no connection",
@@ -139,6 +151,87 @@ describe("downloadFile", () => {
     await downloadFile(address("x"), "application/pdf");
     expect(http.requests).toEqual([]);
     expect(p.files.files.size).toBe(0);
+  });
+
+  describe("while the file comes", () => {
+    /** A download that reports `received` of `total` bytes and then waits until `finish` or a cancel. */
+    function held(received: number, total?: number) {
+      let finish!: () => void;
+      let asked!: DownloadRequest;
+      const started = new Promise<void>((ready) => {
+        http.handler = (req) => {
+          asked = req;
+          req.onProgress?.({ received, total });
+          ready();
+          return new Promise<Uint8Array>((resolve, reject) => {
+            finish = () => resolve(bytes("%PDF-1.4 contenido"));
+            req.signal?.addEventListener("abort", () =>
+              reject(new DownloadFailure("cancelled", "Descarga cancelada")),
+            );
+          });
+        };
+      });
+      return { started, finish: () => finish(), request: () => asked };
+    }
+
+    it.each([
+      ["a declared length", 1024 * 1024, 4 * 1024 * 1024, "Descargando: 1,0 MB de 4,0 MB"],
+      ["no declared length", 300 * 1024, undefined, "Descargando: 300 kB"],
+    ])("shows what has come, with %s, and forgets it once done", async (_, received, total, text) => {
+      const url = address("57");
+      const h = held(received, total);
+      const done = downloadFile(url, "application/pdf");
+      await h.started;
+      expect(downloads.get(url)).toEqual(total === undefined ? { received } : { received, total });
+      expect(progressText(downloads.get(url)!)).toBe(text);
+      h.finish();
+      await done;
+      expect(downloads.get(url)).toBeUndefined();
+      expect(p.viewer.shown).toHaveLength(1);
+    });
+
+    it("a second press while the same file comes asks nothing more", async () => {
+      const url = address("57");
+      const h = held(10);
+      const first = downloadFile(url, "application/pdf");
+      await h.started;
+      await downloadFile(url, "application/pdf");
+      h.finish();
+      await first;
+      expect(http.requests).toHaveLength(1);
+      expect(p.viewer.shown).toHaveLength(1);
+    });
+
+    it("a cancel stops it without an alert, saves nothing, and the file can be asked for again", async () => {
+      const url = address("57");
+      const h = held(10, 100);
+      const done = downloadFile(url, "application/pdf");
+      await h.started;
+      expect(h.request().signal?.aborted).toBe(false);
+      downloads.cancel(url);
+      await done;
+      expect(h.request().signal?.aborted).toBe(true);
+      expect(downloads.get(url)).toBeUndefined();
+      expect([p.alerts.shown, p.files.files.size, p.viewer.shown]).toEqual([[], 0, []]);
+      expect(logged.lines).toEqual(["Descargamos el archivo adjunto", "Descarga cancelada"]);
+
+      http.handler = () => bytes("%PDF-1.4 contenido");
+      await downloadFile(url, "application/pdf");
+      expect(p.viewer.shown).toHaveLength(1);
+    });
+  });
+
+  it.each([
+    ["a file over the bound", "too-large", TOO_LARGE_TEXT],
+    ["a download that stalled", "stalled", STALLED_TEXT],
+  ] as const)("%s ends with its own alert and opens nothing", async (_, reason, text) => {
+    http.handler = () => {
+      throw new DownloadFailure(reason, "motivo");
+    };
+    await downloadFile(address("57"), "application/pdf");
+    expect(p.alerts.shown).toEqual([{ kind: "notice", title: "Error al descargar el archivo", text }]);
+    expect([p.viewer.shown, p.viewer.offered, p.files.files.size]).toEqual([[], [], 0]);
+    expect(downloads.get(address("57"))).toBeUndefined();
   });
 
   describe("audio", () => {

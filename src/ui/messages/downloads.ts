@@ -2,7 +2,9 @@
 // identifier and kind, then shown by the browser, offered as a download, or played in the app.
 import { isAllowed } from "../../platform/addresses";
 import { platform } from "../../platform/context";
+import { failureReason } from "../../platform/download";
 import { errorText, log } from "../../platform/log";
+import { downloads } from "./downloadState";
 import { audioPlayer } from "./audioPlayer";
 
 const EXTENSIONS: Record<string, string> = {
@@ -27,69 +29,89 @@ export function fileNameFor(url: string, tipo: string): string | undefined {
   return id + "_rovoza_orvel" + (EXTENSIONS[tipo] ?? ".pdf");
 }
 
-const SHOWN_IMAGES = new Set([
-  "image/png",
-  "image/jpeg",
-  "image/gif",
-  "image/webp",
-  "image/bmp",
-  "image/avif",
-]);
-
 /**
- * The type to show a file as, only for types the browser displays without running anything of the
- * file: a page-made address shares the app's origin. Undefined means: offer it as a download.
+ * The type to show a document as: only a PDF, which the browser displays without running anything
+ * of the file (a page-made address shares the app's origin). Undefined means: offer it as a
+ * download. Audio never comes here (it plays in the app) and images are drawn by the gallery.
  */
 export function viewableType(tipo: string): string | undefined {
   const t = tipo.split(";")[0].trim().toLowerCase();
-  if (/html|svg|xml/.test(t)) return undefined;
-  if (t === "application/pdf" || SHOWN_IMAGES.has(t)) return t;
-  if (/^audio\/[a-z0-9.+-]+$/.test(t)) return t;
-  return undefined;
+  return t === "application/pdf" ? t : undefined;
 }
 
 export const isAudio = (tipo: string): boolean => tipo.includes("audio");
 
-function openFailed(): void {
+/** The host's bound on a forwarded file: over it the host refuses the file before any byte. */
+export const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
+/** A download with no byte for this long has stalled. */
+export const DOWNLOAD_STALL_MS = 30_000;
+
+export const OPEN_FAILED = [
+  "Error al abrir el documento",
+  "No se ha podido abrir el documento por no encontrar una aplicación que pueda abrirlo.",
+] as const;
+export const DOWNLOAD_FAILED_TITLE = "Error al descargar el archivo";
+export const TOO_LARGE_TEXT = "El archivo es demasiado grande para descargarlo en el teléfono.";
+export const STALLED_TEXT = "No se ha podido descargar el archivo. Inténtalo de nuevo más tarde.";
+
+function tell(title: string, text: string): void {
   platform()
-    .alerts.notice(
-      "Error al abrir el documento",
-      "No se ha podido abrir el documento por no encontrar una aplicación que pueda abrirlo.",
-    )
+    .alerts.notice(title, text)
     .catch(() => undefined);
 }
 
-async function fetchInto(url: string, name: string): Promise<Blob> {
+/** What the user is told when the file did not come. A cancel is their own doing: nothing. */
+function downloadFailed(e: unknown): void {
+  const reason = failureReason(e);
+  if (reason === "cancelled") return;
+  if (reason === "too-large") return tell(DOWNLOAD_FAILED_TITLE, TOO_LARGE_TEXT);
+  if (reason === "stalled") return tell(DOWNLOAD_FAILED_TITLE, STALLED_TEXT);
+  tell(...OPEN_FAILED);
+}
+
+async function fetchInto(url: string, name: string, signal: AbortSignal): Promise<Blob> {
   const p = platform();
-  const res = await p.http.request({ method: "GET", url });
-  if (res.status !== 200) throw new Error("El servidor ha respondido con el estado " + res.status);
-  await p.files.save(name, res.body);
+  const body = await p.download.get({
+    url,
+    stallMs: DOWNLOAD_STALL_MS,
+    maxBytes: MAX_DOWNLOAD_BYTES,
+    signal,
+    onProgress: ({ received, total }) => downloads.progress(url, received, total),
+  });
+  await p.files.save(name, body);
   const saved = await p.files.read(name);
   if (!saved) throw new Error("El archivo descargado no se encuentra");
   return saved;
 }
 
-/** Downloads and opens one audio or document attachment. Never throws. */
+/**
+ * Downloads and opens one audio or document attachment; its progress and cancel are in
+ * `downloads`. A press while the same file still comes does nothing. Never throws.
+ */
 export async function downloadFile(url: string, tipo: string): Promise<void> {
   try {
+    const signal = downloads.start(url);
+    if (!signal) return;
     log("Descargamos el archivo adjunto");
     const name = fileNameFor(url, tipo);
     let file: Blob;
     try {
       if (!name) throw new Error("El identificador del adjunto no es válido");
-      if (!isAllowed("download", url)) throw new Error("La dirección del adjunto no es válida");
-      file = await fetchInto(url, name);
+        if (!isAllowed("download", url)) throw new Error("La dirección del adjunto no es válida");
+        file = await fetchInto(url, name, signal);
     } catch (e) {
-      log(errorText(e));
-      openFailed();
+      log(failureReason(e) === "cancelled" ? "Descarga cancelada" : errorText(e));
+      downloadFailed(e);
       return;
+    } finally {
+      downloads.end(url);
     }
     log("Se descarga el archivo correctamente");
     try {
       await openFile(file, name, tipo);
     } catch (e) {
       log("Error al abrir el archivo", errorText(e));
-      openFailed();
+      tell(...OPEN_FAILED);
       return;
     }
     log("Archivo abierto correctamente");

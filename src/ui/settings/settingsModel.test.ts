@@ -11,11 +11,17 @@ import {
   SHARE_TEXT,
   UNSUBSCRIBE_FAILED,
 } from "./settingsModel";
-import { fakeInputs, fakeSettingsEnv } from "./testing";
+import { TEXT_UNEXPECTED } from "../registration/registrationLogic";
+import { fakeInputs, fakeSettingsEnv, UNSUBSCRIBED_REPLY } from "./testing";
 
-function page(os: OsName = "android", stored: Record<string, string> = {}, reply?: () => Promise<string>) {
+function page(
+  os: OsName = "android",
+  stored: Record<string, string> = {},
+  reply?: () => Promise<string>,
+  reset?: () => Promise<void>,
+) {
   const env = fakeSettingsEnv(os, stored);
-  const { inputs, manager, calls } = fakeInputs(reply);
+  const { inputs, manager, calls } = fakeInputs(reply, reset);
   const model = new SettingsModel(inputs, env);
   return { env, manager, calls, model };
 }
@@ -162,10 +168,21 @@ describe("unsubscribe", () => {
   const gone = async () => {
     throw new Error("Failed to fetch");
   };
+  const answer = (text: string) => async () => text;
+  const faultReply = UNSUBSCRIBED_REPLY.replace(
+    /<ns1:q7mFuerzaBajaPushResponse.*<\/ns1:q7mFuerzaBajaPushResponse>/,
+    "<soapenv:Fault><faultcode>soapenv:Server.userException</faultcode>" +
+      "<faultstring>kelpra.q7m.ws.AccessDeniedException: Acceso no autorizado</faultstring></soapenv:Fault>",
+  );
+  const refused = ["request darseBaja 600111222"];
   it.each([
     ["online", false, undefined, ["request darseBaja 600111222", "deleteDatabase"]],
     ["offline", true, undefined, ["deleteDatabase"]],
-    ["with no reply", false, gone, ["request darseBaja 600111222"]],
+    ["with no reply", false, gone, refused],
+    ["refused with a SOAP fault", false, answer(faultReply), refused],
+    ["answered with an error page", false, answer("<html><body>Bad Gateway</body></html>"), refused],
+    ["answered with an empty body", false, answer(""), refused],
+    ["answered with a cut reply", false, answer(UNSUBSCRIBED_REPLY.slice(0, -40)), refused],
   ] as const)("%s", async (_name, offline, reply, expected) => {
     const { env, manager, calls, model } = page("android", { phone: "600111222" }, reply);
     manager.no_conec = offline;
@@ -182,6 +199,20 @@ describe("unsubscribe", () => {
     expect(model.leaving).toBe(false);
     // the phone number reaches no log line
     expect(env.lines.join("\n")).not.toContain("600111222");
+  });
+
+  it("a reset that rejects shows the unexpected-error alert and enables the button again", async () => {
+    const broken = async () => {
+      throw new Error("SQLITE_IOERR");
+    };
+    const { env, calls, model } = page("android", { phone: "600111222" }, undefined, broken);
+    await expect(model.darseBaja()).resolves.toBeUndefined();
+    expect(calls).toEqual(["request darseBaja 600111222", "deleteDatabase"]);
+    expect(env.alerts.shown.filter((a) => a.kind === "notice")).toEqual([
+      { kind: "notice", title: "Error", text: TEXT_UNEXPECTED },
+    ]);
+    expect(model.leaving).toBe(false);
+    expect(env.lines.join("\n")).toContain("SQLITE_IOERR");
   });
 
   it("'No' does nothing", async () => {

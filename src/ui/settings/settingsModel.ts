@@ -2,8 +2,10 @@
 // sharing the app and unsubscribing.
 import type { ChangePage } from "../../app/navigation";
 import { errorText } from "../../platform/log";
+import { isOperationResponse } from "../../service/operationReply";
 import type { Alerts, BackButton, Geolocation, OsName, Share, UrlOpener } from "../../platform/types";
 import { Observable } from "../../platform/observable";
+import { TEXT_UNEXPECTED } from "../registration/registrationLogic";
 
 export interface SettingsMessageManager {
   interval: number;
@@ -57,6 +59,8 @@ export const SHARE_TEXT =
 export const UNSUBSCRIBE_TITLE = "Baja del servicio";
 export const UNSUBSCRIBE_QUESTION = "¿Estás seguro?";
 export const UNSUBSCRIBE_FAILED = "No se ha podido dar de baja. Inténtalo de nuevo más tarde.";
+/** The operation of the forced unsubscribe: only its response element means the service let go. */
+export const UNSUBSCRIBE_OPERATION = "q7mFuerzaBajaPush";
 
 /** The interval buttons: label and minutes. */
 export const INTERVALS = [
@@ -217,7 +221,10 @@ export class SettingsModel extends Observable {
       const soap = this.inputs.soap;
       try {
         const phone = (await this.env.settings.get("phone")) ?? "";
-        await soap.doRequest(soap.darseBaja(phone));
+        const reply = await soap.doRequest(soap.darseBaja(phone));
+        // A fault or any other reply leaves the registration on the service: it would go on pushing.
+        if (!isOperationResponse(reply, UNSUBSCRIBE_OPERATION))
+          throw new Error("la respuesta no es la de la baja");
       } catch (e) {
         // Without a reply the service may still count the phone as registered: keep it so here too.
         this.env.log("No se ha podido dar de baja: " + errorText(e));
@@ -226,7 +233,14 @@ export class SettingsModel extends Observable {
         return;
       }
     }
-    await this.inputs.deleteDatabase();
+    try {
+      await this.inputs.deleteDatabase();
+    } catch (e) {
+      this.env.log("Error al borrar los datos del teléfono: " + errorText(e));
+      this.update(() => (this.leaving = false));
+      await this.env.alerts.notice("Error", TEXT_UNEXPECTED);
+      return;
+    }
     // A reset that stopped at a failed drop leaves this page shown: the button works again.
     this.update(() => (this.leaving = false));
   }

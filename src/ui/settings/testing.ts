@@ -50,8 +50,18 @@ export function fakeSettingsEnv(
   };
 }
 
-/** The page's inputs from the home screen, each call recorded. */
-export function fakeInputs(reply: (envelope: string) => Promise<string> = async () => "<ok/>") {
+/** The service's reply to a forced unsubscribe it carried out. */
+export const UNSUBSCRIBED_REPLY =
+  '<?xml version="1.0" encoding="UTF-8"?><soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/" ' +
+  'xmlns:xsd="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"><soapenv:Body>' +
+  '<ns1:q7mFuerzaBajaPushResponse xmlns:ns1="urn:q7m"><q7mFuerzaBajaPushReturn xsi:type="xsd:boolean">true' +
+  "</q7mFuerzaBajaPushReturn></ns1:q7mFuerzaBajaPushResponse></soapenv:Body></soapenv:Envelope>";
+
+/** The page's inputs from the home screen, each call recorded; `reset` stands for the reset's outcome. */
+export function fakeInputs(
+  reply: (envelope: string) => Promise<string> = async () => UNSUBSCRIBED_REPLY,
+  reset: () => Promise<void> = async () => undefined,
+) {
   const calls: string[] = [];
   const manager = new FakeSettingsManager();
   const inputs: SettingsInputs = {
@@ -63,7 +73,10 @@ export function fakeInputs(reply: (envelope: string) => Promise<string> = async 
         return reply(env);
       },
     },
-    deleteDatabase: async () => void calls.push("deleteDatabase"),
+    deleteDatabase: async () => {
+      calls.push("deleteDatabase");
+      await reset();
+    },
     messageManager: manager,
     changeMain: () => void calls.push("changeMain"),
   };

@@ -17,6 +17,7 @@ import { useFocusKeeper } from "../common/focus";
 import { useFocusReturn } from "../common/focusReturn";
 import { LoadingOverlay } from "../common/LoadingOverlay";
 import { ScreenBoundary } from "../common/ScreenBoundary";
+import { UpdateToast } from "../common/UpdateToast";
 import { useModel } from "../common/useModel";
 import type { StoreStatus } from "../common/storeStatus";
 
@@ -100,7 +101,7 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
         />
       );
     case "add_calendar":
-      return <AddCalendarScreen data={sm.data_calendar} action={sm.changePage} message={sm.data?.[0]} />;
+      return <AddCalendarScreen data={sm.data_calendar} action={sm.changePage} />;
     case "terms":
       return <TermsScreen action={sm.changePage} />;
     case "about":
@@ -148,6 +149,7 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
       )}
       <LoadingOverlay visible={!!st.waiting && !st.error} text={st.waiting} animation={false} />
       <AudioPlayerBar inert={blocked} />
+      <UpdateToast inert={blocked} />
       <LoadingOverlay visible={sm.spinner} />
       <AlertHost queue={alerts} back={back} />
     </div>
