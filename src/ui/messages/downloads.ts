@@ -97,8 +97,8 @@ export async function downloadFile(url: string, tipo: string): Promise<void> {
     let file: Blob;
     try {
       if (!name) throw new Error("El identificador del adjunto no es válido");
-        if (!isAllowed("download", url)) throw new Error("La dirección del adjunto no es válida");
-        file = await fetchInto(url, name, signal);
+      if (!isAllowed("download", url)) throw new Error("La dirección del adjunto no es válida");
+      file = await fetchInto(url, name, signal);
     } catch (e) {
       log(failureReason(e) === "cancelled" ? "Descarga cancelada" : errorText(e));
       downloadFailed(e);
