@@ -65,7 +65,7 @@ describe("calendar page view", () => {
     const { container } = show();
     await screen.findByRole("region", { name: "Miércoles 5 de Marzo de 2025" });
     expect(screen.getByRole("grid", { name: "Marzo 2025" })).toBeTruthy();
-    expect([...container.querySelectorAll(".rdp-weekday")].map((th) => th.textContent)).toEqual([
+    expect([...container.querySelectorAll(".month-weekday")].map((th) => th.textContent)).toEqual([
       "Dom",
       "Lun",
       "Mar",
@@ -74,8 +74,11 @@ describe("calendar page view", () => {
       "Vie",
       "Sab",
     ]);
+    // the days come a frame after the month's frame and caption
     expect(
-      screen.getByRole("button", { name: "Hoy, Miércoles 5 de Marzo de 2025, con mensajes, seleccionado" }),
+      await screen.findByRole("button", {
+        name: "Hoy, Miércoles 5 de Marzo de 2025, con mensajes, seleccionado",
+      }),
     );
     const sixth = screen.getByRole("button", { name: "Jueves 6 de Marzo de 2025" });
     expect(container.querySelector('[data-day="2025-03-07"]')!.className).toContain("has-notices");
