@@ -161,6 +161,7 @@ export async function calendarLongestTask(
   browser: Browser,
   phone = "612000020",
   count = MESSAGES,
+  distDir?: string,
 ): Promise<number> {
   const service = await startNoticesService({ port: 0, quiet: true, messages: 0 });
   const now = Math.floor(Date.now() / 1000);
@@ -174,7 +175,7 @@ export async function calendarLongestTask(
       attachments: pdf ? [{ tipo: TIPOS.pdf, label: `Documento ${i + 1}` }] : [],
     });
   }
-  const host = await startAppHost(service);
+  const host = await startAppHost(service, { distDir });
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "es-ES" });
   try {
     await context.addInitScript(OBSERVERS);

@@ -72,7 +72,7 @@ const tab = (page: Page, name: RegExp | string) => page.getByRole("tab", { name 
 /** The calendar's button for a day, found by the day's name in its label. */
 const dayButton = (page: Page, day: LocalDay) =>
   page.getByRole("grid").getByRole("button", { name: new RegExp(`(^|, )${day.name}(,|$)`) });
-const caption = (page: Page) => page.locator(".rdp-caption_label");
+const caption = (page: Page) => page.locator(".month-caption");
 /** One day of the list: its heading and what follows it. */
 const listDay = (page: Page, day: LocalDay) => page.getByRole("region", { name: day.name, exact: true });
 const firstHeading = (page: Page) => page.locator(".agenda-list h2").first();
@@ -130,7 +130,7 @@ test("the calendar opens on today; days are local dates, with dots, headings and
   await expect(firstHeading(page)).toHaveAccessibleName(d.today.name);
   await expect(listDay(page, d.today)).toBeVisible();
   await expect(listDay(page, d.tomorrow)).toContainText("Sin mensajes");
-  await expect(page.locator(".rdp-weekday")).toHaveText(["Dom", "Lun", "Mar", "Mie", "Jue", "Vie", "Sab"]);
+  await expect(page.locator(".month-weekday")).toHaveText(["Dom", "Lun", "Mar", "Mie", "Jue", "Vie", "Sab"]);
   await expect(caption(page)).toHaveText(d.today.month);
   // a day of the month before the 50 days read around today carries its dot as well
   if (d.today.key.slice(8) >= "12") await expect(dayButton(page, first)).toHaveAccessibleName(/con mensajes/);

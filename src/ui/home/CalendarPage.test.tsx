@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CalendarPage } from "./CalendarPage";
+import { CalendarPage, FIRST_PART } from "./CalendarPage";
 import { FakeManager, FakeRegistry, message, testEnv } from "./testing";
 
 describe("calendar page view", () => {
@@ -65,7 +65,7 @@ describe("calendar page view", () => {
     const { container } = show();
     await screen.findByRole("region", { name: "Miércoles 5 de Marzo de 2025" });
     expect(screen.getByRole("grid", { name: "Marzo 2025" })).toBeTruthy();
-    expect([...container.querySelectorAll(".rdp-weekday")].map((th) => th.textContent)).toEqual([
+    expect([...container.querySelectorAll(".month-weekday")].map((th) => th.textContent)).toEqual([
       "Dom",
       "Lun",
       "Mar",
@@ -74,8 +74,11 @@ describe("calendar page view", () => {
       "Vie",
       "Sab",
     ]);
+    // the days come a frame after the month's frame and caption
     expect(
-      screen.getByRole("button", { name: "Hoy, Miércoles 5 de Marzo de 2025, con mensajes, seleccionado" }),
+      await screen.findByRole("button", {
+        name: "Hoy, Miércoles 5 de Marzo de 2025, con mensajes, seleccionado",
+      }),
     );
     const sixth = screen.getByRole("button", { name: "Jueves 6 de Marzo de 2025" });
     expect(container.querySelector('[data-day="2025-03-07"]')!.className).toContain("has-notices");
@@ -85,5 +88,30 @@ describe("calendar page view", () => {
     const first = await screen.findByRole("heading", { level: 2, name: "Jueves 6 de Marzo de 2025" });
     expect(screen.getAllByRole("heading", { level: 2 })[0]).toBe(first);
     expect(screen.getByRole("button", { name: "Jueves 6 de Marzo de 2025, seleccionado" })).toBeTruthy();
+  });
+
+  it("draws the month's frame first, its days after a paint, and the cards a part at a time", async () => {
+    manager.messages = Array.from({ length: 60 }, (_, i) => message(10 + i, { ts: at(5, 9) - i }));
+    show();
+    // the first draw: the month's caption and weekdays, no day yet
+    const grid = screen.getByRole("grid", { name: "Marzo 2025" });
+    expect(screen.getByRole("status").textContent).toBe("Marzo 2025");
+    expect(within(grid).queryAllByRole("button")).toHaveLength(0);
+    expect(screen.queryAllByRole("heading", { level: 2 })).toHaveLength(0);
+
+    const list = screen.getByRole("region", { name: "Mensajes por día" });
+    const cards = () => list.querySelectorAll(".calendar-card").length;
+    const seen: number[] = [];
+    const observer = new MutationObserver(() => {
+      if (seen[seen.length - 1] !== cards()) seen.push(cards());
+    });
+    observer.observe(list, { subtree: true, childList: true });
+    await within(grid).findByRole("button", { name: /^Hoy, Miércoles 5 de Marzo de 2025/ });
+    // without any scrolling, the first screenful grows to 40 cards, never more than a part at once
+    await waitFor(() => expect(cards()).toBe(40), { timeout: 3000 });
+    observer.disconnect();
+    expect(seen[0]).toBe(FIRST_PART);
+    expect(seen.length).toBeGreaterThan(2);
+    seen.slice(1).forEach((n, i) => expect(n - seen[i]).toBeLessThanOrEqual(FIRST_PART));
   });
 });

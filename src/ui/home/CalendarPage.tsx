@@ -1,23 +1,14 @@
-// The CALENDARIO tab: a month calendar (react-day-picker, loaded with this tab only) above the list of
-// the notices day by day from the selected day.
-import { useEffect, useRef, useState } from "react";
-import { DayPicker, type Modifiers } from "react-day-picker";
-import "react-day-picker/style.css";
+// The CALENDARIO tab: a month calendar above the list of the notices day by day from the selected
+// day.
+import { memo, useEffect, useRef, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
-import { MONTHS } from "../common/format";
 import { ListLoading } from "../common/LoadingAnimation";
 import { useModel } from "../common/useModel";
 import "./calendar.css";
-import {
-  CalendarModel,
-  DAY_NAMES,
-  DAY_SHORT,
-  dayKey,
-  longDayName,
-  parseDayKey,
-  shortDayName,
-} from "./calendarModel";
+import { CalendarModel, longDayName, shortDayName } from "./calendarModel";
 import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
+import { afterPaint, usePainted } from "./afterPaint";
+import { MonthGrid } from "./MonthGrid";
 import { Pressable } from "./Pressable";
 
 export interface CalendarPageProps {
@@ -29,39 +20,17 @@ export interface CalendarPageProps {
   redraw?: number;
 }
 
-const monthYear = (d: Date): string => `${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
-
-const FORMATTERS = {
-  formatCaption: monthYear,
-  formatWeekdayName: (d: Date) => DAY_SHORT[d.getDay()],
-};
-
-function dayLabel(date: Date, modifiers: Modifiers = {}): string {
-  return [
-    modifiers.today ? "Hoy" : "",
-    longDayName(dayKey(date)),
-    modifiers.notices ? "con mensajes" : "",
-    modifiers.selected ? "seleccionado" : "",
-  ]
-    .filter(Boolean)
-    .join(", ");
-}
-
-const LABELS = {
-  labelGrid: monthYear,
-  labelNav: () => "Cambiar de mes",
-  labelNext: () => "Mes siguiente",
-  labelPrevious: () => "Mes anterior",
-  labelWeekday: (d: Date) => DAY_NAMES[d.getDay()],
-  labelDayButton: dayLabel,
-  labelGridcell: dayLabel,
-};
-
 export function CalendarPage(props: CalendarPageProps) {
   const [model] = useState(
     () => new CalendarModel(props.messageManager, props.serviceManager, props.action, props.env),
   );
   const m = useModel(model);
+  // stable, so that the grid's cells redraw only when their own day changes
+  const [choose] = useState(() => (key: string) => model.chooseDay(key));
+  const [showMonth] = useState(() => (key: string) => model.showMonth(key));
+  const [hasNotices] = useState(() => (key: string) => model.hasNotices(key));
+  // the frame and the month's caption first, its days in the next frame
+  const painted = usePainted();
   useEffect(() => {
     model.open();
     return () => model.close();
@@ -75,33 +44,30 @@ export function CalendarPage(props: CalendarPageProps) {
 
   return (
     <div className="calendar-page">
-      <DayPicker
-        className="calendar-month"
-        lang="es"
-        mode="single"
-        required
-        selected={parseDayKey(m.selected)}
-        onSelect={(d) => model.chooseDay(dayKey(d))}
-        month={parseDayKey(m.month + "-01")}
-        onMonthChange={(d) => model.showMonth(dayKey(d))}
-        today={parseDayKey(model.todayKey())}
-        formatters={FORMATTERS}
-        labels={LABELS}
-        modifiers={{ notices: (d: Date) => model.hasNotices(dayKey(d)) }}
-        modifiersClassNames={{ notices: "has-notices" }}
+      <MonthGrid
+        month={m.month}
+        selected={m.selected}
+        today={model.todayKey()}
+        hasNotices={hasNotices}
+        onSelect={choose}
+        onMonthChange={showMonth}
+        days={painted}
       />
       <AgendaList key={m.listStart} model={model} redraw={props.redraw} />
     </div>
   );
 }
 
-/** Cards drawn at first, and added each time the list is scrolled near its end. */
+/** Cards drawn at first: a screenful, then a part more after each paint up to `BUDGET`. */
+export const FIRST_PART = 8;
+const PART = 8;
+/** Cards drawn without scrolling, and added each time the list is scrolled near its end. */
 const BUDGET = 40;
 const NEAR_END_PX = 200;
 
 function AgendaList({ model, redraw }: { model: CalendarModel; redraw?: number }) {
   const m = useModel(model);
-  const [budget, setBudget] = useState(BUDGET);
+  const [budget, setBudget] = useState(FIRST_PART);
   const ref = useRef<HTMLDivElement>(null);
   const redrawn = useRef(redraw);
   useEffect(() => {
@@ -111,7 +77,7 @@ function AgendaList({ model, redraw }: { model: CalendarModel; redraw?: number }
     const el = ref.current;
     if (!el || el.contains(el.ownerDocument.activeElement)) return;
     el.scrollTop = 0;
-    setBudget(BUDGET);
+    setBudget(FIRST_PART);
   }, [redraw]);
   const days = m.listDays;
   let left = budget;
@@ -127,6 +93,12 @@ function AgendaList({ model, redraw }: { model: CalendarModel; redraw?: number }
     shown.push([key, part]);
     left -= Math.max(1, part.length);
   }
+  // the rest of the first screenful in parts, each laid out in a task of its own
+  const growing = more && budget < BUDGET;
+  useEffect(() => {
+    if (!growing) return;
+    return afterPaint(() => setBudget((b) => Math.max(b, Math.min(BUDGET, b + PART))));
+  }, [growing, budget]);
   return (
     <div
       ref={ref}
@@ -159,7 +131,13 @@ function AgendaList({ model, redraw }: { model: CalendarModel; redraw?: number }
   );
 }
 
-function CalendarCard({ message, model }: { message: HomeMessage; model: CalendarModel }) {
+const CalendarCard = memo(function CalendarCard({
+  message,
+  model,
+}: {
+  message: HomeMessage;
+  model: CalendarModel;
+}) {
   if (message.remove) return null;
   return (
     <Pressable className="calendar-card card" onPress={() => model.openMessage(message)}>
@@ -167,4 +145,4 @@ function CalendarCard({ message, model }: { message: HomeMessage; model: Calenda
       <div className="calendar-text">{message.texto}</div>
     </Pressable>
   );
-}
+});

@@ -19,7 +19,7 @@ import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";
 import { SourcesPageModel } from "./sourcesModel";
 
-// the date-picker library and its styles come with the calendar tab only
+// the calendar's code and styles come with the calendar tab only
 const CalendarPage = lazy(() => import("./CalendarPage").then((m) => ({ default: m.CalendarPage })));
 
 export interface SourcesPageProps {
