@@ -17,8 +17,9 @@
 //   ratio is a lower bound.
 // web.fullLoad100kTimerLagMs: the longest wait of a 10 ms timer on the page during that load at 4x
 //   (goal <= 100).
+// The longest task of a step counts from its first input (for the search, the first key typed).
 // The wheel scrolls without the smooth-scrolling animation: a step counts the app's work, not the
-// browser's easing.
+// browser's easing. TAP_ONLY=taps or TAP_ONLY=big runs only the taps or only the 100,000 load.
 import { spawn } from "node:child_process";
 import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
