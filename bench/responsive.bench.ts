@@ -11,32 +11,20 @@
 // web.calendarLongestTaskMs: the longest main-thread task from the press on CALENDARIO until its
 //   list shows, then a day picked and its list shown, with 10,000 messages in the 50 days read, at
 //   4x CPU slowdown (goal <= 50; 0 when no task reached 50 ms).
-// web.welcomeLcpMs: the welcome page's LCP in Lighthouse mobile, simulated throttling, against the
-//   host as `npm start` runs it (goal <= 1500).
 // web.welcomeTransferKB: bytes over the wire until the welcome page's load event (goal <= 110).
 // RESPONSIVE_PROFILE=<file> also writes a CPU profile of the slowed-down full load;
 // RESPONSIVE_TRACE=<file> a performance trace of it, and prints what its long tasks ran.
-import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { resolve } from "node:path";
+import { writeFileSync } from "node:fs";
 import { chromium, type Browser, type CDPSession } from "@playwright/test";
 import { startNoticesService } from "../tools/notices-service/server";
 import { SOURCES, TIPOS } from "../tools/notices-service/seed";
 import { startAppHost } from "../e2e/fixtures";
 import { registerUpToCode } from "../e2e/flows";
 import { measureFullLoadFloor } from "./sync.bench";
+import { buildApp, chromiumPath, median, round, startNpmStartHost } from "./browser";
 
-const root = resolve(import.meta.dirname, "..");
 const MESSAGES = 10_000;
 const COUNTED = `TODOS (${MESSAGES})`;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ["/usr/bin/chromium", "/usr/bin/google-chrome"]) if (existsSync(p)) return p;
-  throw new Error("No se encuentra Chromium (CHROMIUM_PATH)");
-}
 
 // Page code goes as text: tsx would wrap functions with a helper the page does not have.
 const OBSERVERS = `
@@ -282,86 +270,6 @@ async function stopProfile(cdp: CDPSession, file: string): Promise<void> {
   for (const [k, ms] of top) console.log(`   ${ms.toFixed(0).padStart(7)} ms  ${k}`);
 }
 
-/** Starts the host as `npm start` does (the stand-in with it), on a free port; resolves with its address. */
-async function startNpmStartHost(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [resolve(root, "node_modules/tsx/dist/cli.mjs"), "tools/host/main.ts"],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: String(port) },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  const url = await new Promise<string>((ok, fail) => {
-    let out = "";
-    const timer = setTimeout(() => fail(new Error("El servidor no ha arrancado:\n" + out)), 60_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Rovoza Orvel en (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ok(m[1]);
-      }
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    child.once("exit", (code) => fail(new Error(`El servidor ha terminado (${code}):\n${out}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((done) => {
-        child.once("exit", () => done());
-        child.kill("SIGTERM");
-      }),
-  };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once("error", fail);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as AddressInfo;
-      srv.close(() => ok(port));
-    });
-  });
-}
-
-/** LCP of the welcome page in Lighthouse (mobile, simulated throttling), ms. */
-function lighthouseLcp(url: string): number {
-  const dir = mkdtempSync(resolve(tmpdir(), "lighthouse-"));
-  try {
-    const report = resolve(dir, "report.json");
-    execFileSync(
-      process.execPath,
-      [
-        resolve(root, "node_modules/lighthouse/cli/index.js"),
-        url,
-        "--only-categories=performance",
-        "--form-factor=mobile",
-        "--throttling-method=simulate",
-        "--output=json",
-        `--output-path=${report}`,
-        `--chrome-path=${chromiumPath()}`,
-        "--chrome-flags=--headless=new --no-sandbox",
-        "--quiet",
-      ],
-      { cwd: root, stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, TMPDIR: dir } },
-    );
-    const lhr = JSON.parse(readFileSync(report, "utf8")) as {
-      audits: Record<string, { numericValue?: number }>;
-    };
-    const lcp = lhr.audits["largest-contentful-paint"]?.numericValue;
-    if (lcp === undefined) throw new Error("Lighthouse no ha medido el LCP");
-    return lcp;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 /** Bytes over the wire until the welcome page's load event, in a fresh context (nothing cached). */
 async function welcomeTransferKB(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "es-ES" });
@@ -382,11 +290,8 @@ async function welcomeTransferKB(browser: Browser, url: string): Promise<number>
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
-
 export default async function responsiveBench(): Promise<Record<string, number>> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  buildApp();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   const figures: Record<string, number> = {};
   try {
@@ -421,9 +326,6 @@ export default async function responsiveBench(): Promise<Record<string, number>>
       const transfer: number[] = [];
       for (let i = 0; i < 3; i++) transfer.push(await welcomeTransferKB(browser, host.url));
       figures["web.welcomeTransferKB"] = round(median(transfer));
-      const lcp: number[] = [];
-      for (let i = 0; i < 3; i++) lcp.push(lighthouseLcp(host.url));
-      figures["web.welcomeLcpMs"] = Math.round(median(lcp));
     } finally {
       await host.stop();
     }

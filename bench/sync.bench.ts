@@ -86,7 +86,7 @@ async function engineDb() {
 }
 
 let http: FakeHttp;
-async function setUp(): Promise<void> {
+export async function setUp(): Promise<void> {
   setConfig(testConfig("http://127.0.0.1:9/q7m/"));
   http = new FakeHttp();
   setPlatform(fakePlatform({ http }));
@@ -107,7 +107,7 @@ async function manager(): Promise<{ engine: Engine; mm: MessageManager }> {
   return { engine, mm };
 }
 
-async function fullLoadMs(text: string, expected: number): Promise<number> {
+export async function fullLoadMs(text: string, expected: number): Promise<number> {
   const { engine, mm } = await manager();
   http.handler = () => textResponse(200, text);
   const t = performance.now();

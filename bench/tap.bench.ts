@@ -1,0 +1,482 @@
+// Tap figures of the built app, in Chromium against the stand-in, side by side in one run. Every
+// step is real input (a touch tap, a wheel turn, typed keys) and counts from the input event's own
+// time to two frames after the expected content is in the DOM, both read by the page itself (an
+// init script), so that the benchmark's polling adds nothing. 10,000 stored notices, 4x CPU.
+// web.tapToContentP75Ms: p75 over 5 rounds of the 8 steps (open a source's list, append page 1
+//   while scrolling, append page 5, search after its 1,000 ms wait, open a message's detail, back
+//   to the list, open the calendar tab, next month) (goal <= 200).
+// web.tapToContentColdP75Ms: p75 of the same 8 steps, each run once on a fresh page load, before the
+//   screen's chunk has loaded in that page.
+// web.tapLongestTaskMs: the longest main-thread task (longtask entries) during the 5 rounds' steps
+//   (goal <= 50; 0 when no task reached 50 ms, the shortest a longtask entry reports).
+// web.appendGrowthRatio: append of page 10 / append of page 1 (medians over the rounds) (goal <= 1.2).
+// web.fullLoad100kRatio: a 100,000-notice first load in the browser, from the code's ENVIAR tap to
+//   the counted home page (no slowdown), / the Node floor: the same reply text read and merged by
+//   the client's reader and message manager into an in-memory store (goal <= 2). A load that does
+//   not end within its limit reports web.fullLoad100kDone 0 and the limit as its time, so that the
+//   ratio is a lower bound.
+// web.fullLoad100kTimerLagMs: the longest wait of a 10 ms timer on the page during that load at 4x
+//   (goal <= 100).
+// The longest task of a step counts from its first input (for the search, the first key typed).
+// The wheel scrolls without the smooth-scrolling animation: a step counts the app's work, not the
+// browser's easing. TAP_ONLY=taps or TAP_ONLY=big runs only the taps or only the 100,000 load.
+import { spawn } from "node:child_process";
+import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { resolve } from "node:path";
+import { createInterface } from "node:readline";
+import {
+  chromium,
+  errors,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from "@playwright/test";
+import { setConfig } from "../src/platform/context";
+import { SoapClient } from "../src/service/SoapClient";
+import { SEARCH_DELAY_MS } from "../src/ui/messages/messageListModel";
+import { startAppHost, type Host } from "../e2e/fixtures";
+import { registerThroughScreens, registerUpToCode } from "../e2e/flows";
+import { startNoticesService, type NoticesService } from "../tools/notices-service/server";
+import { standInConfig } from "../tools/host/standInConfig";
+import { buildApp, chromiumPath, median, percentile, root, round } from "./browser";
+
+const { TimeoutError } = errors;
+const STORED = 10_000;
+const ROUNDS = 5;
+const APPENDS = 10;
+const CPU = 4;
+const SOURCE = "Ayuntamiento de Orvel";
+const BIG = 100_000;
+const BIG_LIMIT_MS = 150_000;
+
+// Page code goes as text: tsx would wrap functions with a helper the page does not have.
+const HARNESS = `(() => {
+  const s = { tasks: [], armed: null, lag: 0, ticking: false };
+  window.__bench = s;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) s.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  for (const type of ["pointerdown", "touchstart", "mousedown", "keydown", "wheel", "input"])
+    addEventListener(type, (e) => {
+      if (e.isTrusted && s.armed) s.armed.inputs.push([type, e.timeStamp]);
+    }, { capture: true, passive: true });
+  const holds = (check) => { try { return !!check(); } catch { return false; } };
+  // Every change of the DOM is looked at as it happens: the content's frame is the page's own.
+  new MutationObserver(() => {
+    const a = s.armed;
+    if (!a || a.contentAt !== undefined || !holds(a.check)) return;
+    a.contentAt = performance.now();
+    requestAnimationFrame(() => requestAnimationFrame(() => (a.doneAt = performance.now())));
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  s.arm = (check) => {
+    if (holds(check)) throw new Error("Lo esperado ya está en la página antes de la entrada");
+    s.armed = { check, inputs: [] };
+  };
+  s.take = () => {
+    const a = s.armed;
+    s.armed = null;
+    return { inputs: a.inputs, contentAt: a.contentAt, doneAt: a.doneAt, tasks: s.tasks };
+  };
+  s.startTimer = () => {
+    s.lag = 0;
+    s.ticking = true;
+    const tick = () => {
+      const set = performance.now();
+      setTimeout(() => {
+        s.lag = Math.max(s.lag, performance.now() - set);
+        if (s.ticking) tick();
+      }, 10);
+    };
+    tick();
+  };
+  s.stopTimer = () => {
+    s.ticking = false;
+    return s.lag;
+  };
+})();`;
+
+interface Timing {
+  ms: number;
+  longestTaskMs: number;
+}
+
+/**
+ * Arms the page with `check` (an expression, false until the step's content is drawn), runs the
+ * input, and times from the first input event (or `afterLastInput` ms after the last one) to two
+ * frames after the check first held.
+ */
+async function timed(
+  page: Page,
+  check: string,
+  input: () => Promise<void>,
+  options: { afterLastInput?: number; timeout?: number } = {},
+): Promise<Timing> {
+  await page.evaluate(`window.__bench.arm(() => (${check}))`);
+  await input();
+  // Polled from here: a predicate of waitForFunction would be evaluated by the page, which its
+  // policy forbids.
+  const until = Date.now() + (options.timeout ?? 30_000);
+  while (!(await page.evaluate("window.__bench.armed.doneAt !== undefined"))) {
+    if (Date.now() > until) {
+      const inputs = (await page.evaluate("window.__bench.armed.inputs.length")) as number;
+      throw new TimeoutError(`No se ha cumplido, tras ${inputs} entradas: ${check}`);
+    }
+    await page.waitForTimeout(100);
+  }
+  const r = (await page.evaluate("window.__bench.take()")) as {
+    inputs: [string, number][];
+    doneAt: number;
+    tasks: [number, number][];
+  };
+  if (r.inputs.length === 0) throw new Error("Ninguna entrada ha llegado a la página");
+  const first = r.inputs[0][1];
+  const last = r.inputs[r.inputs.length - 1][1];
+  const from = options.afterLastInput === undefined ? first : last + options.afterLastInput;
+  const during = r.tasks.filter(([start, length]) => start + length >= first && start <= r.doneAt);
+  return { ms: r.doneAt - from, longestTaskMs: Math.max(0, ...during.map(([, length]) => length)) };
+}
+
+const ROWS = ".message-list .message-row";
+const LIST_READY = `!document.querySelector(".message-list .list-loading")`;
+
+async function homeReady(page: Page, timeout = 60_000): Promise<void> {
+  await page.getByRole("tab", { name: `TODOS (${STORED})` }).waitFor({ timeout });
+  await page.locator(".source-row").first().waitFor({ timeout });
+}
+
+const STEPS = [
+  "abrir una fuente",
+  "añadir la página 1",
+  "añadir la página 5",
+  "buscar",
+  "abrir un mensaje",
+  "volver a la lista",
+  "abrir el calendario",
+  "mes siguiente",
+] as const;
+type StepName = (typeof STEPS)[number];
+
+/**
+ * One round of the steps from the home page's sources list back to it, `appends` pages appended
+ * while scrolling. With `stopAfter`, the round ends once that step is timed.
+ */
+async function tapRound(
+  page: Page,
+  query: string,
+  appends: number,
+  stopAfter?: StepName,
+): Promise<{ steps: Map<StepName, Timing>; appendMs: number[] }> {
+  const steps = new Map<StepName, Timing>();
+  const appendMs: number[] = [];
+  const done = (name: StepName, t: Timing) => {
+    steps.set(name, t);
+    return name === stopAfter;
+  };
+
+  const source = page.locator(".source-row").filter({ hasText: SOURCE });
+  if (
+    done(
+      "abrir una fuente",
+      await timed(page, `document.querySelectorAll("${ROWS}").length >= 40 && ${LIST_READY}`, () =>
+        source.tap(),
+      ),
+    )
+  )
+    return { steps, appendMs };
+
+  const list = page.locator(".message-list");
+  for (let n = 1; n <= appends; n++) {
+    // Just short of the distance that asks for the next page: the wheel's turn crosses it.
+    const before = (await page.evaluate(`(() => {
+      const l = document.querySelector(".message-list");
+      l.scrollTop = l.scrollHeight - l.clientHeight - 200;
+      return l.querySelectorAll(".message-row").length;
+    })()`)) as number;
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(100);
+    const t = await timed(
+      page,
+      `document.querySelectorAll("${ROWS}").length > ${before} && ${LIST_READY}`,
+      () => page.mouse.wheel(0, 600),
+    );
+    appendMs.push(t.ms);
+    if (n === 1 && done("añadir la página 1", t)) return { steps, appendMs };
+    if (n === 5 && done("añadir la página 5", t)) return { steps, appendMs };
+  }
+
+  await page.locator(".messages-search input").tap();
+  const found = `(() => {
+    const rows = [...document.querySelectorAll("${ROWS}")];
+    return rows.length > 0 && rows.every((r) => r.textContent.includes(${JSON.stringify(query)})) && ${LIST_READY};
+  })()`;
+  if (
+    done(
+      "buscar",
+      await timed(page, found, () => page.keyboard.type(query), { afterLastInput: SEARCH_DELAY_MS }),
+    )
+  )
+    return { steps, appendMs };
+
+  const row = page.locator(ROWS).first();
+  const text = await row.locator(".message-text").textContent();
+  const detail = `document.querySelector(".detail-text")?.textContent === ${JSON.stringify(text)} &&
+    !document.querySelector(".detail-attachments .list-loading")`;
+  if (done("abrir un mensaje", await timed(page, detail, () => row.tap()))) return { steps, appendMs };
+
+  const back = `!document.querySelector(".detail-screen") && document.querySelectorAll("${ROWS}").length > 0 && ${LIST_READY}`;
+  const volver = page.getByRole("button", { name: "Volver" });
+  if (done("volver a la lista", await timed(page, back, () => volver.tap()))) return { steps, appendMs };
+
+  await volver.tap();
+  await page.locator(".source-row").first().waitFor();
+  const calendar = `!!document.querySelector(".calendar-month [role=grid]") &&
+    !!document.querySelector(".agenda-list .agenda-day") && !document.querySelector(".agenda-list .list-loading")`;
+  const calendarTab = page.getByRole("tab", { name: "CALENDARIO" });
+  if (done("abrir el calendario", await timed(page, calendar, () => calendarTab.tap())))
+    return { steps, appendMs };
+
+  const month = await page.locator(".calendar-month [role=grid]").first().getAttribute("aria-label");
+  if (!month) throw new Error("El calendario no nombra su mes");
+  const next = `(document.querySelector(".calendar-month [role=grid]")?.getAttribute("aria-label") ?? ${JSON.stringify(month)}) !== ${JSON.stringify(month)}`;
+  const nextButton = page.getByRole("button", { name: "Mes siguiente" });
+  if (done("mes siguiente", await timed(page, next, () => nextButton.tap()))) return { steps, appendMs };
+
+  await page.getByRole("tab", { name: `TODOS (${STORED})` }).tap();
+  await page.locator(".source-row").first().waitFor();
+  return { steps, appendMs };
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    locale: "es-ES",
+    hasTouch: true,
+  });
+  // without it the home page opens on the permission's alert
+  await context.grantPermissions(["notifications"]);
+  await context.addInitScript(HARNESS);
+  return context;
+}
+
+// The slowdown lasts as long as the session that set it: one kept per page.
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  let cdp = sessions.get(page);
+  if (!cdp) sessions.set(page, (cdp = await page.context().newCDPSession(page)));
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+async function tapFigures(browser: Browser): Promise<Record<string, number>> {
+  const service = await startNoticesService({ port: 0, quiet: true, messages: STORED });
+  const host = await startAppHost(service);
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await registerThroughScreens(page, service, "614000001");
+    await homeReady(page, 300_000);
+    await page.waitForTimeout(2000);
+    await throttle(page, CPU);
+
+    await tapRound(page, "Aviso 9", APPENDS); // warm-up: every chunk loaded, nothing counted
+    const rounds: Awaited<ReturnType<typeof tapRound>>[] = [];
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await tapRound(page, `Aviso ${r + 1}`, APPENDS));
+
+    const cold = new Map<StepName, Timing>();
+    for (const step of STEPS) {
+      await throttle(page, 1);
+      await page.reload();
+      await homeReady(page);
+      await page.waitForTimeout(1500);
+      await throttle(page, CPU);
+      const { steps } = await tapRound(page, "Aviso 7", 5, step);
+      cold.set(step, steps.get(step)!);
+    }
+    await throttle(page, 1);
+
+    const warm = rounds.flatMap((r) => [...r.steps.values()]);
+    if (warm.length !== ROUNDS * STEPS.length) throw new Error("Una ronda no ha dado todos sus pasos");
+    console.log("   paso: mediana en caliente / en frío, tarea más larga (ms)");
+    for (const step of STEPS) {
+      const times = rounds.map((r) => r.steps.get(step)!);
+      console.log(
+        `   ${step}: ${Math.round(median(times.map((t) => t.ms)))} / ${Math.round(cold.get(step)!.ms)}, ` +
+          `${Math.round(Math.max(...times.map((t) => t.longestTaskMs)))}`,
+      );
+    }
+    const pages = Array.from({ length: APPENDS }, (_, i) => median(rounds.map((r) => r.appendMs[i])));
+    console.log(`   añadir las páginas 1 a ${APPENDS}: ${pages.map(Math.round).join(", ")} ms`);
+    return {
+      "web.tapToContentP75Ms": Math.round(
+        percentile(
+          warm.map((t) => t.ms),
+          0.75,
+        ),
+      ),
+      "web.tapToContentColdP75Ms": Math.round(
+        percentile(
+          [...cold.values()].map((t) => t.ms),
+          0.75,
+        ),
+      ),
+      "web.tapLongestTaskMs": Math.round(Math.max(...warm.map((t) => t.longestTaskMs))),
+      "web.tapLongestTaskColdMs": Math.round(Math.max(...[...cold.values()].map((t) => t.longestTaskMs))),
+      "web.appendPage1Ms": Math.round(pages[0]),
+      "web.appendPage10Ms": Math.round(pages[APPENDS - 1]),
+      "web.appendGrowthRatio": round(pages[APPENDS - 1] / pages[0], 2),
+    };
+  } finally {
+    await context.close();
+    await host.close();
+    await service.close();
+  }
+}
+
+/** The full list the service sends this phone, written to `file`; resolves with its size in bytes. */
+async function fullListTo(service: NoticesService, phone: string, file: string): Promise<number> {
+  setConfig(standInConfig(new URL(service.baseUrl).origin));
+  const client = new SoapClient();
+  const envelope = Buffer.from(client.getAllMessages(service.userIdOf(phone), phone));
+  return new Promise((ok, fail) => {
+    const req = request(
+      client.endpoint,
+      {
+        method: "POST",
+        agent: false,
+        headers: { "Content-Type": "text/xml", SOAPAction: "add", "Content-Length": envelope.length },
+      },
+      (res) => {
+        if (res.statusCode !== 200) return fail(new Error(`la lista completa no llegó (${res.statusCode})`));
+        let size = 0;
+        res.on("data", (c: Buffer) => (size += c.length));
+        res
+          .pipe(createWriteStream(file))
+          .on("finish", () => ok(size))
+          .on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end(envelope);
+  });
+}
+
+/** The Node floor of the reply in `file`, in a process with a heap of its own, ms. */
+async function nodeFloor(file: string, expected: number): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--max-old-space-size=8192",
+      "--import",
+      "tsx",
+      resolve(root, "bench/fullLoadFloor.ts"),
+      file,
+      String(expected),
+    ],
+    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const line = await new Promise<string>((ok, fail) => {
+    child.once("exit", (code) => fail(new Error(`el suelo en Node ha terminado sin medir (${code})`)));
+    createInterface({ input: child.stdout! }).once("line", ok);
+  });
+  child.removeAllListeners("exit");
+  return (JSON.parse(line) as { ms: number }).ms;
+}
+
+interface BigLoad {
+  /** Code's ENVIAR tap to the counted home page, ms; undefined when it did not end in time. */
+  ms?: number;
+  timerLagMs: number;
+  /** What the TODOS tab said at the end. */
+  shown: string;
+}
+
+async function bigLoad(browser: Browser, service: NoticesService, host: Host, phone: string, rate: number) {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await registerUpToCode(page, service, phone);
+    await throttle(page, rate);
+    await page.evaluate("window.__bench.startTimer()");
+    const counted = `[...document.querySelectorAll('[role="tab"]')].some(
+      (t) => t.textContent === "TODOS (${BIG})" && !t.closest("[inert]"))`;
+    let ms: number | undefined;
+    try {
+      ms = (
+        await timed(page, counted, () => page.getByRole("button", { name: "ENVIAR", exact: true }).tap(), {
+          timeout: BIG_LIMIT_MS,
+        })
+      ).ms;
+    } catch (e) {
+      if (!(e instanceof TimeoutError)) throw e;
+    }
+    const timerLagMs = (await page.evaluate("window.__bench.stopTimer()")) as number;
+    const shown =
+      (await page
+        .locator('[role="tab"]')
+        .first()
+        .textContent()
+        .catch(() => null)) ?? "(nada)";
+    return { ms, timerLagMs, shown } satisfies BigLoad;
+  } finally {
+    await context.close();
+  }
+}
+
+async function bigFigures(browser: Browser): Promise<Record<string, number>> {
+  const service = await startNoticesService({ port: 0, quiet: true, messages: BIG });
+  const host = await startAppHost(service);
+  const dir = mkdtempSync(resolve(tmpdir(), "respuesta-"));
+  try {
+    const file = resolve(dir, "lista.xml");
+    const bytes = await fullListTo(service, "614000010", file);
+    const floor = await nodeFloor(file, BIG);
+    console.log(`   lista completa de ${BIG} avisos: ${bytes} bytes; suelo en Node ${Math.round(floor)} ms`);
+    const plain = await bigLoad(browser, service, host, "614000011", 1);
+    const slowed = await bigLoad(browser, service, host, "614000012", CPU);
+    for (const [name, load] of [
+      ["1x", plain],
+      [`${CPU}x`, slowed],
+    ] as const)
+      console.log(
+        load.ms === undefined
+          ? `   carga de ${BIG} a ${name}: sin terminar en ${BIG_LIMIT_MS} ms (la pestaña dice "${load.shown}")`
+          : `   carga de ${BIG} a ${name}: ${Math.round(load.ms)} ms`,
+      );
+    const browserMs = plain.ms ?? BIG_LIMIT_MS;
+    return {
+      "web.fullLoad100kDone": plain.ms === undefined ? 0 : 1,
+      "web.fullLoad100kMs": Math.round(browserMs),
+      "web.fullLoad100kFloorMs": Math.round(floor),
+      "web.fullLoad100kRatio": round(browserMs / floor, 2),
+      "web.fullLoad100k4xMs": Math.round(slowed.ms ?? BIG_LIMIT_MS),
+      "web.fullLoad100kTimerLagMs": Math.round(slowed.timerLagMs),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await host.close();
+    await service.close();
+  }
+}
+
+export default async function tapBench(): Promise<Record<string, number>> {
+  buildApp();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--disable-smooth-scrolling"],
+  });
+  try {
+    const only = process.env.TAP_ONLY;
+    return {
+      ...(only === "big" ? {} : await tapFigures(browser)),
+      ...(only === "taps" ? {} : await bigFigures(browser)),
+    };
+  } finally {
+    await browser.close();
+  }
+}
