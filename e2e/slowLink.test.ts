@@ -77,7 +77,7 @@ test("a reply that takes longer to arrive than the time-out still loads on a slo
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
     latency: 150,
-    downloadThroughput: 100 * 1024,
+    downloadThroughput: 25 * 1024,
     uploadThroughput: 100 * 1024,
   });
 
