@@ -44,31 +44,23 @@ import { FetchMark } from "./fetchMark";
 import { FetchQueue, REFRESH_LAG_MS } from "./fetchQueue";
 import { Outbox, type Report } from "./outbox";
 import { ServiceManager } from "./ServiceManager";
+import {
+  LOADING_INIT_FINISHED,
+  ManagerState,
+  MESSAGES_UPDATED,
+  type Completion,
+  type Listener,
+  type SourceCounters,
+  type Spinner,
+} from "./managerState";
 
-export type Spinner = (callback?: () => void) => void;
+export type { Completion, Listener, SourceCounters, Spinner } from "./managerState";
+export { LOADING_INIT_FINISHED, MESSAGES_UPDATED } from "./managerState";
 export type Reschedule = (minutes: number) => void;
-export type Listener = (arg?: unknown) => void;
-export type Completion = (ok: boolean) => void;
-
-export interface SourceCounters {
-  /** `time` of the source's row: the `ts` of its newest message. */
-  last: number;
-  total: number;
-}
 
 export interface UpdateState {
   new_messages: Message[];
   update_messages: Message[];
-}
-
-export const MESSAGES_UPDATED = "messages_updated";
-export const LOADING_INIT_FINISHED = "loading_init_finished";
-
-/** The sources list the registry starts with: a body holding an empty `multiRef` list. */
-const EMPTY_SOURCES: XmlTree = { "soapenv:Envelope": { "soapenv:Body": { multiRef: [] } } };
-
-function record<T>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
 }
 
 function num(v: unknown): number {
@@ -95,26 +87,106 @@ const SQL = {
 };
 
 export class MessageManager {
-  active: Spinner;
-  desactive: Spinner;
-  soap: SoapClient;
-  store: PropertiesManager;
-  database: Database;
-  serviceManager: ServiceManager;
-  callbacks = new Map<string, Map<string, Listener>>();
-  fuentes: Record<string, SourceCounters> = record<SourceCounters>();
+  /** What the jobs share; the fields below read and write it. */
+  readonly state: ManagerState;
   rebootBackground: Reschedule;
-  unread: Record<string, number> = record<number>();
-  no_conec = false;
-  listMessages: Message[] = [];
-  favorites = 0;
-  loading = true;
   interval = 15;
-  register = "";
-  phone = "";
   eliminarAt = 0;
-  initial_call = false;
   savedState: unknown = undefined;
+
+  get active(): Spinner {
+    return this.state.active;
+  }
+  set active(v: Spinner) {
+    this.state.active = v;
+  }
+  get desactive(): Spinner {
+    return this.state.desactive;
+  }
+  set desactive(v: Spinner) {
+    this.state.desactive = v;
+  }
+  get soap(): SoapClient {
+    return this.state.soap;
+  }
+  set soap(v: SoapClient) {
+    this.state.soap = v;
+  }
+  get store(): PropertiesManager {
+    return this.state.store;
+  }
+  set store(v: PropertiesManager) {
+    this.state.store = v;
+  }
+  get database(): Database {
+    return this.state.database;
+  }
+  set database(v: Database) {
+    this.state.database = v;
+  }
+  get serviceManager(): ServiceManager {
+    return this.state.serviceManager;
+  }
+  set serviceManager(v: ServiceManager) {
+    this.state.serviceManager = v;
+  }
+  get callbacks(): Map<string, Map<string, Listener>> {
+    return this.state.callbacks;
+  }
+  get fuentes(): Record<string, SourceCounters> {
+    return this.state.fuentes;
+  }
+  set fuentes(v: Record<string, SourceCounters>) {
+    this.state.fuentes = v;
+  }
+  get unread(): Record<string, number> {
+    return this.state.unread;
+  }
+  set unread(v: Record<string, number>) {
+    this.state.unread = v;
+  }
+  get no_conec(): boolean {
+    return this.state.no_conec;
+  }
+  set no_conec(v: boolean) {
+    this.state.no_conec = v;
+  }
+  get listMessages(): Message[] {
+    return this.state.listMessages;
+  }
+  set listMessages(v: Message[]) {
+    this.state.listMessages = v;
+  }
+  get favorites(): number {
+    return this.state.favorites;
+  }
+  set favorites(v: number) {
+    this.state.favorites = v;
+  }
+  get loading(): boolean {
+    return this.state.loading;
+  }
+  set loading(v: boolean) {
+    this.state.loading = v;
+  }
+  get register(): string {
+    return this.state.register;
+  }
+  set register(v: string) {
+    this.state.register = v;
+  }
+  get phone(): string {
+    return this.state.phone;
+  }
+  set phone(v: string) {
+    this.state.phone = v;
+  }
+  get initial_call(): boolean {
+    return this.state.initial_call;
+  }
+  set initial_call(v: boolean) {
+    this.state.initial_call = v;
+  }
 
   /** Reports the service has not taken yet; sent again before each refresh and at every start. */
   readonly outbox: Outbox;
@@ -127,16 +199,8 @@ export class MessageManager {
 
   /** Merges run one after the other: the split of one sees what the one before it stored. */
   private mergeQueue: Promise<unknown> = Promise.resolve();
-  /** Work started and not waited for by its caller, so that tests and tools can wait for quiet. */
-  private readonly inFlight = new Set<Promise<unknown>>();
-
   constructor(database: Database, active: Spinner, desactive: Spinner, rebootBackground: Reschedule) {
-    this.active = active;
-    this.desactive = desactive;
-    this.soap = new SoapClient();
-    this.store = new PropertiesManager();
-    this.database = database;
-    this.serviceManager = new ServiceManager(EMPTY_SOURCES, this.soap, database);
+    this.state = new ManagerState(database, active, desactive);
     this.rebootBackground = rebootBackground;
     this.outbox = new Outbox(this.store);
     this.mark = new FetchMark(this.store);
@@ -166,8 +230,8 @@ export class MessageManager {
       this.listMessages = [];
       const variables = runOne(this.database, SQL.variables);
       const exists = messagesTableExists(this.database);
-      this.track(this.flushOutbox());
-      this.track(this.startLoading(variables, exists));
+      this.state.track(this.flushOutbox());
+      this.state.track(this.startLoading(variables, exists));
     } catch (e) {
       log("Error al iniciar los mensajes: " + errorText(e));
     }
@@ -232,7 +296,7 @@ export class MessageManager {
     this.no_conec = false;
     void this.loadMessages(tree, undefined, (whole, cut) => {
       if (!whole) this.mark.abandon(token);
-      this.track(this.fullListMerged(whole, token, cut));
+      this.state.track(this.fullListMerged(whole, token, cut));
     });
     this.triggerEvent(LOADING_INIT_FINISHED);
   }
@@ -293,8 +357,8 @@ export class MessageManager {
       if (arrivedCut(tree)) this.mark.abandon(token);
       void this.loadMessages(tree, undefined, (whole, cut) => {
         if (!whole) this.mark.abandon(token);
-        if (full) this.track(this.fullListMerged(whole, token, cut));
-        else if (whole) this.track(this.mark.end(token));
+        if (full) this.state.track(this.fullListMerged(whole, token, cut));
+        else if (whole) this.state.track(this.mark.end(token));
       });
     } catch (e) {
       log("Error al obtener los mensajes nuevos: " + errorText(e));
@@ -372,7 +436,7 @@ export class MessageManager {
   ): Promise<boolean> {
     const run = this.mergeQueue.then(() => this.merge(tree, callback, outcome));
     this.mergeQueue = run.catch(() => undefined);
-    return this.track(run);
+    return this.state.track(run);
   }
 
   /** Resolves with the merge's completion. */
@@ -676,9 +740,9 @@ export class MessageManager {
       this.phone = (await this.store.get("phone")) ?? "";
       if (!this.register || !this.phone) return;
       // The push or return that asked for it came a while before: a fetch begun since then will do.
-      this.track(this.fetches.request(Date.now() - REFRESH_LAG_MS));
+      this.state.track(this.fetches.request(Date.now() - REFRESH_LAG_MS));
       if ((await this.store.get("localizar")) === "1")
-        this.track(this.reportPosition(this.register, this.phone));
+        this.state.track(this.reportPosition(this.register, this.phone));
     } catch (e) {
       log("Error al actualizar los mensajes: " + errorText(e));
     }
@@ -719,40 +783,20 @@ export class MessageManager {
   }
 
   listenEvent(event: string, key: string, listener: Listener): void {
-    let listeners = this.callbacks.get(event);
-    if (!listeners) this.callbacks.set(event, (listeners = new Map()));
-    listeners.set(key, listener);
+    this.state.listenEvent(event, key, listener);
   }
 
   unlistenEvent(event: string, key: string): void {
-    this.callbacks.get(event)?.delete(key);
+    this.state.unlistenEvent(event, key);
   }
 
   triggerEvent(event: string, arg?: unknown): void {
-    const listeners = this.callbacks.get(event);
-    if (!listeners) return;
-    for (const listener of [...listeners.values()]) {
-      try {
-        if (arg === undefined) listener();
-        else listener(arg);
-      } catch (e) {
-        log("Error en un oyente de " + event + ": " + errorText(e));
-      }
-    }
+    this.state.triggerEvent(event, arg);
   }
 
   /** Resolves once every load, fetch and merge started so far (and what they started) is over. */
-  async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
-  }
-
-  private track<T>(p: Promise<T>): Promise<T> {
-    this.inFlight.add(p);
-    p.then(
-      () => this.inFlight.delete(p),
-      () => this.inFlight.delete(p),
-    );
-    return p;
+  settled(): Promise<void> {
+    return this.state.settled();
   }
 
   // ---- queries ------------------------------------------------------------------------------
@@ -836,20 +880,20 @@ export class MessageManager {
   /** Marks a message unread. The second argument has no effect. */
   async noleido(id: number, _unused?: unknown): Promise<number> {
     if (this.no_conec) return this.refuse(connectionLostNotice);
-    this.spinner(true);
+    this.state.spinner(true);
     const r = await runOne(this.database, SQL.setEstado, [0, id]);
     if (!r.ok) return this.failed("marcar como no leído", r.error, true);
     void this.loadStadistic();
     await this.send(this.soap.setLeido(id, this.register, this.phone, "R"), "setLeido", [id], "R");
-    this.spinner(false);
+    this.state.spinner(false);
     return 1;
   }
 
   /** Deletes a message on the phone. Resolves at once; the deletion finishes later. */
   async eliminar(id: number): Promise<number> {
     if (this.no_conec) return this.refuse(offlineActionAlert);
-    this.spinner(true);
-    this.track(
+    this.state.spinner(true);
+    this.state.track(
       this.database
         .transaction([[{ sql: SQL.remove, params: [id] }], [{ sql: SQL.variables }]])
         .then(([[del], [stats]]) => {
@@ -859,7 +903,7 @@ export class MessageManager {
             this.applyStats(stats.rows);
             this.triggerEvent(MESSAGES_UPDATED);
           } else log("Error al leer los contadores: " + stats.error);
-          this.spinner(false);
+          this.state.spinner(false);
         }),
     );
     return 1;
@@ -882,7 +926,7 @@ export class MessageManager {
   /** Marks every message of a source read, reporting unconfirmed ones as "A" and confirmed as "C". */
   async marcarLeido(emisor: string): Promise<number> {
     if (this.no_conec) return this.refuse(offlineActionAlert);
-    this.spinner(true);
+    this.state.spinner(true);
     const r = await runOne(this.database, SQL.setEstadoSource, [1, emisor]);
     if (!r.ok) return this.failed("marcar la fuente como leída", r.error, true);
     const unconfirmed = await this.idsByAck(emisor, 0);
@@ -906,14 +950,14 @@ export class MessageManager {
       confirmed,
       "C",
     );
-    this.spinner(false);
+    this.state.spinner(false);
     return 1;
   }
 
   /** Marks every message of a source unread; confirmed ones are not reported as unread. */
   async marcarNoLeido(emisor: string): Promise<number> {
     if (this.no_conec) return this.refuse(offlineActionAlert);
-    this.spinner(true);
+    this.state.spinner(true);
     const r = await runOne(this.database, SQL.setEstadoSource, [0, emisor]);
     if (!r.ok) return this.failed("marcar la fuente como no leída", r.error, true);
     const unconfirmed = await this.idsByAck(emisor, 0);
@@ -923,7 +967,7 @@ export class MessageManager {
       unconfirmed,
       "R",
     );
-    this.spinner(false);
+    this.state.spinner(false);
     void this.loadStadistic();
     return 1;
   }
@@ -967,7 +1011,7 @@ export class MessageManager {
 
   private failed(what: string, error: string | undefined, spinner = false): number {
     log("Error al " + what + ": " + error);
-    if (spinner) this.spinner(false);
+    if (spinner) this.state.spinner(false);
     return 0;
   }
 
@@ -980,15 +1024,6 @@ export class MessageManager {
       await this.outbox.send(this.soap, envelope, ids, report, this.register ? this.phone : "");
     } catch (e) {
       log("No se ha podido enviar " + what + ": " + errorText(e));
-    }
-  }
-
-  private spinner(show: boolean): void {
-    try {
-      if (show) this.active();
-      else this.desactive();
-    } catch (e) {
-      log("Error con el indicador de carga: " + errorText(e));
     }
   }
 }
