@@ -17,32 +17,16 @@ import {
   type ListReply,
   type PendingOf,
 } from "../store/listReply";
-import {
-  appendPage,
-  idsAll,
-  idsLeido,
-  idsNoLeido,
-  messagesDate,
-  pageEmisor,
-  pageEmisorSearch,
-  pageFavorites,
-  pageSearch,
-} from "../store/queries";
 import { healCounters } from "../store/counters";
 import { Attachment, Message, readMessages, SaveTransaction, saveMessagesBatch } from "../store/records";
-import {
-  createSchema,
-  FAVORITES,
-  fullLoadDone,
-  markFullLoadDone,
-  messagesTableExists,
-} from "../store/schema";
+import { createSchema, fullLoadDone, markFullLoadDone, messagesTableExists } from "../store/schema";
 import { connectionLostAlert, connectionLostNotice, offlineActionAlert, storageFullAlert } from "./alerts";
 import { isStorageFull } from "../store/openFailure";
 import { CutLists, cutLine, cutListOf, type CutList } from "./cutLists";
 import { FetchMark } from "./fetchMark";
 import { FetchQueue, REFRESH_LAG_MS } from "./fetchQueue";
 import { Outbox, type Report } from "./outbox";
+import { Queries } from "./queries";
 import { ServiceManager } from "./ServiceManager";
 import {
   LOADING_INIT_FINISHED,
@@ -61,11 +45,6 @@ export type Reschedule = (minutes: number) => void;
 export interface UpdateState {
   new_messages: Message[];
   update_messages: Message[];
-}
-
-function num(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
 }
 
 const SQL = {
@@ -199,8 +178,12 @@ export class MessageManager {
 
   /** Merges run one after the other: the split of one sees what the one before it stored. */
   private mergeQueue: Promise<unknown> = Promise.resolve();
+  private readonly queries: Queries;
+
   constructor(database: Database, active: Spinner, desactive: Spinner, rebootBackground: Reschedule) {
     this.state = new ManagerState(database, active, desactive);
+    this.state.owner = this;
+    this.queries = new Queries(this.state);
     this.rebootBackground = rebootBackground;
     this.outbox = new Outbox(this.store);
     this.mark = new FetchMark(this.store);
@@ -555,32 +538,6 @@ export class MessageManager {
   }
 
   /**
-   * Identifiers of the stored messages; given a list of identifiers, only those of them that are
-   * stored (so that the cost follows the reply, not the store).
-   */
-  async isInTable(among?: number[]): Promise<number[]> {
-    logSeparator();
-    log("Petición para los ID de los mensajes que ya se encuentran incluidos en BBDD local.");
-    const r = among
-      ? await runOne(this.database, SQL.storedAmong, [JSON.stringify(among)])
-      : await runOne(this.database, SQL.allIds);
-    if (!r.ok) {
-      logSeparator();
-      log("No hay mensajes almacenados en BBDD local.");
-      return [];
-    }
-    return r.rows.map((row) => Number(row.id));
-  }
-
-  /** True when `messages` holds a row (also when the read fails). */
-  async databaseHasRows(): Promise<boolean> {
-    logSeparator();
-    log("Petición para comprobar si la tabla de mensajes se encuentra vacía o tiene registro.");
-    const r = await runOne(this.database, SQL.anyMessage, [1]);
-    return !r.ok || r.rows.length > 0;
-  }
-
-  /**
    * Stores new messages and raises the counters of what was stored, all in one transaction, then
    * reloads the stats. Resolves true when every message's row went in.
    */
@@ -694,42 +651,6 @@ export class MessageManager {
     return true;
   }
 
-  /**
-   * Reloads the counters. With a completion it calls it instead of firing `messages_updated`.
-   * Resolves with false when the read failed.
-   */
-  loadStadistic(callback?: Completion): Promise<boolean> {
-    // The read is queued now, behind every transaction opened before.
-    const read = runOne(this.database, SQL.variables);
-    return read.then((r) => {
-      if (!r.ok) {
-        log("Error al leer los contadores: " + r.error);
-        callback?.(false);
-        return false;
-      }
-      this.applyStats(r.rows);
-      if (callback) callback(true);
-      else this.triggerEvent(MESSAGES_UPDATED);
-      return true;
-    });
-  }
-
-  private applyStats(rows: Row[]): void {
-    for (const row of rows) {
-      if (row.emisor === null || row.emisor === undefined) continue;
-      const emisor = String(row.emisor);
-      if (emisor === FAVORITES) {
-        this.favorites = num(row.total);
-        continue;
-      }
-      const entry = this.fuentes[emisor] ?? (this.fuentes[emisor] = { last: 0, total: 0 });
-      entry.last = num(row.time);
-      entry.total = num(row.total);
-      this.unread[emisor] = num(row.unread);
-    }
-    this.loading = false;
-  }
-
   // ---- refresh, interval, events ------------------------------------------------------------
 
   /** Refresh on return to the foreground and on push. The flag has no effect. */
@@ -799,62 +720,57 @@ export class MessageManager {
     return this.state.settled();
   }
 
-  // ---- queries ------------------------------------------------------------------------------
+  // ---- queries and statistics ---------------------------------------------------------------
 
-  private async appendQuery(page: Promise<Message[]>, what: string): Promise<void> {
-    try {
-      const messages = await page;
-      appendPage(this.listMessages, messages);
-    } catch (e) {
-      log("Error en la consulta de " + what + ": " + errorText(e));
-    }
+  /**
+   * Reloads the counters. With a completion it calls it instead of firing `messages_updated`.
+   * Resolves with false when the read failed.
+   */
+  loadStadistic(callback?: Completion): Promise<boolean> {
+    return this.queries.loadStadistic(callback);
   }
 
   getListFavorites(offset: number): Promise<void> {
-    return this.appendQuery(pageFavorites(this, offset), "favoritos");
+    return this.queries.getListFavorites(offset);
   }
 
   getMessagesPaginationEmisor(offset: number, emisor: string): Promise<void> {
-    return this.appendQuery(pageEmisor(this, offset, emisor), "mensajes de la fuente");
+    return this.queries.getMessagesPaginationEmisor(offset, emisor);
   }
 
   getMessagesPaginationEmisorSearch(offset: number, emisor: string, text: string): Promise<void> {
-    return this.appendQuery(pageEmisorSearch(this, offset, emisor, text), "búsqueda en la fuente");
+    return this.queries.getMessagesPaginationEmisorSearch(offset, emisor, text);
   }
 
   getMessagesPaginationSearch(offset: number, text: string): Promise<void> {
-    return this.appendQuery(pageSearch(this, offset, text), "búsqueda");
+    return this.queries.getMessagesPaginationSearch(offset, text);
   }
 
   /** Messages of the 50 days that begin at `startMs` (milliseconds since the epoch). */
-  async getMessagesDate(startMs: number): Promise<Message[]> {
-    try {
-      return await messagesDate(this, startMs);
-    } catch (e) {
-      log("Error en la consulta por fechas: " + errorText(e));
-      return [];
-    }
+  getMessagesDate(startMs: number): Promise<Message[]> {
+    return this.queries.getMessagesDate(startMs);
   }
 
   isInTableAll(emisor: string): Promise<number[]> {
-    return this.idQuery(idsAll(this.database, emisor));
+    return this.queries.isInTableAll(emisor);
   }
 
   isInTableNoLeido(emisor: string): Promise<number[]> {
-    return this.idQuery(idsNoLeido(this.database, emisor));
+    return this.queries.isInTableNoLeido(emisor);
   }
 
   isInTableLeido(emisor: string): Promise<number[]> {
-    return this.idQuery(idsLeido(this.database, emisor));
+    return this.queries.isInTableLeido(emisor);
   }
 
-  private async idQuery(ids: Promise<number[]>): Promise<number[]> {
-    try {
-      return await ids;
-    } catch (e) {
-      log("Error en la consulta de identificadores: " + errorText(e));
-      return [];
-    }
+  /** Identifiers of the stored messages; given a list, only those of them that are stored. */
+  isInTable(among?: number[]): Promise<number[]> {
+    return this.queries.isInTable(among);
+  }
+
+  /** True when `messages` holds a row (also when the read fails). */
+  databaseHasRows(): Promise<boolean> {
+    return this.queries.databaseHasRows();
   }
 
   // ---- state changes ------------------------------------------------------------------------
@@ -900,7 +816,7 @@ export class MessageManager {
           if (!del.ok) {
             log("Error al borrar el mensaje: " + del.error);
           } else if (stats.ok) {
-            this.applyStats(stats.rows);
+            this.queries.applyStats(stats.rows);
             this.triggerEvent(MESSAGES_UPDATED);
           } else log("Error al leer los contadores: " + stats.error);
           this.state.spinner(false);

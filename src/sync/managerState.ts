@@ -6,7 +6,7 @@ import { errorText, log } from "../platform/log";
 import { SoapClient } from "../service/SoapClient";
 import type { XmlTree } from "../service/types";
 import type { Database } from "../store/database";
-import type { Message } from "../store/records";
+import type { Message, MessageOwner } from "../store/records";
 import { ServiceManager } from "./ServiceManager";
 
 export type Spinner = (callback?: () => void) => void;
@@ -46,6 +46,8 @@ export class ManagerState {
   register = "";
   phone = "";
   initial_call = false;
+  /** What the messages read from the store and from replies are built with: the manager itself. */
+  owner: MessageOwner = this;
 
   /** Work started and not waited for by its caller, so that tests and tools can wait for quiet. */
   private readonly inFlight = new Set<Promise<unknown>>();
