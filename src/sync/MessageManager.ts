@@ -20,12 +20,13 @@ import {
 import { healCounters } from "../store/counters";
 import { Attachment, Message, readMessages, SaveTransaction, saveMessagesBatch } from "../store/records";
 import { createSchema, fullLoadDone, markFullLoadDone, messagesTableExists } from "../store/schema";
-import { connectionLostAlert, connectionLostNotice, offlineActionAlert, storageFullAlert } from "./alerts";
+import { connectionLostAlert, connectionLostNotice, storageFullAlert } from "./alerts";
 import { isStorageFull } from "../store/openFailure";
 import { CutLists, cutLine, cutListOf, type CutList } from "./cutLists";
 import { FetchMark } from "./fetchMark";
 import { FetchQueue, REFRESH_LAG_MS } from "./fetchQueue";
-import { Outbox, type Report } from "./outbox";
+import type { Outbox } from "./outbox";
+import { Reports } from "./reports";
 import { Queries } from "./queries";
 import { ServiceManager } from "./ServiceManager";
 import {
@@ -50,19 +51,9 @@ export interface UpdateState {
 const SQL = {
   variables: "SELECT * FROM variables",
   variablesWithMessages: "SELECT * FROM variables WHERE total > ?",
-  anyMessage: "SELECT id FROM messages LIMIT ?",
-  allIds: "SELECT id FROM messages",
-  storedAmong: "SELECT id FROM messages WHERE id IN (SELECT value FROM json_each(?))",
   addTotal: "UPDATE variables SET total = total + ? WHERE emisor = ?",
   raiseTime: "UPDATE variables SET time = ? WHERE emisor = ? AND time < ?",
   addUnread: "UPDATE variables SET unread = unread + ? WHERE emisor = ?",
-  setEstado: "UPDATE messages SET estado = ? WHERE id = ?",
-  setEstadoAck: "UPDATE messages SET estado = ?, ack = ? WHERE id = ?",
-  remove: "DELETE FROM messages WHERE id = ?",
-  removeSource: "DELETE FROM messages WHERE id_emisor = ?",
-  setEstadoSource: "UPDATE messages SET estado = ? WHERE id_emisor = ?",
-  idsByAck: "SELECT id FROM messages WHERE id_emisor = ? AND ack = ?",
-  favorite: "UPDATE messages SET favorite = ? WHERE id = ?",
 };
 
 export class MessageManager {
@@ -167,8 +158,7 @@ export class MessageManager {
     this.state.initial_call = v;
   }
 
-  /** Reports the service has not taken yet; sent again before each refresh and at every start. */
-  readonly outbox: Outbox;
+  private readonly reports: Reports;
   private readonly mark: FetchMark;
   /** Every incremental fetch goes through it: one in flight, one more waiting at most. */
   private readonly fetches = new FetchQueue(() => this.fetchNew());
@@ -184,8 +174,8 @@ export class MessageManager {
     this.state = new ManagerState(database, active, desactive);
     this.state.owner = this;
     this.queries = new Queries(this.state);
+    this.reports = new Reports(this.state, this.queries);
     this.rebootBackground = rebootBackground;
-    this.outbox = new Outbox(this.store);
     this.mark = new FetchMark(this.store);
     this.cutLists = new CutLists(this.store);
   }
@@ -213,7 +203,7 @@ export class MessageManager {
       this.listMessages = [];
       const variables = runOne(this.database, SQL.variables);
       const exists = messagesTableExists(this.database);
-      this.state.track(this.flushOutbox());
+      this.state.track(this.reports.flushOutbox());
       this.state.track(this.startLoading(variables, exists));
     } catch (e) {
       log("Error al iniciar los mensajes: " + errorText(e));
@@ -308,7 +298,7 @@ export class MessageManager {
 
   private async fetchNew(): Promise<boolean> {
     try {
-      await this.flushOutbox();
+      await this.reports.flushOutbox();
       const pendingLost = await this.mergePending();
       void this.loadStadistic();
       const { token, left } = await this.mark.begin();
@@ -353,17 +343,6 @@ export class MessageManager {
   async getNewMessagesPromise(): Promise<boolean> {
     await this.getNewMessages();
     return true;
-  }
-
-  /** Whether a change has waited more than a day to reach the service. */
-  hasStaleReports(): Promise<boolean> {
-    return this.outbox.hasStale();
-  }
-
-  private flushOutbox(): Promise<void> {
-    return this.outbox.flush(this.soap, this.register, this.phone).catch((e: unknown) => {
-      log("Error al enviar los cambios pendientes: " + errorText(e));
-    });
   }
 
   /**
@@ -773,173 +752,60 @@ export class MessageManager {
     return this.queries.databaseHasRows();
   }
 
-  // ---- state changes ------------------------------------------------------------------------
+  // ---- reports ------------------------------------------------------------------------------
+
+  /** Reports the service has not taken yet; sent again before each refresh and at every start. */
+  get outbox(): Outbox {
+    return this.reports.outbox;
+  }
+
+  /** Whether a change has waited more than a day to reach the service. */
+  hasStaleReports(): Promise<boolean> {
+    return this.reports.hasStaleReports();
+  }
 
   /** Marks a message read ("A") or read and confirmed ("C"). Resolves 1, or 0 when refused or failed. */
-  async leido(id: number, code: "A" | "C" | string): Promise<number> {
-    if (this.no_conec) return this.refuse(offlineActionAlert);
-    const r =
-      code === "C"
-        ? await runOne(this.database, SQL.setEstadoAck, [1, 1, id])
-        : await runOne(this.database, SQL.setEstado, [1, id]);
-    if (!r.ok) return this.failed("marcar como leído", r.error);
-    void this.loadStadistic();
-    await this.send(
-      this.soap.setLeido(id, this.register, this.phone, code),
-      "setLeido",
-      [id],
-      code === "C" ? "C" : "A",
-    );
-    return 1;
+  leido(id: number, code: "A" | "C" | string): Promise<number> {
+    return this.reports.leido(id, code);
   }
 
   /** Marks a message unread. The second argument has no effect. */
-  async noleido(id: number, _unused?: unknown): Promise<number> {
-    if (this.no_conec) return this.refuse(connectionLostNotice);
-    this.state.spinner(true);
-    const r = await runOne(this.database, SQL.setEstado, [0, id]);
-    if (!r.ok) return this.failed("marcar como no leído", r.error, true);
-    void this.loadStadistic();
-    await this.send(this.soap.setLeido(id, this.register, this.phone, "R"), "setLeido", [id], "R");
-    this.state.spinner(false);
-    return 1;
+  noleido(id: number, _unused?: unknown): Promise<number> {
+    return this.reports.noleido(id);
   }
 
   /** Deletes a message on the phone. Resolves at once; the deletion finishes later. */
-  async eliminar(id: number): Promise<number> {
-    if (this.no_conec) return this.refuse(offlineActionAlert);
-    this.state.spinner(true);
-    this.state.track(
-      this.database
-        .transaction([[{ sql: SQL.remove, params: [id] }], [{ sql: SQL.variables }]])
-        .then(([[del], [stats]]) => {
-          if (!del.ok) {
-            log("Error al borrar el mensaje: " + del.error);
-          } else if (stats.ok) {
-            this.queries.applyStats(stats.rows);
-            this.triggerEvent(MESSAGES_UPDATED);
-          } else log("Error al leer los contadores: " + stats.error);
-          this.state.spinner(false);
-        }),
-    );
-    return 1;
+  eliminar(id: number): Promise<number> {
+    return this.reports.eliminar(id);
   }
 
   /** Deletes every message of a source on the phone. */
-  async eliminarEmisor(emisor: string): Promise<boolean> {
-    if (this.no_conec) {
-      await this.refuse(offlineActionAlert);
-      return false;
-    }
-    const r = await runOne(this.database, SQL.removeSource, [emisor]);
-    if (!r.ok) {
-      log("Error al borrar los mensajes de la fuente: " + r.error);
-      return false;
-    }
-    return true;
+  eliminarEmisor(emisor: string): Promise<boolean> {
+    return this.reports.eliminarEmisor(emisor);
   }
 
   /** Marks every message of a source read, reporting unconfirmed ones as "A" and confirmed as "C". */
-  async marcarLeido(emisor: string): Promise<number> {
-    if (this.no_conec) return this.refuse(offlineActionAlert);
-    this.state.spinner(true);
-    const r = await runOne(this.database, SQL.setEstadoSource, [1, emisor]);
-    if (!r.ok) return this.failed("marcar la fuente como leída", r.error, true);
-    const unconfirmed = await this.idsByAck(emisor, 0);
-    void this.send(
-      this.soap.setLeidoNoAckList(unconfirmed, this.register, this.phone),
-      "setLeidoNoAckList",
-      unconfirmed,
-      "A",
-    );
-    await this.marcarACK(emisor);
-    void this.loadStadistic();
-    return 1;
+  marcarLeido(emisor: string): Promise<number> {
+    return this.reports.marcarLeido(emisor);
   }
 
   /** Reports the source's confirmed messages as read and confirmed, then hides the spinner. */
-  async marcarACK(emisor: string): Promise<number> {
-    const confirmed = await this.idsByAck(emisor, 1);
-    await this.send(
-      this.soap.setLeidoAckList(confirmed, this.register, this.phone),
-      "setLeidoAckList",
-      confirmed,
-      "C",
-    );
-    this.state.spinner(false);
-    return 1;
+  marcarACK(emisor: string): Promise<number> {
+    return this.reports.marcarACK(emisor);
   }
 
   /** Marks every message of a source unread; confirmed ones are not reported as unread. */
-  async marcarNoLeido(emisor: string): Promise<number> {
-    if (this.no_conec) return this.refuse(offlineActionAlert);
-    this.state.spinner(true);
-    const r = await runOne(this.database, SQL.setEstadoSource, [0, emisor]);
-    if (!r.ok) return this.failed("marcar la fuente como no leída", r.error, true);
-    const unconfirmed = await this.idsByAck(emisor, 0);
-    await this.send(
-      this.soap.setLeidoList(unconfirmed, this.register, this.phone),
-      "setLeidoList",
-      unconfirmed,
-      "R",
-    );
-    this.state.spinner(false);
-    void this.loadStadistic();
-    return 1;
+  marcarNoLeido(emisor: string): Promise<number> {
+    return this.reports.marcarNoLeido(emisor);
   }
 
   /** Sets or clears a favourite; the in-memory count follows at once. */
   setFavorite(id: number, value: number): Promise<void> {
-    this.favorites += value === 1 ? 1 : -1;
-    return runOne(this.database, SQL.favorite, [value, id]).then((r) => {
-      if (!r.ok) log("Error al cambiar el favorito: " + r.error);
-    });
+    return this.reports.setFavorite(id, value);
   }
 
   /** Stores an attachment's contents. */
   updateAdjunto(attachment: Attachment): Promise<void> {
-    let stmt: Stmt;
-    try {
-      stmt = attachment.updateData();
-    } catch (e) {
-      log("Error al preparar el contenido del adjunto: " + errorText(e));
-      return Promise.resolve();
-    }
-    return runOne(this.database, stmt.sql, stmt.params).then((r) => {
-      if (!r.ok) log("Error al guardar el contenido del adjunto: " + r.error);
-    });
-  }
-
-  private async idsByAck(emisor: string, ack: number): Promise<number[]> {
-    const r = await runOne(this.database, SQL.idsByAck, [emisor, ack]);
-    if (!r.ok) log("Error al leer los mensajes de la fuente: " + r.error);
-    return r.rows.map((row) => Number(row.id));
-  }
-
-  private async refuse(alert: () => Promise<void>): Promise<number> {
-    try {
-      await alert();
-    } catch (e) {
-      log("Error al mostrar el aviso: " + errorText(e));
-    }
-    return 0;
-  }
-
-  private failed(what: string, error: string | undefined, spinner = false): number {
-    log("Error al " + what + ": " + error);
-    if (spinner) this.state.spinner(false);
-    return 0;
-  }
-
-  /**
-   * Sends a state change through the outbox: until the service takes it, it stays there and is sent
-   * again before the next refresh. A failure is logged; the change stays on the phone.
-   */
-  private async send(envelope: string, what: string, ids: number[], report: Report): Promise<void> {
-    try {
-      await this.outbox.send(this.soap, envelope, ids, report, this.register ? this.phone : "");
-    } catch (e) {
-      log("No se ha podido enviar " + what + ": " + errorText(e));
-    }
+    return this.reports.updateAdjunto(attachment);
   }
 }
