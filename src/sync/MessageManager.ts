@@ -1,54 +1,34 @@
 // The one owner of the message store while the app runs: loads and merges the service's messages,
 // keeps the per-source counters for the home screens, switches offline mode, reports changes of
-// state to the service and announces changes through named events.
-import { PropertiesManager } from "../app/PropertiesManager";
-import { platform } from "../platform/context";
+// state to the service and announces changes through named events. The work is done by its jobs
+// (loading, merge, reports, queries), which share one state; the manager keeps the operations and
+// fields the screens, the shell and the tests use.
+import type { PropertiesManager } from "../app/PropertiesManager";
 import { errorText, log } from "../platform/log";
-import { SoapClient } from "../service/SoapClient";
+import type { SoapClient } from "../service/SoapClient";
 import type { XmlTree } from "../service/types";
-import { toTree } from "../service/xmlTree";
-import { runOne, type Database, type Row, type Stmt } from "../store/database";
-import {
-  arrivedCut,
-  readListReply,
-  readPendingReplies,
-  type ListReply,
-  type PendingOf,
-} from "../store/listReply";
-import { healCounters } from "../store/counters";
+import type { Database, Stmt } from "../store/database";
+import type { ListReply } from "../store/listReply";
 import type { Attachment, Message } from "../store/records";
-import { createSchema, fullLoadDone, markFullLoadDone, messagesTableExists } from "../store/schema";
-import { connectionLostAlert, connectionLostNotice } from "./alerts";
-import { CutLists, type CutList } from "./cutLists";
-import { FetchMark } from "./fetchMark";
-import { FetchQueue, REFRESH_LAG_MS } from "./fetchQueue";
-import type { Outbox } from "./outbox";
-import { Reports } from "./reports";
-import { Merger, type UpdateState } from "./merge";
-import { Queries } from "./queries";
-import { ServiceManager } from "./ServiceManager";
+import type { CutList } from "./cutLists";
+import { Loader, type MergePort } from "./loading";
 import {
-  LOADING_INIT_FINISHED,
   ManagerState,
-  MESSAGES_UPDATED,
   type Completion,
   type Listener,
   type SourceCounters,
   type Spinner,
 } from "./managerState";
+import { Merger, type UpdateState } from "./merge";
+import type { Outbox } from "./outbox";
+import { Queries } from "./queries";
+import { Reports } from "./reports";
+import type { ServiceManager } from "./ServiceManager";
 
 export type { Completion, Listener, SourceCounters, Spinner } from "./managerState";
 export { LOADING_INIT_FINISHED, MESSAGES_UPDATED } from "./managerState";
-export type Reschedule = (minutes: number) => void;
-
 export type { UpdateState } from "./merge";
-const SQL = {
-  variables: "SELECT * FROM variables",
-  variablesWithMessages: "SELECT * FROM variables WHERE total > ?",
-  addTotal: "UPDATE variables SET total = total + ? WHERE emisor = ?",
-  raiseTime: "UPDATE variables SET time = ? WHERE emisor = ? AND time < ?",
-  addUnread: "UPDATE variables SET unread = unread + ? WHERE emisor = ?",
-};
+export type Reschedule = (minutes: number) => void;
 
 export class MessageManager {
   /** What the jobs share; the fields below read and write it. */
@@ -153,10 +133,7 @@ export class MessageManager {
   }
 
   private readonly reports: Reports;
-  private readonly mark: FetchMark;
-  /** Every incremental fetch goes through it: one in flight, one more waiting at most. */
-  private readonly fetches = new FetchQueue(() => this.fetchNew());
-  private readonly cutLists: CutLists;
+  private readonly loader: Loader;
   private readonly merger: Merger;
   private readonly queries: Queries;
 
@@ -167,8 +144,12 @@ export class MessageManager {
     this.reports = new Reports(this.state, this.queries);
     this.merger = new Merger(this.state, this.queries);
     this.rebootBackground = rebootBackground;
-    this.mark = new FetchMark(this.store);
-    this.cutLists = new CutLists(this.store);
+    const merges: MergePort = {
+      loadMessages: (tree, callback, outcome) => this.loadMessages(tree, callback, outcome),
+      loadMessagesPromise: (tree) => this.loadMessagesPromise(tree),
+      wasMergedWhole: (tree) => this.merger.wasMergedWhole(tree),
+    };
+    this.loader = new Loader(this.state, merges, this.queries, this.reports);
   }
 
   // ---- start-up -------------------------------------------------------------------------------
@@ -192,142 +173,26 @@ export class MessageManager {
       } else this.eliminarAt = eliminar;
 
       this.listMessages = [];
-      const variables = runOne(this.database, SQL.variables);
-      const exists = messagesTableExists(this.database);
-      this.state.track(this.reports.flushOutbox());
-      this.state.track(this.startLoading(variables, exists));
+      this.loader.start();
     } catch (e) {
       log("Error al iniciar los mensajes: " + errorText(e));
-    }
-  }
-
-  private async startLoading(
-    variables: Promise<{ ok: boolean; rows: Row[]; error?: string }>,
-    exists: Promise<boolean>,
-  ): Promise<void> {
-    const v = await variables;
-    if (v.ok) for (const row of v.rows) log("Contadores: " + JSON.stringify(row));
-    else log("Error al leer los contadores: " + v.error);
-
-    if (!(await exists)) {
-      if (await createSchema(this.database)) {
-        this.initial_call = true;
-        await this.initialCall();
-      }
-      return;
-    }
-    await healCounters(this.database);
-    const r = await runOne(this.database, SQL.variablesWithMessages, [0]);
-    if (!r.ok) log("Error al leer los contadores: " + r.error);
-    if (r.rows.length > 0) await this.getNewMessages();
-    else if (await fullLoadDone(this.database)) {
-      // Everything was deleted on the phone: a full load would bring it all back.
-      log("No hay mensajes guardados, pero ya se hizo la carga completa: se piden solo los nuevos.");
-      await this.getNewMessages();
-    } else {
-      this.initial_call = true;
-      await this.initialCall();
     }
   }
 
   // ---- loading ------------------------------------------------------------------------------
 
   /** Full load: every message of the user. Resolves once the reply has been handled. */
-  async initialCall(): Promise<void> {
-    log("Cargando mensajes desde 0...");
-    let tree: XmlTree | ListReply;
-    // A reply that arrives cut leaves the mark, so that the rest comes with the next full list.
-    const { token } = await this.mark.begin();
-    const offline = !platform().network.online();
-    try {
-      const reply = await this.soap.doRequestReply(
-        this.soap.getAllMessages(this.register, this.phone),
-        this.database.replyTransport,
-      );
-      tree = await readListReply(this.database, reply);
-    } catch (e) {
-      await this.mark.failed(token, e, offline);
-      log("No se han podido cargar los mensajes: " + errorText(e));
-      // Without this the refresh on pushes and on return to the foreground would stay off all run.
-      this.initial_call = false;
-      if (!this.no_conec) {
-        void this.loadStadistic();
-        this.no_conec = true;
-        connectionLostAlert();
-      }
-      return;
-    }
-    this.no_conec = false;
-    void this.loadMessages(tree, undefined, (whole, cut) => {
-      if (!whole) this.mark.abandon(token);
-      this.state.track(this.fullListMerged(whole, token, cut));
-    });
-    this.triggerEvent(LOADING_INIT_FINISHED);
-  }
-
-  /**
-   * A full list merged whole: later totals of 0 start no full load, and no mark is left to recover.
-   * So too after the last cut list allowed in a row: what never arrives whole is given up.
-   */
-  private async fullListMerged(whole: boolean, token: string, cut?: CutList): Promise<void> {
-    if (whole) await this.cutLists.arrivedWhole();
-    else if (!cut || !(await this.cutLists.arrivedCut(cut))) return;
-    await markFullLoadDone(this.database);
-    await this.mark.end(token, true);
+  initialCall(): Promise<void> {
+    return this.loader.initialCall();
   }
 
   /**
    * Incremental fetch: the changes still to report, the trees handed over by the background check,
-   * then the live request. When a reply was lost since the last merge (a mark left behind, or a
-   * handed-over tree that did not merge), the live request asks for the full list instead, and only
-   * what is not stored yet is stored. Shares a fetch already under way or waiting where that one
-   * will do.
+   * then the live request. When a reply was lost since the last merge, the live request asks for
+   * the full list instead. Shares a fetch already under way or waiting where that one will do.
    */
   getNewMessages(): Promise<boolean> {
-    return this.fetches.request();
-  }
-
-  private async fetchNew(): Promise<boolean> {
-    try {
-      await this.reports.flushOutbox();
-      const pendingLost = await this.mergePending();
-      void this.loadStadistic();
-      const { token, left } = await this.mark.begin();
-      const full = left || pendingLost;
-      if (full) log("Se ha perdido una respuesta anterior: se pide la lista completa de mensajes.");
-      let tree: XmlTree | ListReply;
-      const offline = !platform().network.online();
-      try {
-        const reply = await this.soap.doRequestReply(
-          full
-            ? this.soap.getAllMessages(this.register, this.phone)
-            : this.soap.getNewMessages(this.register, this.phone),
-          this.database.replyTransport,
-        );
-        tree = await readListReply(this.database, reply);
-      } catch (e) {
-        // The service may have counted the reply as delivered: the mark stays for the next fetch,
-        // unless the request certainly never reached it.
-        await this.mark.failed(token, e, offline);
-        log("No se han podido obtener los mensajes nuevos: " + errorText(e));
-        if (!this.no_conec) {
-          this.no_conec = true;
-          await connectionLostNotice();
-        }
-        return true;
-      }
-      this.no_conec = false;
-      // A fetch started before this merge ends must already see the mark as left.
-      if (arrivedCut(tree)) this.mark.abandon(token);
-      void this.loadMessages(tree, undefined, (whole, cut) => {
-        if (!whole) this.mark.abandon(token);
-        if (full) this.state.track(this.fullListMerged(whole, token, cut));
-        else if (whole) this.state.track(this.mark.end(token));
-      });
-    } catch (e) {
-      log("Error al obtener los mensajes nuevos: " + errorText(e));
-    }
-    return true;
+    return this.loader.getNewMessages();
   }
 
   /** Pull-to-refresh. */
@@ -336,87 +201,11 @@ export class MessageManager {
     return true;
   }
 
-  /**
-   * Merges the handed-over trees in order. A tree that fails is skipped alone: the ones behind it
-   * were delivered too. Resolves true when something handed over was lost (its messages must come
-   * from the full list).
-   */
-  private async mergePending(): Promise<boolean> {
-    let text: string | undefined;
-    try {
-      text = await this.store.takePending();
-    } catch (e) {
-      log("No se ha podido leer la lista de respuestas pendientes: " + errorText(e));
-      return false;
-    }
-    if (!text) return false;
-    // Read by the store's worker where there is one: the text grows with what the checks fetched.
-    let pending: PendingOf<XmlTree | ListReply>;
-    try {
-      pending = await readPendingReplies(this.database, text);
-    } catch (e) {
-      log("No se ha podido leer la lista de respuestas pendientes: " + errorText(e));
-      return true;
-    }
-    if (pending.kind === "unreadable") {
-      log("La lista de respuestas pendientes no se puede leer: se descarta.");
-      return true;
-    }
-    if (pending.kind === "notList") {
-      log("La lista de respuestas pendientes no es una lista: se descarta.");
-      return true;
-    }
-    let lost = false;
-    for (const tree of pending.replies) {
-      await this.loadMessagesPromise(tree);
-      if (!this.merger.wasMergedWhole(tree)) {
-        log("Falló la fusión de una respuesta pendiente: se omite y se siguen las demás.");
-        lost = true;
-      }
-    }
-    if (pending.replies.length > 0) this.triggerEvent(MESSAGES_UPDATED);
-    return lost;
-  }
-
   // ---- refresh, interval, events ------------------------------------------------------------
 
   /** Refresh on return to the foreground and on push. The flag has no effect. */
-  async updateFunction(_flag?: unknown): Promise<void> {
-    try {
-      if (this.initial_call) return;
-      this.register = (await this.store.get("userId")) ?? "";
-      this.phone = (await this.store.get("phone")) ?? "";
-      if (!this.register || !this.phone) return;
-      // The push or return that asked for it came a while before: a fetch begun since then will do.
-      this.state.track(this.fetches.request(Date.now() - REFRESH_LAG_MS));
-      if ((await this.store.get("localizar")) === "1")
-        this.state.track(this.reportPosition(this.register, this.phone));
-    } catch (e) {
-      log("Error al actualizar los mensajes: " + errorText(e));
-    }
-  }
-
-  private async reportPosition(register: string, phone: string): Promise<void> {
-    let position;
-    try {
-      position = await platform().geo.getCurrentPosition({
-        enableHighAccuracy: true,
-        timeout: 20000,
-        maximumAge: 1000,
-      });
-    } catch (e) {
-      platform().alerts.alert(errorText(e));
-      return;
-    }
-    try {
-      toTree(
-        await this.soap.doRequest(
-          this.soap.updateUbicacion(position.longitude, position.latitude, register, phone),
-        ),
-      );
-    } catch (e) {
-      log("No se ha podido enviar la ubicación: " + errorText(e));
-    }
+  updateFunction(flag?: unknown): Promise<void> {
+    return this.loader.updateFunction(flag);
   }
 
   /** Changes the background check interval (minutes). */

@@ -1,7 +1,9 @@
 // Changes of state made on the phone and reported to the service: read, unread, confirmed, deleted,
 // one message or a whole source, favourites and attachment contents, and the outbox that keeps each
 // report until the service takes it.
+import { platform } from "../platform/context";
 import { errorText, log } from "../platform/log";
+import { toTree } from "../service/xmlTree";
 import { runOne, type Stmt } from "../store/database";
 import type { Attachment } from "../store/records";
 import { connectionLostNotice, offlineActionAlert } from "./alerts";
@@ -219,5 +221,29 @@ export class Reports {
     return this.outbox.flush(this.state.soap, this.state.register, this.state.phone).catch((e: unknown) => {
       log("Error al enviar los cambios pendientes: " + errorText(e));
     });
+  }
+
+  /** Sends the phone's position; a failure to read it is shown, a failure to send it logged. */
+  async reportPosition(register: string, phone: string): Promise<void> {
+    let position;
+    try {
+      position = await platform().geo.getCurrentPosition({
+        enableHighAccuracy: true,
+        timeout: 20000,
+        maximumAge: 1000,
+      });
+    } catch (e) {
+      platform().alerts.alert(errorText(e));
+      return;
+    }
+    try {
+      toTree(
+        await this.state.soap.doRequest(
+          this.state.soap.updateUbicacion(position.longitude, position.latitude, register, phone),
+        ),
+      );
+    } catch (e) {
+      log("No se ha podido enviar la ubicación: " + errorText(e));
+    }
   }
 }
