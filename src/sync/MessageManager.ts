@@ -391,4 +391,14 @@ export class MessageManager {
   updateAdjunto(attachment: Attachment): Promise<void> {
     return this.reports.updateAdjunto(attachment);
   }
+
+  /** Sets `estado` on exactly these messages (a bulk action of the list). False when it failed. */
+  bulkSetEstado(estado: 0 | 1, ids: readonly number[]): Promise<boolean> {
+    return this.reports.bulkSetEstado(estado, ids);
+  }
+
+  /** Deletes exactly these messages on the phone (a bulk action of the list). False when it failed. */
+  bulkDelete(ids: readonly number[]): Promise<boolean> {
+    return this.reports.bulkDelete(ids);
+  }
 }

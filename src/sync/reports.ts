@@ -4,6 +4,7 @@
 import { platform } from "../platform/context";
 import { errorText, log } from "../platform/log";
 import { toTree } from "../service/xmlTree";
+import { deleteStatements, setEstadoStatements } from "../store/bulk";
 import { runOne, type Stmt } from "../store/database";
 import type { Attachment } from "../store/records";
 import { connectionLostNotice, offlineActionAlert } from "./alerts";
@@ -173,6 +174,26 @@ export class Reports {
     });
   }
 
+  /**
+   * Sets `estado` on exactly the messages with these identifiers, in one transaction; the counters
+   * follow. Resolves false when a statement failed.
+   */
+  bulkSetEstado(estado: 0 | 1, ids: readonly number[]): Promise<boolean> {
+    return this.commitBulk(setEstadoStatements(estado, ids));
+  }
+
+  /** Deletes exactly the messages with these identifiers, in one transaction. False when it failed. */
+  bulkDelete(ids: readonly number[]): Promise<boolean> {
+    return this.commitBulk(deleteStatements(ids));
+  }
+
+  private async commitBulk(stmts: Stmt[]): Promise<boolean> {
+    const [results] = await this.state.database.transaction([stmts]);
+    const bad = results.find((r) => !r.ok);
+    if (bad) log("Error al guardar los cambios de los mensajes: " + (bad.error ?? ""));
+    return !bad;
+  }
+
   private async idsByAck(emisor: string, ack: number): Promise<number[]> {
     const r = await runOne(this.state.database, SQL.idsByAck, [emisor, ack]);
     if (!r.ok) log("Error al leer los mensajes de la fuente: " + r.error);
@@ -217,6 +238,7 @@ export class Reports {
     return this.outbox.hasStale();
   }
 
+  /** Sends again what the outbox holds; a failure is logged, the entries stay. */
   flushOutbox(): Promise<void> {
     return this.outbox.flush(this.state.soap, this.state.register, this.state.phone).catch((e: unknown) => {
       log("Error al enviar los cambios pendientes: " + errorText(e));
