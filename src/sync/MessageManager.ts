@@ -34,8 +34,6 @@ export class MessageManager {
   /** What the jobs share; the fields below read and write it. */
   readonly state: ManagerState;
   rebootBackground: Reschedule;
-  interval = 15;
-  eliminarAt = 0;
   savedState: unknown = undefined;
 
   get active(): Spinner {
@@ -125,6 +123,18 @@ export class MessageManager {
   set phone(v: string) {
     this.state.phone = v;
   }
+  get interval(): number {
+    return this.state.interval;
+  }
+  set interval(v: number) {
+    this.state.interval = v;
+  }
+  get eliminarAt(): number {
+    return this.state.eliminarAt;
+  }
+  set eliminarAt(v: number) {
+    this.state.eliminarAt = v;
+  }
   get initial_call(): boolean {
     return this.state.initial_call;
   }
@@ -155,28 +165,8 @@ export class MessageManager {
   // ---- start-up -------------------------------------------------------------------------------
 
   /** Reads the settings and queues the database work; does not wait for any loading. */
-  async initMessages(): Promise<void> {
-    try {
-      this.register = (await this.store.get("userId")) ?? "";
-      this.phone = (await this.store.get("phone")) ?? "";
-
-      const interval = parseInt((await this.store.get("interval")) ?? "", 10);
-      if (Number.isNaN(interval)) {
-        this.interval = 15;
-        await this.store.set("interval", "15");
-      } else this.interval = interval;
-
-      const eliminar = parseInt((await this.store.get("eliminar")) ?? "", 10);
-      if (Number.isNaN(eliminar) || eliminar > 1) {
-        this.eliminarAt = 0;
-        await this.store.set("eliminar", "0");
-      } else this.eliminarAt = eliminar;
-
-      this.listMessages = [];
-      this.loader.start();
-    } catch (e) {
-      log("Error al iniciar los mensajes: " + errorText(e));
-    }
+  initMessages(): Promise<void> {
+    return this.loader.initMessages();
   }
 
   // ---- loading ------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
-// Bringing the service's messages in: the start-up's choice between a full and an incremental load,
-// the full load, the incremental fetch with the replies the background check handed over, the
-// recovery of a reply lost on the way, and the refresh on push and on return to the foreground.
+// Bringing the service's messages in: the start-up (settings, then the choice between a full and an
+// incremental load), the full load, the incremental fetch with the replies the background check
+// handed over, the recovery of a reply lost on the way, and the refresh on push and on return to the
+// foreground.
 import { platform } from "../platform/context";
 import { errorText, log } from "../platform/log";
 import type { XmlTree } from "../service/types";
@@ -50,8 +51,33 @@ export class Loader {
     this.cutLists = new CutLists(state.store);
   }
 
+  /** Reads the settings and queues the database work; does not wait for any loading. */
+  async initMessages(): Promise<void> {
+    try {
+      this.state.register = (await this.state.store.get("userId")) ?? "";
+      this.state.phone = (await this.state.store.get("phone")) ?? "";
+
+      const interval = parseInt((await this.state.store.get("interval")) ?? "", 10);
+      if (Number.isNaN(interval)) {
+        this.state.interval = 15;
+        await this.state.store.set("interval", "15");
+      } else this.state.interval = interval;
+
+      const eliminar = parseInt((await this.state.store.get("eliminar")) ?? "", 10);
+      if (Number.isNaN(eliminar) || eliminar > 1) {
+        this.state.eliminarAt = 0;
+        await this.state.store.set("eliminar", "0");
+      } else this.state.eliminarAt = eliminar;
+
+      this.state.listMessages = [];
+      this.start();
+    } catch (e) {
+      log("Error al iniciar los mensajes: " + errorText(e));
+    }
+  }
+
   /** Queues the first reads and the loading they lead to, with the outbox's flush; waits for none. */
-  start(): void {
+  private start(): void {
     const variables = runOne(this.state.database, SQL.variables);
     const exists = messagesTableExists(this.state.database);
     this.state.track(this.reports.flushOutbox());

@@ -46,6 +46,9 @@ export class ManagerState {
   register = "";
   phone = "";
   initial_call = false;
+  /** Settings: minutes between background checks; `eliminarAt` 1 when deletions stay on the phone. */
+  interval = 15;
+  eliminarAt = 0;
   /** What the messages read from the store and from replies are built with: the manager itself. */
   owner: MessageOwner = this;
 
