@@ -6,8 +6,8 @@ import boundaries from "eslint-plugin-boundaries";
 
 // The layers: each folder of src/ may import itself and the folders listed after it (README, Layout).
 const below = {
-  // ui -> store stays open for now: the message list model still builds its bulk statements.
-  ui: ["app", "sync", "store", "service", "platform"],
+  // The views reach the store only through the manager; they may name its types (see below).
+  ui: ["app", "sync", "service", "platform"],
   app: ["sync", "store", "service", "platform"],
   sync: ["store", "service", "platform"],
   store: ["service", "platform"],
@@ -79,6 +79,7 @@ export default tseslint.config(
               from: el("sync"),
               allow: { to: { element: { type: "app" }, file: { categories: "settings" } } },
             },
+            { from: el("ui"), allow: { to: el("store"), dependency: { kind: "type" } } },
             {
               from: { file: { categories: "settings" } },
               disallow: { to: el("ui", "app", "sync", "store", "service", "sw") },

@@ -15,6 +15,9 @@ describe("layer rule", () => {
     // file, import, allowed
     ["src/ui/messages/x.ts", 'import { MessageManager } from "../../sync/MessageManager";', true],
     ["src/ui/messages/x.ts", 'import { errorText } from "../../platform/log";', true],
+    ["src/ui/messages/x.ts", 'import type { Database } from "../../store/database";', true],
+    ["src/ui/messages/x.ts", 'import { setEstadoStatements } from "../../store/bulk";', false],
+    ["src/ui/home/x.ts", 'const q = () => import("../../store/queries");', false],
     ["src/app/x.ts", 'import { MessageManager } from "../sync/MessageManager";', true],
     ["src/sync/x.ts", 'import { PropertiesManager } from "../app/PropertiesManager";', true],
     ["src/sw/x.ts", 'import { PropertiesManager } from "../app/PropertiesManager";', true],

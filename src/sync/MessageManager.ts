@@ -1,305 +1,188 @@
 // The one owner of the message store while the app runs: loads and merges the service's messages,
 // keeps the per-source counters for the home screens, switches offline mode, reports changes of
-// state to the service and announces changes through named events.
-import { PropertiesManager } from "../app/PropertiesManager";
-import { platform } from "../platform/context";
-import { errorText, log, logSeparator } from "../platform/log";
-import { forEachInSlices, mapPartsInSlices, Pacer } from "../platform/slices";
-import { SoapClient } from "../service/SoapClient";
-import type { MessageListReading, XmlTree } from "../service/types";
-import { toTree } from "../service/xmlTree";
-import { runOne, type Database, type Derived, type Row, type Stmt } from "../store/database";
+// state to the service and announces changes through named events. The work is done by its jobs
+// (loading, merge, reports, queries), which share one state; the manager keeps the operations and
+// fields the screens, the shell and the tests use.
+import type { PropertiesManager } from "../app/PropertiesManager";
+import { errorText, log } from "../platform/log";
+import type { SoapClient } from "../service/SoapClient";
+import type { XmlTree } from "../service/types";
+import type { Database, Stmt } from "../store/database";
+import type { ListReply } from "../store/listReply";
+import type { Attachment, Message } from "../store/records";
+import type { CutList } from "./cutLists";
+import { Loader, type MergePort } from "./loading";
 import {
-  arrivedCut,
-  readingOf,
-  readListReply,
-  readPendingReplies,
-  type ListReply,
-  type PendingOf,
-} from "../store/listReply";
-import {
-  appendPage,
-  idsAll,
-  idsLeido,
-  idsNoLeido,
-  messagesDate,
-  pageEmisor,
-  pageEmisorSearch,
-  pageFavorites,
-  pageSearch,
-} from "../store/queries";
-import { healCounters } from "../store/counters";
-import { Attachment, Message, readMessages, SaveTransaction, saveMessagesBatch } from "../store/records";
-import {
-  createSchema,
-  FAVORITES,
-  fullLoadDone,
-  markFullLoadDone,
-  messagesTableExists,
-} from "../store/schema";
-import { connectionLostAlert, connectionLostNotice, offlineActionAlert, storageFullAlert } from "./alerts";
-import { isStorageFull } from "../store/openFailure";
-import { CutLists, cutLine, cutListOf, type CutList } from "./cutLists";
-import { FetchMark } from "./fetchMark";
-import { FetchQueue, REFRESH_LAG_MS } from "./fetchQueue";
-import { Outbox, type Report } from "./outbox";
-import { ServiceManager } from "./ServiceManager";
+  ManagerState,
+  type Completion,
+  type Listener,
+  type SourceCounters,
+  type Spinner,
+} from "./managerState";
+import { Merger, type UpdateState } from "./merge";
+import type { Outbox } from "./outbox";
+import { Queries } from "./queries";
+import { Reports } from "./reports";
+import type { ServiceManager } from "./ServiceManager";
 
-export type Spinner = (callback?: () => void) => void;
+export type { Completion, Listener, SourceCounters, Spinner } from "./managerState";
+export { LOADING_INIT_FINISHED, MESSAGES_UPDATED } from "./managerState";
+export type { UpdateState } from "./merge";
 export type Reschedule = (minutes: number) => void;
-export type Listener = (arg?: unknown) => void;
-export type Completion = (ok: boolean) => void;
-
-export interface SourceCounters {
-  /** `time` of the source's row: the `ts` of its newest message. */
-  last: number;
-  total: number;
-}
-
-export interface UpdateState {
-  new_messages: Message[];
-  update_messages: Message[];
-}
-
-export const MESSAGES_UPDATED = "messages_updated";
-export const LOADING_INIT_FINISHED = "loading_init_finished";
-
-/** The sources list the registry starts with: a body holding an empty `multiRef` list. */
-const EMPTY_SOURCES: XmlTree = { "soapenv:Envelope": { "soapenv:Body": { multiRef: [] } } };
-
-function record<T>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
-}
-
-function num(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-const SQL = {
-  variables: "SELECT * FROM variables",
-  variablesWithMessages: "SELECT * FROM variables WHERE total > ?",
-  anyMessage: "SELECT id FROM messages LIMIT ?",
-  allIds: "SELECT id FROM messages",
-  storedAmong: "SELECT id FROM messages WHERE id IN (SELECT value FROM json_each(?))",
-  addTotal: "UPDATE variables SET total = total + ? WHERE emisor = ?",
-  raiseTime: "UPDATE variables SET time = ? WHERE emisor = ? AND time < ?",
-  addUnread: "UPDATE variables SET unread = unread + ? WHERE emisor = ?",
-  setEstado: "UPDATE messages SET estado = ? WHERE id = ?",
-  setEstadoAck: "UPDATE messages SET estado = ?, ack = ? WHERE id = ?",
-  remove: "DELETE FROM messages WHERE id = ?",
-  removeSource: "DELETE FROM messages WHERE id_emisor = ?",
-  setEstadoSource: "UPDATE messages SET estado = ? WHERE id_emisor = ?",
-  idsByAck: "SELECT id FROM messages WHERE id_emisor = ? AND ack = ?",
-  favorite: "UPDATE messages SET favorite = ? WHERE id = ?",
-};
 
 export class MessageManager {
-  active: Spinner;
-  desactive: Spinner;
-  soap: SoapClient;
-  store: PropertiesManager;
-  database: Database;
-  serviceManager: ServiceManager;
-  callbacks = new Map<string, Map<string, Listener>>();
-  fuentes: Record<string, SourceCounters> = record<SourceCounters>();
+  /** What the jobs share; the fields below read and write it. */
+  readonly state: ManagerState;
   rebootBackground: Reschedule;
-  unread: Record<string, number> = record<number>();
-  no_conec = false;
-  listMessages: Message[] = [];
-  favorites = 0;
-  loading = true;
-  interval = 15;
-  register = "";
-  phone = "";
-  eliminarAt = 0;
-  initial_call = false;
   savedState: unknown = undefined;
 
-  /** Reports the service has not taken yet; sent again before each refresh and at every start. */
-  readonly outbox: Outbox;
-  private readonly mark: FetchMark;
-  /** Every incremental fetch goes through it: one in flight, one more waiting at most. */
-  private readonly fetches = new FetchQueue(() => this.fetchNew());
-  private readonly cutLists: CutLists;
-  /** Whether the last merge of a tree took it whole (read, and every new row stored). */
-  private readonly mergedWhole = new WeakMap<object, boolean>();
+  get active(): Spinner {
+    return this.state.active;
+  }
+  set active(v: Spinner) {
+    this.state.active = v;
+  }
+  get desactive(): Spinner {
+    return this.state.desactive;
+  }
+  set desactive(v: Spinner) {
+    this.state.desactive = v;
+  }
+  get soap(): SoapClient {
+    return this.state.soap;
+  }
+  set soap(v: SoapClient) {
+    this.state.soap = v;
+  }
+  get store(): PropertiesManager {
+    return this.state.store;
+  }
+  set store(v: PropertiesManager) {
+    this.state.store = v;
+  }
+  get database(): Database {
+    return this.state.database;
+  }
+  set database(v: Database) {
+    this.state.database = v;
+  }
+  get serviceManager(): ServiceManager {
+    return this.state.serviceManager;
+  }
+  set serviceManager(v: ServiceManager) {
+    this.state.serviceManager = v;
+  }
+  get callbacks(): Map<string, Map<string, Listener>> {
+    return this.state.callbacks;
+  }
+  get fuentes(): Record<string, SourceCounters> {
+    return this.state.fuentes;
+  }
+  set fuentes(v: Record<string, SourceCounters>) {
+    this.state.fuentes = v;
+  }
+  get unread(): Record<string, number> {
+    return this.state.unread;
+  }
+  set unread(v: Record<string, number>) {
+    this.state.unread = v;
+  }
+  get no_conec(): boolean {
+    return this.state.no_conec;
+  }
+  set no_conec(v: boolean) {
+    this.state.no_conec = v;
+  }
+  get listMessages(): Message[] {
+    return this.state.listMessages;
+  }
+  set listMessages(v: Message[]) {
+    this.state.listMessages = v;
+  }
+  get favorites(): number {
+    return this.state.favorites;
+  }
+  set favorites(v: number) {
+    this.state.favorites = v;
+  }
+  get loading(): boolean {
+    return this.state.loading;
+  }
+  set loading(v: boolean) {
+    this.state.loading = v;
+  }
+  get register(): string {
+    return this.state.register;
+  }
+  set register(v: string) {
+    this.state.register = v;
+  }
+  get phone(): string {
+    return this.state.phone;
+  }
+  set phone(v: string) {
+    this.state.phone = v;
+  }
+  get interval(): number {
+    return this.state.interval;
+  }
+  set interval(v: number) {
+    this.state.interval = v;
+  }
+  get eliminarAt(): number {
+    return this.state.eliminarAt;
+  }
+  set eliminarAt(v: number) {
+    this.state.eliminarAt = v;
+  }
+  get initial_call(): boolean {
+    return this.state.initial_call;
+  }
+  set initial_call(v: boolean) {
+    this.state.initial_call = v;
+  }
 
-  /** Merges run one after the other: the split of one sees what the one before it stored. */
-  private mergeQueue: Promise<unknown> = Promise.resolve();
-  /** Work started and not waited for by its caller, so that tests and tools can wait for quiet. */
-  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly reports: Reports;
+  private readonly loader: Loader;
+  private readonly merger: Merger;
+  private readonly queries: Queries;
 
   constructor(database: Database, active: Spinner, desactive: Spinner, rebootBackground: Reschedule) {
-    this.active = active;
-    this.desactive = desactive;
-    this.soap = new SoapClient();
-    this.store = new PropertiesManager();
-    this.database = database;
-    this.serviceManager = new ServiceManager(EMPTY_SOURCES, this.soap, database);
+    this.state = new ManagerState(database, active, desactive);
+    this.state.owner = this;
+    this.queries = new Queries(this.state);
+    this.reports = new Reports(this.state, this.queries);
+    this.merger = new Merger(this.state, this.queries);
     this.rebootBackground = rebootBackground;
-    this.outbox = new Outbox(this.store);
-    this.mark = new FetchMark(this.store);
-    this.cutLists = new CutLists(this.store);
+    const merges: MergePort = {
+      loadMessages: (tree, callback, outcome) => this.loadMessages(tree, callback, outcome),
+      loadMessagesPromise: (tree) => this.loadMessagesPromise(tree),
+      wasMergedWhole: (tree) => this.merger.wasMergedWhole(tree),
+    };
+    this.loader = new Loader(this.state, merges, this.queries, this.reports);
   }
 
   // ---- start-up -------------------------------------------------------------------------------
 
   /** Reads the settings and queues the database work; does not wait for any loading. */
-  async initMessages(): Promise<void> {
-    try {
-      this.register = (await this.store.get("userId")) ?? "";
-      this.phone = (await this.store.get("phone")) ?? "";
-
-      const interval = parseInt((await this.store.get("interval")) ?? "", 10);
-      if (Number.isNaN(interval)) {
-        this.interval = 15;
-        await this.store.set("interval", "15");
-      } else this.interval = interval;
-
-      const eliminar = parseInt((await this.store.get("eliminar")) ?? "", 10);
-      if (Number.isNaN(eliminar) || eliminar > 1) {
-        this.eliminarAt = 0;
-        await this.store.set("eliminar", "0");
-      } else this.eliminarAt = eliminar;
-
-      this.listMessages = [];
-      const variables = runOne(this.database, SQL.variables);
-      const exists = messagesTableExists(this.database);
-      this.track(this.flushOutbox());
-      this.track(this.startLoading(variables, exists));
-    } catch (e) {
-      log("Error al iniciar los mensajes: " + errorText(e));
-    }
-  }
-
-  private async startLoading(
-    variables: Promise<{ ok: boolean; rows: Row[]; error?: string }>,
-    exists: Promise<boolean>,
-  ): Promise<void> {
-    const v = await variables;
-    if (v.ok) for (const row of v.rows) log("Contadores: " + JSON.stringify(row));
-    else log("Error al leer los contadores: " + v.error);
-
-    if (!(await exists)) {
-      if (await createSchema(this.database)) {
-        this.initial_call = true;
-        await this.initialCall();
-      }
-      return;
-    }
-    await healCounters(this.database);
-    const r = await runOne(this.database, SQL.variablesWithMessages, [0]);
-    if (!r.ok) log("Error al leer los contadores: " + r.error);
-    if (r.rows.length > 0) await this.getNewMessages();
-    else if (await fullLoadDone(this.database)) {
-      // Everything was deleted on the phone: a full load would bring it all back.
-      log("No hay mensajes guardados, pero ya se hizo la carga completa: se piden solo los nuevos.");
-      await this.getNewMessages();
-    } else {
-      this.initial_call = true;
-      await this.initialCall();
-    }
+  initMessages(): Promise<void> {
+    return this.loader.initMessages();
   }
 
   // ---- loading ------------------------------------------------------------------------------
 
   /** Full load: every message of the user. Resolves once the reply has been handled. */
-  async initialCall(): Promise<void> {
-    log("Cargando mensajes desde 0...");
-    let tree: XmlTree | ListReply;
-    // A reply that arrives cut leaves the mark, so that the rest comes with the next full list.
-    const { token } = await this.mark.begin();
-    const offline = !platform().network.online();
-    try {
-      const reply = await this.soap.doRequestReply(
-        this.soap.getAllMessages(this.register, this.phone),
-        this.database.replyTransport,
-      );
-      tree = await readListReply(this.database, reply);
-    } catch (e) {
-      await this.mark.failed(token, e, offline);
-      log("No se han podido cargar los mensajes: " + errorText(e));
-      // Without this the refresh on pushes and on return to the foreground would stay off all run.
-      this.initial_call = false;
-      if (!this.no_conec) {
-        void this.loadStadistic();
-        this.no_conec = true;
-        connectionLostAlert();
-      }
-      return;
-    }
-    this.no_conec = false;
-    void this.loadMessages(tree, undefined, (whole, cut) => {
-      if (!whole) this.mark.abandon(token);
-      this.track(this.fullListMerged(whole, token, cut));
-    });
-    this.triggerEvent(LOADING_INIT_FINISHED);
-  }
-
-  /**
-   * A full list merged whole: later totals of 0 start no full load, and no mark is left to recover.
-   * So too after the last cut list allowed in a row: what never arrives whole is given up.
-   */
-  private async fullListMerged(whole: boolean, token: string, cut?: CutList): Promise<void> {
-    if (whole) await this.cutLists.arrivedWhole();
-    else if (!cut || !(await this.cutLists.arrivedCut(cut))) return;
-    await markFullLoadDone(this.database);
-    await this.mark.end(token, true);
+  initialCall(): Promise<void> {
+    return this.loader.initialCall();
   }
 
   /**
    * Incremental fetch: the changes still to report, the trees handed over by the background check,
-   * then the live request. When a reply was lost since the last merge (a mark left behind, or a
-   * handed-over tree that did not merge), the live request asks for the full list instead, and only
-   * what is not stored yet is stored. Shares a fetch already under way or waiting where that one
-   * will do.
+   * then the live request. When a reply was lost since the last merge, the live request asks for
+   * the full list instead. Shares a fetch already under way or waiting where that one will do.
    */
   getNewMessages(): Promise<boolean> {
-    return this.fetches.request();
-  }
-
-  private async fetchNew(): Promise<boolean> {
-    try {
-      await this.flushOutbox();
-      const pendingLost = await this.mergePending();
-      void this.loadStadistic();
-      const { token, left } = await this.mark.begin();
-      const full = left || pendingLost;
-      if (full) log("Se ha perdido una respuesta anterior: se pide la lista completa de mensajes.");
-      let tree: XmlTree | ListReply;
-      const offline = !platform().network.online();
-      try {
-        const reply = await this.soap.doRequestReply(
-          full
-            ? this.soap.getAllMessages(this.register, this.phone)
-            : this.soap.getNewMessages(this.register, this.phone),
-          this.database.replyTransport,
-        );
-        tree = await readListReply(this.database, reply);
-      } catch (e) {
-        // The service may have counted the reply as delivered: the mark stays for the next fetch,
-        // unless the request certainly never reached it.
-        await this.mark.failed(token, e, offline);
-        log("No se han podido obtener los mensajes nuevos: " + errorText(e));
-        if (!this.no_conec) {
-          this.no_conec = true;
-          await connectionLostNotice();
-        }
-        return true;
-      }
-      this.no_conec = false;
-      // A fetch started before this merge ends must already see the mark as left.
-      if (arrivedCut(tree)) this.mark.abandon(token);
-      void this.loadMessages(tree, undefined, (whole, cut) => {
-        if (!whole) this.mark.abandon(token);
-        if (full) this.track(this.fullListMerged(whole, token, cut));
-        else if (whole) this.track(this.mark.end(token));
-      });
-    } catch (e) {
-      log("Error al obtener los mensajes nuevos: " + errorText(e));
-    }
-    return true;
+    return this.loader.getNewMessages();
   }
 
   /** Pull-to-refresh. */
@@ -308,406 +191,11 @@ export class MessageManager {
     return true;
   }
 
-  /** Whether a change has waited more than a day to reach the service. */
-  hasStaleReports(): Promise<boolean> {
-    return this.outbox.hasStale();
-  }
-
-  private flushOutbox(): Promise<void> {
-    return this.outbox.flush(this.soap, this.register, this.phone).catch((e: unknown) => {
-      log("Error al enviar los cambios pendientes: " + errorText(e));
-    });
-  }
-
-  /**
-   * Merges the handed-over trees in order. A tree that fails is skipped alone: the ones behind it
-   * were delivered too. Resolves true when something handed over was lost (its messages must come
-   * from the full list).
-   */
-  private async mergePending(): Promise<boolean> {
-    let text: string | undefined;
-    try {
-      text = await this.store.takePending();
-    } catch (e) {
-      log("No se ha podido leer la lista de respuestas pendientes: " + errorText(e));
-      return false;
-    }
-    if (!text) return false;
-    // Read by the store's worker where there is one: the text grows with what the checks fetched.
-    let pending: PendingOf<XmlTree | ListReply>;
-    try {
-      pending = await readPendingReplies(this.database, text);
-    } catch (e) {
-      log("No se ha podido leer la lista de respuestas pendientes: " + errorText(e));
-      return true;
-    }
-    if (pending.kind === "unreadable") {
-      log("La lista de respuestas pendientes no se puede leer: se descarta.");
-      return true;
-    }
-    if (pending.kind === "notList") {
-      log("La lista de respuestas pendientes no es una lista: se descarta.");
-      return true;
-    }
-    let lost = false;
-    for (const tree of pending.replies) {
-      await this.loadMessagesPromise(tree);
-      if (this.mergedWhole.get(tree) !== true) {
-        log("Falló la fusión de una respuesta pendiente: se omite y se siguen las demás.");
-        lost = true;
-      }
-    }
-    if (pending.replies.length > 0) this.triggerEvent(MESSAGES_UPDATED);
-    return lost;
-  }
-
-  /**
-   * Merges one message list reply. The completion is called with true when the merge is through
-   * (false when it failed); resolves with false for a reply holding an empty list.
-   */
-  loadMessages(
-    tree: XmlTree | ListReply,
-    callback?: Completion,
-    outcome?: (whole: boolean, cut?: CutList) => void,
-  ): Promise<boolean> {
-    const run = this.mergeQueue.then(() => this.merge(tree, callback, outcome));
-    this.mergeQueue = run.catch(() => undefined);
-    return this.track(run);
-  }
-
-  /** Resolves with the merge's completion. */
-  loadMessagesPromise(tree: XmlTree | ListReply): Promise<boolean> {
-    // Every merge calls its completion exactly once, also when it fails.
-    return new Promise((resolve) => void this.loadMessages(tree, resolve));
-  }
-
-  /**
-   * `outcome` learns, before the completion, whether the reply was merged whole: read, not cut,
-   * and every new message that could be stored went in.
-   */
-  private async merge(
-    tree: XmlTree | ListReply,
-    callback?: Completion,
-    outcome?: (whole: boolean, cut?: CutList) => void,
-  ): Promise<boolean> {
-    let told = false;
-    const tell = (whole: boolean, cut?: CutList) => {
-      if (told) return;
-      told = true;
-      if (typeof tree === "object" && tree !== null) this.mergedWhole.set(tree, whole);
-      try {
-        outcome?.(whole, cut);
-      } catch (e) {
-        log("Error en la continuación de la fusión: " + errorText(e));
-      }
-    };
-    let done = false;
-    const complete = (ok: boolean) => {
-      if (done) return;
-      done = true;
-      tell(ok);
-      try {
-        callback?.(ok);
-      } catch (e) {
-        log("Error en la continuación de la fusión: " + errorText(e));
-      }
-    };
-    // A stats reload of its own, which fires the event, and the completion at once.
-    const reloadAndComplete = async () => {
-      const stats = this.loadStadistic();
-      complete(true);
-      await stats;
-    };
-    try {
-      let reading: MessageListReading;
-      try {
-        reading = await readingOf(tree);
-      } catch (e) {
-        log("La respuesta no se puede leer como lista de mensajes: " + errorText(e));
-        complete(false);
-        return false;
-      }
-      const cut = cutListOf(reading);
-      if (cut) {
-        // What arrived whole is merged; the mark stays for the rest.
-        log(cutLine(cut));
-        tell(false, cut);
-      }
-      if (reading.shape === "empty") {
-        // An empty first load must not keep the refresh off.
-        this.initial_call = false;
-        await reloadAndComplete();
-        return false;
-      }
-      if (reading.messages.length > 0) {
-        log("Guardando " + reading.messages.length + " mensajes");
-        const messages = await mapPartsInSlices(reading.messages, 100, (part) => readMessages(part, this));
-        const { new_messages } = await this.getUpdateState(
-          messages,
-          messages.map((m) => m.id),
-        );
-        // Only a given completion replaces the event of the stats reload that follows the storing.
-        if (new_messages.length > 0)
-          await this.saveMessages(new_messages, callback ? complete : undefined, tell);
-        else await reloadAndComplete();
-      } else await reloadAndComplete();
-      this.initial_call = false;
-      return true;
-    } catch (e) {
-      log("Error al fusionar los mensajes: " + errorText(e));
-      complete(false);
-      return true;
-    } finally {
-      // However the merge ended, a full load it belonged to is over: left on, it would keep every
-      // later refresh (and its position report) off for the rest of the run.
-      this.initial_call = false;
-      tell(false);
-      complete(false);
-    }
-  }
-
-  /** Splits a reply's messages into those not stored yet and those already stored. */
-  async getUpdateState(messages: Message[], ids: number[]): Promise<UpdateState> {
-    logSeparator();
-    log("Petición para actualizar los estados de las listas de mensajes cargados.");
-    let known: Set<number>;
-    if (!(await this.databaseHasRows())) {
-      logSeparator();
-      log("La tabla de mensajes cargados se encuentra vacía. Todos los mensajes son nuevos.");
-      known = new Set();
-    } else {
-      logSeparator();
-      log("La tabla de mensajes cargados tiene mensajes almacenados.");
-      known = new Set(await this.isInTable(ids));
-    }
-    const new_messages: Message[] = [];
-    const update_messages: Message[] = [];
-    await forEachInSlices(messages, (m) => {
-      // A message repeated within one reply is stored once.
-      if (known.has(m.id)) update_messages.push(m);
-      else {
-        known.add(m.id);
-        new_messages.push(m);
-      }
-    });
-    return { new_messages, update_messages };
-  }
-
-  /**
-   * Identifiers of the stored messages; given a list of identifiers, only those of them that are
-   * stored (so that the cost follows the reply, not the store).
-   */
-  async isInTable(among?: number[]): Promise<number[]> {
-    logSeparator();
-    log("Petición para los ID de los mensajes que ya se encuentran incluidos en BBDD local.");
-    const r = among
-      ? await runOne(this.database, SQL.storedAmong, [JSON.stringify(among)])
-      : await runOne(this.database, SQL.allIds);
-    if (!r.ok) {
-      logSeparator();
-      log("No hay mensajes almacenados en BBDD local.");
-      return [];
-    }
-    return r.rows.map((row) => Number(row.id));
-  }
-
-  /** True when `messages` holds a row (also when the read fails). */
-  async databaseHasRows(): Promise<boolean> {
-    logSeparator();
-    log("Petición para comprobar si la tabla de mensajes se encuentra vacía o tiene registro.");
-    const r = await runOne(this.database, SQL.anyMessage, [1]);
-    return !r.ok || r.rows.length > 0;
-  }
-
-  /**
-   * Stores new messages and raises the counters of what was stored, all in one transaction, then
-   * reloads the stats. Resolves true when every message's row went in.
-   */
-  async saveMessages(
-    messages: Message[],
-    callback?: Completion,
-    stored?: (whole: boolean) => void,
-  ): Promise<boolean> {
-    const saved = await saveMessagesBatch(
-      this.database,
-      messages,
-      (m) => {
-        const lines = [
-          "Petición para guardar el siguiente mensaje en BBDD local:",
-          "   ID: " + m.id,
-          "   Mensaje: " + (m.texto ?? ""),
-        ];
-        for (const a of m.attarchments ?? [])
-          lines.push("   ID adjunto: " + a.id, "   Tipo adjunto: " + a.tipo);
-        log(...lines);
-      },
-      (tx, groups) => this.queueCounters(tx, messages, groups),
-      (error) => {
-        // The whole transaction was rolled back: nothing of it is kept, and the mark stays.
-        if (isStorageFull(error)) {
-          log("No queda espacio para guardar los mensajes: " + error);
-          storageFullAlert();
-        }
-      },
-    );
-    // Only the messages whose row went in are counted.
-    const whole = saved.length === messages.length;
-    if (!whole) log("No se han podido guardar " + (messages.length - saved.length) + " mensajes.");
-    stored?.(whole);
-    await this.loadStadistic(callback);
-    return whole;
-  }
-
-  /** Raises each source's counters once for the batch in a transaction of its own, then reloads the stats. */
-  async calculateInsert(messages: Message[], callback?: Completion): Promise<void> {
-    const tx = new SaveTransaction();
-    await this.queueCounters(tx, messages);
-    await tx.commit(this.database);
-    await this.loadStadistic(callback);
-  }
-
-  /**
-   * Queues the counters of a batch: each source's row first, then `total`, `time` and `unread`,
-   * one statement per source each. Given the groups of the batch's messages on the same
-   * transaction, the values count only the messages whose row went in.
-   */
-  private async queueCounters(
-    tx: SaveTransaction,
-    messages: Message[],
-    groups?: Map<Message, number>,
-  ): Promise<void> {
-    type Source = {
-      count: number;
-      unread: number;
-      newest?: number;
-      rows: number[];
-      unreadRows: number[];
-      times: Array<[number, number]>;
-    };
-    const perSource = new Map<string, Source>();
-    // A full list passes every message here: the page gets a turn between slices.
-    const pacer = new Pacer();
-    for (const m of messages) {
-      if (pacer.due()) await pacer.pause();
-      const g = groups?.get(m);
-      if (groups && g === undefined) continue;
-      const emisor = m.id_emisor ?? "";
-      let e = perSource.get(emisor);
-      if (!e) {
-        e = { count: 0, unread: 0, rows: [], unreadRows: [], times: [] };
-        perSource.set(emisor, e);
-        tx.add([this.serviceManager.newServiceStatement(emisor)], ([r]) => {
-          if (!r.ok) this.serviceManager.newServiceFailed(emisor, r.error);
-        });
-      }
-      const timed = Number.isFinite(m.ts);
-      e.count++;
-      if (m.estado === 0) e.unread++;
-      if (timed && (e.newest === undefined || m.ts > e.newest)) e.newest = m.ts;
-      if (g !== undefined) {
-        e.rows.push(g);
-        if (m.estado === 0) e.unreadRows.push(g);
-        if (timed) e.times.push([g, m.ts]);
-      }
-    }
-    const value = (plain: number, derived: Derived) => (groups ? derived : plain);
-    const queue = (stmt: Stmt) =>
-      tx.add([stmt], ([r]) => {
-        if (!r.ok) log("Error al actualizar la BBDD local: " + r.error);
-      });
-    for (const [emisor, e] of perSource)
-      queue({ sql: SQL.addTotal, params: [value(e.count, { countStored: e.rows }), emisor] });
-    for (const [emisor, e] of perSource) {
-      if (e.newest === undefined) continue;
-      const newest = value(e.newest, { maxStored: e.times });
-      queue({ sql: SQL.raiseTime, params: [newest, emisor, newest] });
-    }
-    for (const [emisor, e] of perSource)
-      queue({ sql: SQL.addUnread, params: [value(e.unread, { countStored: e.unreadRows }), emisor] });
-  }
-
-  /** Runs one statement in a transaction of its own; true once it has run, failed or not. */
-  async commitDatabase(stmt: Stmt): Promise<boolean> {
-    const r = await runOne(this.database, stmt.sql, stmt.params);
-    if (!r.ok) log("Error al actualizar la BBDD local: " + r.error);
-    return true;
-  }
-
-  /**
-   * Reloads the counters. With a completion it calls it instead of firing `messages_updated`.
-   * Resolves with false when the read failed.
-   */
-  loadStadistic(callback?: Completion): Promise<boolean> {
-    // The read is queued now, behind every transaction opened before.
-    const read = runOne(this.database, SQL.variables);
-    return read.then((r) => {
-      if (!r.ok) {
-        log("Error al leer los contadores: " + r.error);
-        callback?.(false);
-        return false;
-      }
-      this.applyStats(r.rows);
-      if (callback) callback(true);
-      else this.triggerEvent(MESSAGES_UPDATED);
-      return true;
-    });
-  }
-
-  private applyStats(rows: Row[]): void {
-    for (const row of rows) {
-      if (row.emisor === null || row.emisor === undefined) continue;
-      const emisor = String(row.emisor);
-      if (emisor === FAVORITES) {
-        this.favorites = num(row.total);
-        continue;
-      }
-      const entry = this.fuentes[emisor] ?? (this.fuentes[emisor] = { last: 0, total: 0 });
-      entry.last = num(row.time);
-      entry.total = num(row.total);
-      this.unread[emisor] = num(row.unread);
-    }
-    this.loading = false;
-  }
-
   // ---- refresh, interval, events ------------------------------------------------------------
 
   /** Refresh on return to the foreground and on push. The flag has no effect. */
-  async updateFunction(_flag?: unknown): Promise<void> {
-    try {
-      if (this.initial_call) return;
-      this.register = (await this.store.get("userId")) ?? "";
-      this.phone = (await this.store.get("phone")) ?? "";
-      if (!this.register || !this.phone) return;
-      // The push or return that asked for it came a while before: a fetch begun since then will do.
-      this.track(this.fetches.request(Date.now() - REFRESH_LAG_MS));
-      if ((await this.store.get("localizar")) === "1")
-        this.track(this.reportPosition(this.register, this.phone));
-    } catch (e) {
-      log("Error al actualizar los mensajes: " + errorText(e));
-    }
-  }
-
-  private async reportPosition(register: string, phone: string): Promise<void> {
-    let position;
-    try {
-      position = await platform().geo.getCurrentPosition({
-        enableHighAccuracy: true,
-        timeout: 20000,
-        maximumAge: 1000,
-      });
-    } catch (e) {
-      platform().alerts.alert(errorText(e));
-      return;
-    }
-    try {
-      toTree(
-        await this.soap.doRequest(
-          this.soap.updateUbicacion(position.longitude, position.latitude, register, phone),
-        ),
-      );
-    } catch (e) {
-      log("No se ha podido enviar la ubicación: " + errorText(e));
-    }
+  updateFunction(flag?: unknown): Promise<void> {
+    return this.loader.updateFunction(flag);
   }
 
   /** Changes the background check interval (minutes). */
@@ -722,276 +210,185 @@ export class MessageManager {
   }
 
   listenEvent(event: string, key: string, listener: Listener): void {
-    let listeners = this.callbacks.get(event);
-    if (!listeners) this.callbacks.set(event, (listeners = new Map()));
-    listeners.set(key, listener);
+    this.state.listenEvent(event, key, listener);
   }
 
   unlistenEvent(event: string, key: string): void {
-    this.callbacks.get(event)?.delete(key);
+    this.state.unlistenEvent(event, key);
   }
 
   triggerEvent(event: string, arg?: unknown): void {
-    const listeners = this.callbacks.get(event);
-    if (!listeners) return;
-    for (const listener of [...listeners.values()]) {
-      try {
-        if (arg === undefined) listener();
-        else listener(arg);
-      } catch (e) {
-        log("Error en un oyente de " + event + ": " + errorText(e));
-      }
-    }
+    this.state.triggerEvent(event, arg);
   }
 
   /** Resolves once every load, fetch and merge started so far (and what they started) is over. */
-  async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  settled(): Promise<void> {
+    return this.state.settled();
   }
 
-  private track<T>(p: Promise<T>): Promise<T> {
-    this.inFlight.add(p);
-    p.then(
-      () => this.inFlight.delete(p),
-      () => this.inFlight.delete(p),
-    );
-    return p;
+  // ---- merging ------------------------------------------------------------------------------
+
+  /**
+   * Merges one message list reply. The completion is called with true when the merge is through
+   * (false when it failed); resolves with false for a reply holding an empty list.
+   */
+  loadMessages(
+    tree: XmlTree | ListReply,
+    callback?: Completion,
+    outcome?: (whole: boolean, cut?: CutList) => void,
+  ): Promise<boolean> {
+    return this.merger.loadMessages(tree, callback, outcome);
   }
 
-  // ---- queries ------------------------------------------------------------------------------
+  /** Resolves with the merge's completion. */
+  loadMessagesPromise(tree: XmlTree | ListReply): Promise<boolean> {
+    return this.merger.loadMessagesPromise(tree);
+  }
 
-  private async appendQuery(page: Promise<Message[]>, what: string): Promise<void> {
-    try {
-      const messages = await page;
-      appendPage(this.listMessages, messages);
-    } catch (e) {
-      log("Error en la consulta de " + what + ": " + errorText(e));
-    }
+  /** Splits a reply's messages into those not stored yet and those already stored. */
+  getUpdateState(messages: Message[], ids: number[]): Promise<UpdateState> {
+    return this.merger.getUpdateState(messages, ids);
+  }
+
+  /**
+   * Stores new messages and raises the counters of what was stored, all in one transaction, then
+   * reloads the stats. Resolves true when every message's row went in.
+   */
+  saveMessages(
+    messages: Message[],
+    callback?: Completion,
+    stored?: (whole: boolean) => void,
+  ): Promise<boolean> {
+    return this.merger.saveMessages(messages, callback, stored);
+  }
+
+  /** Raises each source's counters once for the batch in a transaction of its own, then reloads the stats. */
+  calculateInsert(messages: Message[], callback?: Completion): Promise<void> {
+    return this.merger.calculateInsert(messages, callback);
+  }
+
+  /** Runs one statement in a transaction of its own; true once it has run, failed or not. */
+  commitDatabase(stmt: Stmt): Promise<boolean> {
+    return this.merger.commitDatabase(stmt);
+  }
+
+  // ---- queries and statistics ---------------------------------------------------------------
+
+  /**
+   * Reloads the counters. With a completion it calls it instead of firing `messages_updated`.
+   * Resolves with false when the read failed.
+   */
+  loadStadistic(callback?: Completion): Promise<boolean> {
+    return this.queries.loadStadistic(callback);
   }
 
   getListFavorites(offset: number): Promise<void> {
-    return this.appendQuery(pageFavorites(this, offset), "favoritos");
+    return this.queries.getListFavorites(offset);
   }
 
   getMessagesPaginationEmisor(offset: number, emisor: string): Promise<void> {
-    return this.appendQuery(pageEmisor(this, offset, emisor), "mensajes de la fuente");
+    return this.queries.getMessagesPaginationEmisor(offset, emisor);
   }
 
   getMessagesPaginationEmisorSearch(offset: number, emisor: string, text: string): Promise<void> {
-    return this.appendQuery(pageEmisorSearch(this, offset, emisor, text), "búsqueda en la fuente");
+    return this.queries.getMessagesPaginationEmisorSearch(offset, emisor, text);
   }
 
   getMessagesPaginationSearch(offset: number, text: string): Promise<void> {
-    return this.appendQuery(pageSearch(this, offset, text), "búsqueda");
+    return this.queries.getMessagesPaginationSearch(offset, text);
   }
 
   /** Messages of the 50 days that begin at `startMs` (milliseconds since the epoch). */
-  async getMessagesDate(startMs: number): Promise<Message[]> {
-    try {
-      return await messagesDate(this, startMs);
-    } catch (e) {
-      log("Error en la consulta por fechas: " + errorText(e));
-      return [];
-    }
+  getMessagesDate(startMs: number): Promise<Message[]> {
+    return this.queries.getMessagesDate(startMs);
   }
 
   isInTableAll(emisor: string): Promise<number[]> {
-    return this.idQuery(idsAll(this.database, emisor));
+    return this.queries.isInTableAll(emisor);
   }
 
   isInTableNoLeido(emisor: string): Promise<number[]> {
-    return this.idQuery(idsNoLeido(this.database, emisor));
+    return this.queries.isInTableNoLeido(emisor);
   }
 
   isInTableLeido(emisor: string): Promise<number[]> {
-    return this.idQuery(idsLeido(this.database, emisor));
+    return this.queries.isInTableLeido(emisor);
   }
 
-  private async idQuery(ids: Promise<number[]>): Promise<number[]> {
-    try {
-      return await ids;
-    } catch (e) {
-      log("Error en la consulta de identificadores: " + errorText(e));
-      return [];
-    }
+  /** Identifiers of the stored messages; given a list, only those of them that are stored. */
+  isInTable(among?: number[]): Promise<number[]> {
+    return this.queries.isInTable(among);
   }
 
-  // ---- state changes ------------------------------------------------------------------------
+  /** True when `messages` holds a row (also when the read fails). */
+  databaseHasRows(): Promise<boolean> {
+    return this.queries.databaseHasRows();
+  }
+
+  // ---- reports ------------------------------------------------------------------------------
+
+  /** Reports the service has not taken yet; sent again before each refresh and at every start. */
+  get outbox(): Outbox {
+    return this.reports.outbox;
+  }
+
+  /** Whether a change has waited more than a day to reach the service. */
+  hasStaleReports(): Promise<boolean> {
+    return this.reports.hasStaleReports();
+  }
 
   /** Marks a message read ("A") or read and confirmed ("C"). Resolves 1, or 0 when refused or failed. */
-  async leido(id: number, code: "A" | "C" | string): Promise<number> {
-    if (this.no_conec) return this.refuse(offlineActionAlert);
-    const r =
-      code === "C"
-        ? await runOne(this.database, SQL.setEstadoAck, [1, 1, id])
-        : await runOne(this.database, SQL.setEstado, [1, id]);
-    if (!r.ok) return this.failed("marcar como leído", r.error);
-    void this.loadStadistic();
-    await this.send(
-      this.soap.setLeido(id, this.register, this.phone, code),
-      "setLeido",
-      [id],
-      code === "C" ? "C" : "A",
-    );
-    return 1;
+  leido(id: number, code: "A" | "C" | string): Promise<number> {
+    return this.reports.leido(id, code);
   }
 
   /** Marks a message unread. The second argument has no effect. */
-  async noleido(id: number, _unused?: unknown): Promise<number> {
-    if (this.no_conec) return this.refuse(connectionLostNotice);
-    this.spinner(true);
-    const r = await runOne(this.database, SQL.setEstado, [0, id]);
-    if (!r.ok) return this.failed("marcar como no leído", r.error, true);
-    void this.loadStadistic();
-    await this.send(this.soap.setLeido(id, this.register, this.phone, "R"), "setLeido", [id], "R");
-    this.spinner(false);
-    return 1;
+  noleido(id: number, _unused?: unknown): Promise<number> {
+    return this.reports.noleido(id);
   }
 
   /** Deletes a message on the phone. Resolves at once; the deletion finishes later. */
-  async eliminar(id: number): Promise<number> {
-    if (this.no_conec) return this.refuse(offlineActionAlert);
-    this.spinner(true);
-    this.track(
-      this.database
-        .transaction([[{ sql: SQL.remove, params: [id] }], [{ sql: SQL.variables }]])
-        .then(([[del], [stats]]) => {
-          if (!del.ok) {
-            log("Error al borrar el mensaje: " + del.error);
-          } else if (stats.ok) {
-            this.applyStats(stats.rows);
-            this.triggerEvent(MESSAGES_UPDATED);
-          } else log("Error al leer los contadores: " + stats.error);
-          this.spinner(false);
-        }),
-    );
-    return 1;
+  eliminar(id: number): Promise<number> {
+    return this.reports.eliminar(id);
   }
 
   /** Deletes every message of a source on the phone. */
-  async eliminarEmisor(emisor: string): Promise<boolean> {
-    if (this.no_conec) {
-      await this.refuse(offlineActionAlert);
-      return false;
-    }
-    const r = await runOne(this.database, SQL.removeSource, [emisor]);
-    if (!r.ok) {
-      log("Error al borrar los mensajes de la fuente: " + r.error);
-      return false;
-    }
-    return true;
+  eliminarEmisor(emisor: string): Promise<boolean> {
+    return this.reports.eliminarEmisor(emisor);
   }
 
   /** Marks every message of a source read, reporting unconfirmed ones as "A" and confirmed as "C". */
-  async marcarLeido(emisor: string): Promise<number> {
-    if (this.no_conec) return this.refuse(offlineActionAlert);
-    this.spinner(true);
-    const r = await runOne(this.database, SQL.setEstadoSource, [1, emisor]);
-    if (!r.ok) return this.failed("marcar la fuente como leída", r.error, true);
-    const unconfirmed = await this.idsByAck(emisor, 0);
-    void this.send(
-      this.soap.setLeidoNoAckList(unconfirmed, this.register, this.phone),
-      "setLeidoNoAckList",
-      unconfirmed,
-      "A",
-    );
-    await this.marcarACK(emisor);
-    void this.loadStadistic();
-    return 1;
+  marcarLeido(emisor: string): Promise<number> {
+    return this.reports.marcarLeido(emisor);
   }
 
   /** Reports the source's confirmed messages as read and confirmed, then hides the spinner. */
-  async marcarACK(emisor: string): Promise<number> {
-    const confirmed = await this.idsByAck(emisor, 1);
-    await this.send(
-      this.soap.setLeidoAckList(confirmed, this.register, this.phone),
-      "setLeidoAckList",
-      confirmed,
-      "C",
-    );
-    this.spinner(false);
-    return 1;
+  marcarACK(emisor: string): Promise<number> {
+    return this.reports.marcarACK(emisor);
   }
 
   /** Marks every message of a source unread; confirmed ones are not reported as unread. */
-  async marcarNoLeido(emisor: string): Promise<number> {
-    if (this.no_conec) return this.refuse(offlineActionAlert);
-    this.spinner(true);
-    const r = await runOne(this.database, SQL.setEstadoSource, [0, emisor]);
-    if (!r.ok) return this.failed("marcar la fuente como no leída", r.error, true);
-    const unconfirmed = await this.idsByAck(emisor, 0);
-    await this.send(
-      this.soap.setLeidoList(unconfirmed, this.register, this.phone),
-      "setLeidoList",
-      unconfirmed,
-      "R",
-    );
-    this.spinner(false);
-    void this.loadStadistic();
-    return 1;
+  marcarNoLeido(emisor: string): Promise<number> {
+    return this.reports.marcarNoLeido(emisor);
   }
 
   /** Sets or clears a favourite; the in-memory count follows at once. */
   setFavorite(id: number, value: number): Promise<void> {
-    this.favorites += value === 1 ? 1 : -1;
-    return runOne(this.database, SQL.favorite, [value, id]).then((r) => {
-      if (!r.ok) log("Error al cambiar el favorito: " + r.error);
-    });
+    return this.reports.setFavorite(id, value);
   }
 
   /** Stores an attachment's contents. */
   updateAdjunto(attachment: Attachment): Promise<void> {
-    let stmt: Stmt;
-    try {
-      stmt = attachment.updateData();
-    } catch (e) {
-      log("Error al preparar el contenido del adjunto: " + errorText(e));
-      return Promise.resolve();
-    }
-    return runOne(this.database, stmt.sql, stmt.params).then((r) => {
-      if (!r.ok) log("Error al guardar el contenido del adjunto: " + r.error);
-    });
+    return this.reports.updateAdjunto(attachment);
   }
 
-  private async idsByAck(emisor: string, ack: number): Promise<number[]> {
-    const r = await runOne(this.database, SQL.idsByAck, [emisor, ack]);
-    if (!r.ok) log("Error al leer los mensajes de la fuente: " + r.error);
-    return r.rows.map((row) => Number(row.id));
+  /** Sets `estado` on exactly these messages (a bulk action of the list). False when it failed. */
+  bulkSetEstado(estado: 0 | 1, ids: readonly number[]): Promise<boolean> {
+    return this.reports.bulkSetEstado(estado, ids);
   }
 
-  private async refuse(alert: () => Promise<void>): Promise<number> {
-    try {
-      await alert();
-    } catch (e) {
-      log("Error al mostrar el aviso: " + errorText(e));
-    }
-    return 0;
-  }
-
-  private failed(what: string, error: string | undefined, spinner = false): number {
-    log("Error al " + what + ": " + error);
-    if (spinner) this.spinner(false);
-    return 0;
-  }
-
-  /**
-   * Sends a state change through the outbox: until the service takes it, it stays there and is sent
-   * again before the next refresh. A failure is logged; the change stays on the phone.
-   */
-  private async send(envelope: string, what: string, ids: number[], report: Report): Promise<void> {
-    try {
-      await this.outbox.send(this.soap, envelope, ids, report, this.register ? this.phone : "");
-    } catch (e) {
-      log("No se ha podido enviar " + what + ": " + errorText(e));
-    }
-  }
-
-  private spinner(show: boolean): void {
-    try {
-      if (show) this.active();
-      else this.desactive();
-    } catch (e) {
-      log("Error con el indicador de carga: " + errorText(e));
-    }
+  /** Deletes exactly these messages on the phone (a bulk action of the list). False when it failed. */
+  bulkDelete(ids: readonly number[]): Promise<boolean> {
+    return this.reports.bulkDelete(ids);
   }
 }

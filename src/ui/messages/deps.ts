@@ -34,6 +34,10 @@ export interface MessagesManager {
   leido(id: number, code: string): Promise<number>;
   noleido(id: number): Promise<number>;
   eliminar(id: number): Promise<number>;
+  /** Sets `estado` on exactly these messages; false when the store refused it. */
+  bulkSetEstado(estado: 0 | 1, ids: number[]): Promise<boolean>;
+  /** Deletes exactly these messages on the phone; false when the store refused it. */
+  bulkDelete(ids: number[]): Promise<boolean>;
   setFavorite(id: number, value: number): Promise<void>;
   updateAdjunto(attachment: never): Promise<void>;
 }

@@ -1,10 +1,8 @@
 // The messages of one source, or of a search over all sources: paging, search as typed, refresh,
 // selection one by one or by category, and the bulk actions over the selection.
 import type { ChangePage } from "../../app/navigation";
-import { deleteStatements, setEstadoStatements } from "../../store/bulk";
-import type { Stmt } from "../../store/database";
 import { actionGuard } from "../common/actionGuard";
-import { SEPARATOR } from "../../platform/log";
+import { errorText, SEPARATOR } from "../../platform/log";
 import { Observable } from "../../platform/observable";
 import { isCloseToBottom, rowsRead, type ScrollMetrics } from "../common/scrollEnd";
 import type { ListContext, MessagesEnv, MessagesManager, MessagesSoap, ScreenMessage } from "./deps";
@@ -338,9 +336,7 @@ export class MessageListModel extends Observable implements RowPage {
       try {
         await this.soap.doRequest(e);
       } catch (err) {
-        this.env.log(
-          "No se ha podido enviar la petición: " + (err instanceof Error ? err.message : String(err)),
-        );
+        this.env.log("No se ha podido enviar la petición: " + errorText(err));
       }
     }
   }
@@ -349,13 +345,6 @@ export class MessageListModel extends Observable implements RowPage {
     this.manager.desactive();
     this.unlistSelections();
     await this.env.alerts.notice(...SAVE_ERROR);
-  }
-
-  private async commit(stmts: Stmt[]): Promise<boolean> {
-    const [results] = await this.manager.database.transaction([stmts]);
-    const bad = results.find((r) => !r.ok);
-    if (bad) this.env.log("Error al guardar los cambios de los mensajes: " + (bad.error ?? ""));
-    return !bad;
   }
 
   unreadAll(): Promise<void> {
@@ -369,7 +358,7 @@ export class MessageListModel extends Observable implements RowPage {
       const { register, phone } = this.manager;
       await this.send([this.soap.setLeidoList(ids, register, phone)]);
       for (const m of this.type === 0 ? this.selectedMessages() : []) m.estado = 0;
-      if (!(await this.commit(setEstadoStatements(0, ids)))) return this.failure();
+      if (!(await this.manager.bulkSetEstado(0, ids))) return this.failure();
       this.manager.desactive();
       void this.manager.loadStadistic();
       this.unlistSelections();
@@ -393,7 +382,7 @@ export class MessageListModel extends Observable implements RowPage {
         this.soap.setLeidoAckList(ids, register, phone),
       ]);
       for (const m of this.type === 0 ? this.selectedMessages() : []) m.estado = 1;
-      if (!(await this.commit(setEstadoStatements(1, ids)))) return this.failure();
+      if (!(await this.manager.bulkSetEstado(1, ids))) return this.failure();
       this.manager.desactive();
       void this.manager.loadStadistic();
       this.unlistSelections();
@@ -423,7 +412,7 @@ export class MessageListModel extends Observable implements RowPage {
         await this.send([this.soap.deleteMessages(ids, register, phone)]);
         this.env.log("REMOVE SERVER");
       }
-      if (!(await this.commit(deleteStatements(ids)))) return this.failure();
+      if (!(await this.manager.bulkDelete(ids))) return this.failure();
       this.manager.desactive();
       void this.manager.loadStadistic();
       this.unlistSelections();

@@ -1,0 +1,291 @@
+// The merge of message list replies into the store: one reply after another, the split of a reply
+// into messages not stored yet and those already stored, the storing of the new ones and the
+// raising of the per-source counters in the same transaction.
+import { errorText, log, logSeparator } from "../platform/log";
+import { forEachInSlices, mapPartsInSlices, Pacer } from "../platform/slices";
+import type { MessageListReading, XmlTree } from "../service/types";
+import { runOne, type Derived, type Stmt } from "../store/database";
+import { readingOf, type ListReply } from "../store/listReply";
+import { isStorageFull } from "../store/openFailure";
+import { Message, readMessages, SaveTransaction, saveMessagesBatch } from "../store/records";
+import { storageFullAlert } from "./alerts";
+import { cutLine, cutListOf, type CutList } from "./cutLists";
+import type { Completion, ManagerState } from "./managerState";
+import type { Queries } from "./queries";
+
+export interface UpdateState {
+  new_messages: Message[];
+  update_messages: Message[];
+}
+
+const SQL = {
+  addTotal: "UPDATE variables SET total = total + ? WHERE emisor = ?",
+  raiseTime: "UPDATE variables SET time = ? WHERE emisor = ? AND time < ?",
+  addUnread: "UPDATE variables SET unread = unread + ? WHERE emisor = ?",
+};
+
+export class Merger {
+  /** Whether the last merge of a tree took it whole (read, and every new row stored). */
+  private readonly mergedWhole = new WeakMap<object, boolean>();
+
+  /** Merges run one after the other: the split of one sees what the one before it stored. */
+  private mergeQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly state: ManagerState,
+    private readonly queries: Queries,
+  ) {}
+
+  /** Whether the last merge of this tree took it whole. */
+  wasMergedWhole(tree: object): boolean {
+    return this.mergedWhole.get(tree) === true;
+  }
+
+  /**
+   * Merges one message list reply. The completion is called with true when the merge is through
+   * (false when it failed); resolves with false for a reply holding an empty list.
+   */
+  loadMessages(
+    tree: XmlTree | ListReply,
+    callback?: Completion,
+    outcome?: (whole: boolean, cut?: CutList) => void,
+  ): Promise<boolean> {
+    const run = this.mergeQueue.then(() => this.merge(tree, callback, outcome));
+    this.mergeQueue = run.catch(() => undefined);
+    return this.state.track(run);
+  }
+
+  /** Resolves with the merge's completion. */
+  loadMessagesPromise(tree: XmlTree | ListReply): Promise<boolean> {
+    // Every merge calls its completion exactly once, also when it fails.
+    return new Promise((resolve) => void this.loadMessages(tree, resolve));
+  }
+
+  /**
+   * `outcome` learns, before the completion, whether the reply was merged whole: read, not cut,
+   * and every new message that could be stored went in.
+   */
+  private async merge(
+    tree: XmlTree | ListReply,
+    callback?: Completion,
+    outcome?: (whole: boolean, cut?: CutList) => void,
+  ): Promise<boolean> {
+    let told = false;
+    const tell = (whole: boolean, cut?: CutList) => {
+      if (told) return;
+      told = true;
+      if (typeof tree === "object" && tree !== null) this.mergedWhole.set(tree, whole);
+      try {
+        outcome?.(whole, cut);
+      } catch (e) {
+        log("Error en la continuación de la fusión: " + errorText(e));
+      }
+    };
+    let done = false;
+    const complete = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      tell(ok);
+      try {
+        callback?.(ok);
+      } catch (e) {
+        log("Error en la continuación de la fusión: " + errorText(e));
+      }
+    };
+    // A stats reload of its own, which fires the event, and the completion at once.
+    const reloadAndComplete = async () => {
+      const stats = this.queries.loadStadistic();
+      complete(true);
+      await stats;
+    };
+    try {
+      let reading: MessageListReading;
+      try {
+        reading = await readingOf(tree);
+      } catch (e) {
+        log("La respuesta no se puede leer como lista de mensajes: " + errorText(e));
+        complete(false);
+        return false;
+      }
+      const cut = cutListOf(reading);
+      if (cut) {
+        // What arrived whole is merged; the mark stays for the rest.
+        log(cutLine(cut));
+        tell(false, cut);
+      }
+      if (reading.shape === "empty") {
+        // An empty first load must not keep the refresh off.
+        this.state.initial_call = false;
+        await reloadAndComplete();
+        return false;
+      }
+      if (reading.messages.length > 0) {
+        log("Guardando " + reading.messages.length + " mensajes");
+        const messages = await mapPartsInSlices(reading.messages, 100, (part) =>
+          readMessages(part, this.state.owner),
+        );
+        const { new_messages } = await this.getUpdateState(
+          messages,
+          messages.map((m) => m.id),
+        );
+        // Only a given completion replaces the event of the stats reload that follows the storing.
+        if (new_messages.length > 0)
+          await this.saveMessages(new_messages, callback ? complete : undefined, tell);
+        else await reloadAndComplete();
+      } else await reloadAndComplete();
+      this.state.initial_call = false;
+      return true;
+    } catch (e) {
+      log("Error al fusionar los mensajes: " + errorText(e));
+      complete(false);
+      return true;
+    } finally {
+      // However the merge ended, a full load it belonged to is over: left on, it would keep every
+      // later refresh (and its position report) off for the rest of the run.
+      this.state.initial_call = false;
+      tell(false);
+      complete(false);
+    }
+  }
+
+  /** Splits a reply's messages into those not stored yet and those already stored. */
+  async getUpdateState(messages: Message[], ids: number[]): Promise<UpdateState> {
+    logSeparator();
+    log("Petición para actualizar los estados de las listas de mensajes cargados.");
+    let known: Set<number>;
+    if (!(await this.queries.databaseHasRows())) {
+      logSeparator();
+      log("La tabla de mensajes cargados se encuentra vacía. Todos los mensajes son nuevos.");
+      known = new Set();
+    } else {
+      logSeparator();
+      log("La tabla de mensajes cargados tiene mensajes almacenados.");
+      known = new Set(await this.queries.isInTable(ids));
+    }
+    const new_messages: Message[] = [];
+    const update_messages: Message[] = [];
+    await forEachInSlices(messages, (m) => {
+      // A message repeated within one reply is stored once.
+      if (known.has(m.id)) update_messages.push(m);
+      else {
+        known.add(m.id);
+        new_messages.push(m);
+      }
+    });
+    return { new_messages, update_messages };
+  }
+
+  /**
+   * Stores new messages and raises the counters of what was stored, all in one transaction, then
+   * reloads the stats. Resolves true when every message's row went in.
+   */
+  async saveMessages(
+    messages: Message[],
+    callback?: Completion,
+    stored?: (whole: boolean) => void,
+  ): Promise<boolean> {
+    const saved = await saveMessagesBatch(
+      this.state.database,
+      messages,
+      (m) => {
+        const lines = [
+          "Petición para guardar el siguiente mensaje en BBDD local:",
+          "   ID: " + m.id,
+          "   Mensaje: " + (m.texto ?? ""),
+        ];
+        for (const a of m.attarchments ?? [])
+          lines.push("   ID adjunto: " + a.id, "   Tipo adjunto: " + a.tipo);
+        log(...lines);
+      },
+      (tx, groups) => this.queueCounters(tx, messages, groups),
+      (error) => {
+        // The whole transaction was rolled back: nothing of it is kept, and the mark stays.
+        if (isStorageFull(error)) {
+          log("No queda espacio para guardar los mensajes: " + error);
+          storageFullAlert();
+        }
+      },
+    );
+    // Only the messages whose row went in are counted.
+    const whole = saved.length === messages.length;
+    if (!whole) log("No se han podido guardar " + (messages.length - saved.length) + " mensajes.");
+    stored?.(whole);
+    await this.queries.loadStadistic(callback);
+    return whole;
+  }
+
+  /** Raises each source's counters once for the batch in a transaction of its own, then reloads the stats. */
+  async calculateInsert(messages: Message[], callback?: Completion): Promise<void> {
+    const tx = new SaveTransaction();
+    await this.queueCounters(tx, messages);
+    await tx.commit(this.state.database);
+    await this.queries.loadStadistic(callback);
+  }
+
+  /**
+   * Queues the counters of a batch: each source's row first, then `total`, `time` and `unread`,
+   * one statement per source each. Given the groups of the batch's messages on the same
+   * transaction, the values count only the messages whose row went in.
+   */
+  private async queueCounters(
+    tx: SaveTransaction,
+    messages: Message[],
+    groups?: Map<Message, number>,
+  ): Promise<void> {
+    type Source = {
+      count: number;
+      unread: number;
+      newest?: number;
+      rows: number[];
+      unreadRows: number[];
+      times: Array<[number, number]>;
+    };
+    const perSource = new Map<string, Source>();
+    // A full list passes every message here: the page gets a turn between slices.
+    const pacer = new Pacer();
+    for (const m of messages) {
+      if (pacer.due()) await pacer.pause();
+      const g = groups?.get(m);
+      if (groups && g === undefined) continue;
+      const emisor = m.id_emisor ?? "";
+      let e = perSource.get(emisor);
+      if (!e) {
+        e = { count: 0, unread: 0, rows: [], unreadRows: [], times: [] };
+        perSource.set(emisor, e);
+        tx.add([this.state.serviceManager.newServiceStatement(emisor)], ([r]) => {
+          if (!r.ok) this.state.serviceManager.newServiceFailed(emisor, r.error);
+        });
+      }
+      const timed = Number.isFinite(m.ts);
+      e.count++;
+      if (m.estado === 0) e.unread++;
+      if (timed && (e.newest === undefined || m.ts > e.newest)) e.newest = m.ts;
+      if (g !== undefined) {
+        e.rows.push(g);
+        if (m.estado === 0) e.unreadRows.push(g);
+        if (timed) e.times.push([g, m.ts]);
+      }
+    }
+    const value = (plain: number, derived: Derived) => (groups ? derived : plain);
+    const queue = (stmt: Stmt) =>
+      tx.add([stmt], ([r]) => {
+        if (!r.ok) log("Error al actualizar la BBDD local: " + r.error);
+      });
+    for (const [emisor, e] of perSource)
+      queue({ sql: SQL.addTotal, params: [value(e.count, { countStored: e.rows }), emisor] });
+    for (const [emisor, e] of perSource) {
+      if (e.newest === undefined) continue;
+      const newest = value(e.newest, { maxStored: e.times });
+      queue({ sql: SQL.raiseTime, params: [newest, emisor, newest] });
+    }
+    for (const [emisor, e] of perSource)
+      queue({ sql: SQL.addUnread, params: [value(e.unread, { countStored: e.unreadRows }), emisor] });
+  }
+
+  /** Runs one statement in a transaction of its own; true once it has run, failed or not. */
+  async commitDatabase(stmt: Stmt): Promise<boolean> {
+    const r = await runOne(this.state.database, stmt.sql, stmt.params);
+    if (!r.ok) log("Error al actualizar la BBDD local: " + r.error);
+    return true;
+  }
+}
