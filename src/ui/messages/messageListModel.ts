@@ -101,7 +101,7 @@ export class MessageListModel extends Observable implements RowPage {
     this.notify();
     const depth = readDepth.get(this.context) ?? 0;
     readDepth.delete(this.context);
-    void this.readFirstPage(depth);
+    void this.readFirstPage(() => depth);
   }
 
   close(): void {
@@ -127,12 +127,16 @@ export class MessageListModel extends Observable implements RowPage {
       : this.manager.getMessagesPaginationEmisorSearch(offset, this.emisor, this.query);
   }
 
-  /** The first page; with `depth`, the pages after it until that many rows are read. */
-  private readFirstPage(depth = 0): Promise<void> {
+  /**
+   * The first page; with `depth`, the pages after it until that many rows are read (asked when the
+   * read starts, after the reads before it).
+   */
+  private readFirstPage(depth: () => number = () => 0): Promise<void> {
     return this.serial(async () => {
+      const want = depth();
       this.manager.listMessages = [];
       await this.readPage(0).catch(() => undefined);
-      for (let rows = rowsRead(this.manager.listMessages), before = 0; rows < depth && rows > before; ) {
+      for (let rows = rowsRead(this.manager.listMessages), before = 0; rows < want && rows > before; ) {
         if (this.closed) return;
         before = rows;
         await this.readPage(rows).catch(() => undefined);
@@ -166,8 +170,12 @@ export class MessageListModel extends Observable implements RowPage {
     );
   }
 
+  /**
+   * An update reads the list again as deep as it had been read, so that a list scrolled far down
+   * keeps its place (and the row with the focus) instead of falling back to its first page.
+   */
   iniMensajes(): Promise<void> {
-    return this.readFirstPage();
+    return this.readFirstPage(() => rowsRead(this.list));
   }
 
   handleInputChange(text: string): void {
