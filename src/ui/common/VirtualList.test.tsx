@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DRAW_KEY_EVENT, FOCUS_KEY, FocusKeeper } from "./focus";
-import { OVERSCAN, VirtualList, withFocused } from "./VirtualList";
+import { OVERSCAN, useKeptModels, VirtualList, withFocused } from "./VirtualList";
 
 const VIEW_PX = 600;
 const ROW_PX = 50;
@@ -175,5 +175,23 @@ describe("drawn range with the focused row", () => {
 
   it("ignores a focused row past the end of a shorter list", () => {
     expect(withFocused({ ...range, count: 30 }, 40)).toEqual(withFocused({ ...range, count: 30 }, undefined));
+  });
+});
+
+describe("kept row models", () => {
+  it("a row drawn again gets the model it had, with what was changed on it; another row its own", () => {
+    const made: Row[] = [];
+    let get: ((r: Row) => { row: Row; marked: boolean }) | undefined;
+    function Holder() {
+      get = useKeptModels((row: Row) => (made.push(row), { row, marked: false }));
+      return null;
+    }
+    const { rerender } = render(<Holder />);
+    const [a, b] = rowsOf(2);
+    get!(a).marked = true;
+    rerender(<Holder />);
+    expect(get!(a).marked).toBe(true);
+    expect(get!(b)).toEqual({ row: b, marked: false });
+    expect(made).toEqual([a, b]);
   });
 });
