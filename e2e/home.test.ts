@@ -209,11 +209,22 @@ test("favourites page past 40 rows, a split message shows as one card, and the m
 
   await tab(page, "DESTACADOS (41)").click();
   const cards = page.locator(".favorite-card");
-  await expect(cards).toHaveCount(40);
+  // the list draws only the cards in view: each drawn card tells how many are loaded
+  const loaded = page.getByRole("list", { name: "Destacados" }).getByRole("listitem").first();
+  await expect(loaded).toHaveAttribute("aria-setsize", "40");
   await expectNoAxeViolations(page, "DESTACADOS");
+  // near the end, but further from it than the paging distance: the last card is drawn beyond the
+  // view, and the next page is not read yet
+  await expect(async () => {
+    await page
+      .locator(".home-list")
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 200));
+    await expect(cards.filter({ hasText: "Bando:" })).toHaveCount(1, { timeout: 500 });
+  }).toPass();
+  await expect(loaded).toHaveAttribute("aria-setsize", "40");
   await expect(cards.filter({ hasText: "Bando:" }).locator("[data-icon]")).toHaveCount(1);
   await page.locator(".home-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(cards).toHaveCount(41);
+  await expect(loaded).toHaveAttribute("aria-setsize", "41");
   const bando = cards.filter({ hasText: "Bando:" });
   await expect(bando).toHaveCount(1);
   await expect(bando.locator("[data-icon]")).toHaveCount(1);
@@ -234,10 +245,11 @@ test("favourites page past 40 rows, a split message shows as one card, and the m
   await expect(tab(page, "DESTACADOS (40)")).toBeVisible();
   // read again: 38 + 2 + 3 rows, so the first page ends with the whole of the two-row message
   await tab(page, "DESTACADOS (40)").click();
-  await expect(cards).toHaveCount(39);
+  await expect(loaded).toHaveAttribute("aria-setsize", "39");
+  // it was the first card: at the top of the list it would be drawn
   await expect(cards.filter({ hasText: unread[0].texto })).toHaveCount(0);
   await page.locator(".home-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(cards).toHaveCount(40);
+  await expect(loaded).toHaveAttribute("aria-setsize", "40");
 });
 
 test("the search and a source row open the messages page with their context", async ({

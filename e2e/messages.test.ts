@@ -28,6 +28,10 @@ async function register(page: Page, app: Host, standIn: NoticesService, phone: s
 const heading = (page: Page) => page.getByRole("heading", { level: 1 });
 const rows = (page: Page) => page.locator(".message-row");
 const rowOf = (page: Page, text: string) => rows(page).filter({ hasText: text });
+/** The list draws only the rows in view: each drawn row tells how many the list has loaded. */
+const loadedRows = (page: Page) => page.getByRole("list", { name: "Mensajes" }).getByRole("listitem").first();
+const rowAt = (page: Page, position: number) =>
+  page.getByRole("list", { name: "Mensajes" }).locator(`[aria-posinset="${position}"]`);
 
 async function openSource(page: Page, name: string): Promise<void> {
   await page.locator(".source-row").filter({ hasText: name }).click();
@@ -58,18 +62,19 @@ test("a source's messages page past 40 rows, and a search of quick keystrokes li
 }) => {
   await register(page, app, standIn, newPhone());
   await openSource(page, "Colegio Público San Isidro");
-  await expect(rows(page)).toHaveCount(40);
+  await expect(loadedRows(page)).toHaveAttribute("aria-setsize", "40");
   await expect(rows(page).first()).toContainText("Circular n.º 110");
   await expect(rows(page).first()).toContainText(/^Hace /);
   await expect(rows(page).first().getByRole("img", { name: "Sin leer" })).toBeVisible();
   await expectNoAxeViolations(page, "source list");
 
   await page.locator(".message-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(rows(page)).toHaveCount(80);
-  await expect(rows(page).nth(40)).toContainText("Circular n.º 70");
+  await expect(loadedRows(page)).toHaveAttribute("aria-setsize", "80");
+  // drawn just below the view, which stayed where the first page ended
+  await expect(rowAt(page, 41)).toContainText("Circular n.º 70");
 
   await page.getByPlaceholder("Búsqueda").pressSequentially("º 10", { delay: 50 });
-  await expect(rows(page)).toHaveCount(11);
+  await expect(loadedRows(page)).toHaveAttribute("aria-setsize", "11");
   await expect(rows(page).first()).toContainText("Circular n.º 109");
 
   await page.getByPlaceholder("Búsqueda").fill("no existe");

@@ -13,6 +13,14 @@ const FOCUSABLE =
 /** Marks an element (or a group such as a list item) that a redraw replaces by an equal one. */
 export const FOCUS_KEY = "data-focus-key";
 
+/** Marks a list that draws only some of its rows; it answers `DRAW_KEY_EVENT`. */
+export const DRAWS_KEYS = "data-draws-keys";
+/**
+ * Asks such a list to draw the row with the focus key given as the event's detail; a list that has
+ * the row cancels the event (preventDefault) and draws it.
+ */
+export const DRAW_KEY_EVENT = "rovoza-draw-key";
+
 function keyOf(el: Element): string | undefined {
   return el.closest(`[${FOCUS_KEY}]`)?.getAttribute(FOCUS_KEY) ?? undefined;
 }
@@ -44,6 +52,8 @@ export class FocusKeeper {
   private frame = 0;
   /** The focus key of the opener to go back to, while it is awaited. */
   private returning: string | undefined;
+  /** The focus key a list was last asked to draw in place of a lost focus. */
+  private drawAsked: string | undefined;
 
   /** `ignore`: where focus is not the screen's own (the alerts drawn beside it). */
   constructor(
@@ -53,6 +63,7 @@ export class FocusKeeper {
     root.addEventListener("focusin", this.onFocusIn);
     root.addEventListener("keydown", this.onInput, true);
     root.addEventListener("pointerdown", this.onInput, true);
+    root.addEventListener("wheel", this.onInput, { capture: true, passive: true });
     const view = root.ownerDocument.defaultView;
     const MO = view?.MutationObserver;
     if (view && MO) {
@@ -80,6 +91,7 @@ export class FocusKeeper {
     this.root.removeEventListener("focusin", this.onFocusIn);
     this.root.removeEventListener("keydown", this.onInput, true);
     this.root.removeEventListener("pointerdown", this.onInput, true);
+    this.root.removeEventListener("wheel", this.onInput, true);
     this.observer?.disconnect();
     if (this.frame) this.root.ownerDocument.defaultView?.cancelAnimationFrame(this.frame);
   }
@@ -128,14 +140,39 @@ export class FocusKeeper {
       else if (focusIn(this.keyed(this.returning, true))) {
         this.returning = undefined;
         return;
-      } else if (!lost(doc)) return;
+      } else {
+        // a list that draws only the rows in view may have it: the redraw brings us back here
+        this.askToDraw(this.returning);
+        if (!lost(doc)) return;
+      }
     }
     // focus held anywhere (a field, an alert's button) stays where it is
     if (!lost(doc)) return;
     if (this.last?.isConnected && this.root.contains(this.last) && focusIn(this.last)) return;
-    if (this.lastKey !== undefined && focusIn(this.keyed(this.lastKey))) return;
+    if (this.lastKey !== undefined) {
+      if (focusIn(this.keyed(this.lastKey))) {
+        this.drawAsked = undefined;
+        return;
+      }
+      // asked once: when the list's redraw still lacks it, the heading takes the focus
+      if (this.drawAsked !== this.lastKey && this.askToDraw(this.lastKey)) {
+        this.drawAsked = this.lastKey;
+        return;
+      }
+    }
+    this.drawAsked = undefined;
     const heading = this.root.querySelector<HTMLElement>("h1");
     heading?.focus();
+  }
+
+  /** Asks the lists that draw only part of their rows to draw this one; true when one has it. */
+  private askToDraw(key: string): boolean {
+    let taken = false;
+    for (const list of this.root.querySelectorAll(`[${DRAWS_KEYS}]`)) {
+      const e = new CustomEvent(DRAW_KEY_EVENT, { detail: key, cancelable: true });
+      if (!list.dispatchEvent(e)) taken = true;
+    }
+    return taken;
   }
 
   /** The element a redraw put in the place of the one with this key; `visible`: only a shown one. */

@@ -23,11 +23,14 @@ export interface FavoriteCardProps {
   messageManager: HomeMessageManager;
   serviceManager: HomeServiceManager;
   env: HomeEnv;
+  /** The card's model kept by the list, so that a card scrolled out and back keeps its mark. */
+  model?: FavoriteCardModel;
 }
 
 export function FavoriteCard(props: FavoriteCardProps) {
   const [model] = useState(
     () =>
+      props.model ??
       new FavoriteCardModel(
         props.data,
         props.changeFavorite,
@@ -41,7 +44,7 @@ export function FavoriteCard(props: FavoriteCardProps) {
   if (m.data.remove) return null;
   const on = m.favorite === 1;
   return (
-    <li className="favorite-card card" {...{ [FOCUS_KEY]: "destacado:" + m.data.id }}>
+    <div className="favorite-card card" {...{ [FOCUS_KEY]: "destacado:" + m.data.id }}>
       <Pressable className="favorite-open" onPress={() => model.goMessages()}>
         <div className="favorite-text">
           <div className="favorite-source">
@@ -70,6 +73,6 @@ export function FavoriteCard(props: FavoriteCardProps) {
       >
         <StarIcon size={u(7)} color={on ? AMBER : MARK_OFF} fill={on ? AMBER : "none"} />
       </Pressable>
-    </li>
+    </div>
   );
 }

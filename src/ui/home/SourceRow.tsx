@@ -18,20 +18,22 @@ import type { SourceSummary } from "./sourcesModel";
 
 export interface SourceRowProps {
   summary: SourceSummary;
+  /** The row's model kept by the list, so that a row scrolled out and back keeps its state. */
+  model?: SourceRowModel;
   action: ChangePage;
   messageManager: HomeMessageManager;
   soap: HomeSoapClient;
   env: HomeEnv;
 }
 
-export function SourceRow({ summary, action, messageManager, soap, env }: SourceRowProps) {
-  const [model] = useState(() => new SourceRowModel(summary, action, messageManager, soap, env));
+export function SourceRow({ summary, action, messageManager, soap, env, model: kept }: SourceRowProps) {
+  const [model] = useState(() => kept ?? new SourceRowModel(summary, action, messageManager, soap, env));
   const m = useModel(model);
   const open = m.showdropdown;
   if (m.eliminado) return null;
   const badge = m.badge;
   return (
-    <li className="source-row card" {...{ [FOCUS_KEY]: "fuente:" + summary.emisor }}>
+    <div className="source-row card" {...{ [FOCUS_KEY]: "fuente:" + summary.emisor }}>
       <Pressable
         className="source-open"
         onPress={() => void model.goMessages()}
@@ -94,6 +96,6 @@ export function SourceRow({ summary, action, messageManager, soap, env }: Source
           </Pressable>
         </ActionBar>
       )}
-    </li>
+    </div>
   );
 }

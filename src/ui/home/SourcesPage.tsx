@@ -7,8 +7,15 @@ import { RefreshButton } from "../common/RefreshButton";
 import { ScreenHeading } from "../common/ScreenHeading";
 import { tabsProps } from "../common/tabs";
 import { useModel } from "../common/useModel";
+import { useKeptModels, VirtualList } from "../common/VirtualList";
 import { u } from "../common/units";
-import type { HomeEnv, HomeMessageManager, HomeServiceManager, HomeSoapClient } from "../common/deps";
+import type {
+  HomeEnv,
+  HomeMessage,
+  HomeMessageManager,
+  HomeServiceManager,
+  HomeSoapClient,
+} from "../common/deps";
 import { homeEnv } from "./env";
 import "./home.css";
 import { FavoriteCard } from "./FavoriteCard";
@@ -17,7 +24,13 @@ import { MagnifierIcon } from "../common/screenIcons";
 import { THEME_BLUE } from "../common/icons";
 import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";
-import { SourcesPageModel } from "./sourcesModel";
+import { SourcesPageModel, type SourceSummary } from "./sourcesModel";
+import { SourceRowModel } from "./sourceRowModel";
+import { FavoriteCardModel } from "./favoriteCardModel";
+
+/** Heights (px) of a source row and a favourite card before they are measured. */
+const SOURCE_ESTIMATE_PX = 100;
+const FAVORITE_ESTIMATE_PX = 130;
 
 // the calendar's code and styles come with the calendar tab only
 const CalendarPage = lazy(() => import("./CalendarPage").then((m) => ({ default: m.CalendarPage })));
@@ -130,23 +143,32 @@ function SourcesList({ model, props, env }: ListProps) {
   const m = useModel(model);
   const ref = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(ref, () => void model.onRefresh());
+  const rowModel = useKeptModels(
+    (f: SourceSummary) => new SourceRowModel(f, props.action, props.messageManager, props.soap, env),
+  );
   return (
-    <div className="home-list" ref={ref}>
-      <RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />
-      <ul className="plain-list" aria-label="Fuentes">
-        {m.fuentes.map((f) => (
-          <SourceRow
-            key={f.emisor}
-            summary={f}
-            action={props.action}
-            messageManager={props.messageManager}
-            soap={props.soap}
-            env={env}
-          />
-        ))}
-      </ul>
-      {m.loading && <ListLoading />}
-    </div>
+    <VirtualList
+      scrollRef={ref}
+      scrollClassName="home-list"
+      before={<RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />}
+      after={m.loading && <ListLoading />}
+      items={m.fuentes}
+      itemKey={(f) => f.emisor}
+      focusKey={(f) => "fuente:" + f.emisor}
+      estimate={SOURCE_ESTIMATE_PX}
+      label="Fuentes"
+    >
+      {(f) => (
+        <SourceRow
+          summary={f}
+          model={rowModel(f)}
+          action={props.action}
+          messageManager={props.messageManager}
+          soap={props.soap}
+          env={env}
+        />
+      )}
+    </VirtualList>
   );
 }
 
@@ -154,6 +176,10 @@ function FavoritesList({ model, props, env }: ListProps) {
   const m = useModel(model);
   const changeFavorite = (value: number) => model.changeFavorite(value);
   const ref = useRef<HTMLDivElement>(null);
+  const cardModel = useKeptModels(
+    (d: HomeMessage) =>
+      new FavoriteCardModel(d, changeFavorite, props.action, props.messageManager, props.serviceManager, env),
+  );
   const shown = m.destacados;
   useEffect(() => {
     // a page that leaves the list short of its view gives no scroll event: read on
@@ -161,21 +187,28 @@ function FavoritesList({ model, props, env }: ListProps) {
     if (el) model.fillView(scrollMetricsOf(el));
   }, [model, shown]);
   return (
-    <div className="home-list" ref={ref} onScroll={(e) => model.onScroll(scrollMetricsOf(e.currentTarget))}>
-      <ul className="plain-list" aria-label="Destacados">
-        {m.destacados.map((d, i) => (
-          <FavoriteCard
-            key={d.id + ":" + i}
-            data={d}
-            changeFavorite={changeFavorite}
-            action={props.action}
-            messageManager={props.messageManager}
-            serviceManager={props.serviceManager}
-            env={env}
-          />
-        ))}
-      </ul>
-      {m.loading && <ListLoading />}
-    </div>
+    <VirtualList
+      scrollRef={ref}
+      scrollClassName="home-list"
+      onScroll={(el) => model.onScroll(scrollMetricsOf(el))}
+      after={m.loading && <ListLoading />}
+      items={m.destacados}
+      itemKey={(d, i) => d.id + ":" + i}
+      focusKey={(d) => "destacado:" + d.id}
+      estimate={FAVORITE_ESTIMATE_PX}
+      label="Destacados"
+    >
+      {(d) => (
+        <FavoriteCard
+          data={d}
+          model={cardModel(d)}
+          changeFavorite={changeFavorite}
+          action={props.action}
+          messageManager={props.messageManager}
+          serviceManager={props.serviceManager}
+          env={env}
+        />
+      )}
+    </VirtualList>
   );
 }

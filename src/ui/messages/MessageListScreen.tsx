@@ -6,6 +6,7 @@ import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useModel } from "../common/useModel";
+import { VirtualList } from "../common/VirtualList";
 import { u } from "../common/units";
 import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "../common/gestures";
 import { MagnifierIcon, ReadIcon, TrashIcon, UnreadIcon } from "../common/screenIcons";
@@ -15,6 +16,9 @@ import { BackArrowIcon, DotsIcon, RefreshIcon } from "./kindIcons";
 import { MessageListModel } from "./messageListModel";
 import { MessageRow } from "./MessageRow";
 import "./messages.css";
+
+/** A row of two text lines and an icon line, before it is measured. */
+const ROW_ESTIMATE_PX = 110;
 
 export interface MessageListScreenProps {
   context: ListContext;
@@ -113,20 +117,28 @@ export function MessageListScreen(props: MessageListScreenProps) {
         />
         <MagnifierIcon size={u(6)} color="var(--color-theme)" />
       </form>
-      <div
-        className="message-list"
-        ref={listRef}
-        onScroll={(e) => model.onScroll(scrollMetricsOf(e.currentTarget))}
+      <VirtualList
+        scrollRef={listRef}
+        scrollClassName="message-list"
+        onScroll={(el) => model.onScroll(scrollMetricsOf(el))}
+        before={<RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />}
+        after={
+          <>
+            {m.list.length === 0 && !m.loading && (
+              <p className="messages-empty">No hay mensajes para mostrar</p>
+            )}
+            {m.loading && <ListLoading />}
+          </>
+        }
+        items={m.rows}
+        itemKey={(row, i) => row.id + ":" + i}
+        focusKey={(row) => "mensaje:" + row.id}
+        estimate={ROW_ESTIMATE_PX}
+        label="Mensajes"
+        className="message-rows"
       >
-        <RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />
-        <ul className="message-rows" aria-label="Mensajes">
-          {m.rows.map((row, i) => (
-            <MessageRow key={row.id + ":" + i} model={row} />
-          ))}
-        </ul>
-        {m.list.length === 0 && !m.loading && <p className="messages-empty">No hay mensajes para mostrar</p>}
-        {m.loading && <ListLoading />}
-      </div>
+        {(row) => <MessageRow model={row} />}
+      </VirtualList>
       {m.open_select && <CategoryMenu model={model} />}
     </Screen>
   );

@@ -20,7 +20,7 @@ export const MessageRow = memo(function MessageRow({ model }: { model: MessageRo
   });
   if (m.hidden) return null;
   return (
-    <li className="message-item" {...{ [FOCUS_KEY]: "mensaje:" + m.id }}>
+    <div className="message-item" {...{ [FOCUS_KEY]: "mensaje:" + m.id }}>
       <div
         role="button"
         tabIndex={0}
@@ -49,6 +49,6 @@ export const MessageRow = memo(function MessageRow({ model }: { model: MessageRo
         )}
       </div>
       {!m.selection && <MoreActionsButton name={m.data.texto ?? ""} onOpen={() => model.longPulse()} />}
-    </li>
+    </div>
   );
 });

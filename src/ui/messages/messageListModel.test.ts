@@ -307,4 +307,53 @@ describe("paging", () => {
     expect(row.icons).toEqual(["document", "image"]);
     expect(redrawn).toBeGreaterThan(0);
   });
+
+  describe("read as deep as the list was", () => {
+    /** 100 one-row messages of the source, loaded; a list opened on `context` and paged `pages` times. */
+    async function paged(env: Env, context: unknown[], pages: number) {
+      const model = new MessageListModel(
+        context,
+        recordingAction(),
+        new SoapClient(),
+        env.mm as unknown as MessagesManager,
+        testMessagesEnv(),
+      );
+      model.open();
+      await vi.waitFor(() => expect(model.loading).toBe(false));
+      for (let i = 0; i < pages; i++) await model.nextScroll();
+      return model;
+    }
+    async function loaded(): Promise<Env> {
+      const env = await makeEnv(standIn());
+      for (let i = 0; i < 100; i++)
+        standIn().publish(env.phone, { texto: "aviso " + i, id_emisor: SOURCE, ts: 3000 - i, estado: "R" });
+      await startManager(env);
+      return env;
+    }
+
+    it.each([
+      ["back from a detail, with the context it was given", true, 80],
+      ["opened anew from the sources page", false, 40],
+    ])("%s", async (_name, same, rows) => {
+      const env = await loaded();
+      const context = [0, SOURCE, "Ayuntamiento"];
+      const first = await paged(env, context, 1);
+      expect(first.list).toHaveLength(80);
+      first.close();
+      const again = await paged(env, same ? context : [...context], 0);
+      expect(again.list).toHaveLength(rows);
+      expect(again.list.map((m) => m.texto).slice(-1)).toEqual(["aviso " + (rows - 1)]);
+    });
+
+    it("an update while far down reads the list again to the same depth, with the new message", async () => {
+      const env = await loaded();
+      const model = await paged(env, [0, SOURCE, "Ayuntamiento"], 2);
+      expect(model.list).toHaveLength(100);
+      standIn().publish(env.phone, { texto: "nuevo", id_emisor: SOURCE, ts: 4000, estado: "R" });
+      await env.mm.getNewMessagesPromise();
+      await vi.waitFor(() => expect(model.list[0]?.texto).toBe("nuevo"));
+      expect(model.list).toHaveLength(101);
+      expect(model.rows).toHaveLength(101);
+    });
+  });
 });

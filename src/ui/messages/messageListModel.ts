@@ -17,6 +17,13 @@ type SelectionEntry = MessageRowModel | number;
 const CATEGORY_TITLES = { 1: "Todos", 2: "No leídos", 3: "Leídos" } as const;
 const SAVE_ERROR = ["Error", "Ha habido un error al guardar los datos."] as const;
 
+/**
+ * How many store rows a list had read when it was left, by its context. The message detail goes
+ * back with the context it was given, so a return reads as deep again and the row that opened the
+ * detail is there to take the focus back; a list opened anew has a new context and starts at page 1.
+ */
+const readDepth = new WeakMap<ListContext, number>();
+
 /** Unread before read, then newest first. */
 export function sortForList(list: ScreenMessage[]): ScreenMessage[] {
   return list.sort((a, b) =>
@@ -90,10 +97,13 @@ export class MessageListModel extends Observable implements RowPage {
     this.manager.listMessages = [];
     this.loading = true;
     this.notify();
-    void this.readFirstPage();
+    const depth = readDepth.get(this.context) ?? 0;
+    readDepth.delete(this.context);
+    void this.readFirstPage(() => depth);
   }
 
   close(): void {
+    if (!this.closed) readDepth.set(this.context, rowsRead(this.manager.listMessages));
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.removeBack?.();
@@ -115,10 +125,21 @@ export class MessageListModel extends Observable implements RowPage {
       : this.manager.getMessagesPaginationEmisorSearch(offset, this.emisor, this.query);
   }
 
-  private readFirstPage(): Promise<void> {
+  /**
+   * The first page; with `depth`, the pages after it until that many rows are read (asked when the
+   * read starts, after the reads before it).
+   */
+  private readFirstPage(depth: () => number = () => 0): Promise<void> {
     return this.serial(async () => {
+      const want = depth();
       this.manager.listMessages = [];
       await this.readPage(0).catch(() => undefined);
+      for (let rows = rowsRead(this.manager.listMessages), before = 0; rows < want && rows > before; ) {
+        if (this.closed) return;
+        before = rows;
+        await this.readPage(rows).catch(() => undefined);
+        rows = rowsRead(this.manager.listMessages);
+      }
       if (this.closed) return;
       this.makeRows();
       this.list = [...this.manager.listMessages];
@@ -147,8 +168,12 @@ export class MessageListModel extends Observable implements RowPage {
     );
   }
 
+  /**
+   * An update reads the list again as deep as it had been read, so that a list scrolled far down
+   * keeps its place (and the row with the focus) instead of falling back to its first page.
+   */
   iniMensajes(): Promise<void> {
-    return this.readFirstPage();
+    return this.readFirstPage(() => rowsRead(this.list));
   }
 
   handleInputChange(text: string): void {

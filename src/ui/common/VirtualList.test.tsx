@@ -1,0 +1,197 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { useRef } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DRAW_KEY_EVENT, FOCUS_KEY, FocusKeeper } from "./focus";
+import { OVERSCAN, useKeptModels, VirtualList, withFocused } from "./VirtualList";
+
+const VIEW_PX = 600;
+const ROW_PX = 50;
+const IN_VIEW = VIEW_PX / ROW_PX;
+/** The view, the rows beyond each edge, and the focused row with its neighbours. */
+const BOUND = IN_VIEW + 2 * OVERSCAN + 3;
+
+interface Row {
+  id: number;
+}
+const rowsOf = (n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: 1000 + i }));
+
+function List({ items }: { items: Row[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  return (
+    <VirtualList
+      scrollRef={ref}
+      scrollClassName="scroller"
+      items={items}
+      itemKey={(r) => String(r.id)}
+      focusKey={(r) => "fila:" + r.id}
+      estimate={ROW_PX}
+      label="Filas"
+    >
+      {(r) => (
+        <div {...{ [FOCUS_KEY]: "fila:" + r.id }}>
+          <div role="button" tabIndex={0} className="row">
+            {"Fila " + r.id}
+          </div>
+        </div>
+      )}
+    </VirtualList>
+  );
+}
+
+// jsdom lays nothing out: the view and every row get the sizes a browser would give them.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains("scroller") ? VIEW_PX : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return parseFloat(this.querySelector("ul")?.style.height ?? "0") || 0;
+  });
+  HTMLElement.prototype.scrollTo = function (this: HTMLElement, to?: ScrollToOptions | number) {
+    if (typeof to === "object" && to.top !== undefined) this.scrollTop = to.top;
+    this.dispatchEvent(new Event("scroll"));
+  } as HTMLElement["scrollTo"];
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+    const h = this.classList.contains("virtual-row") ? ROW_PX : 0;
+    return { x: 0, y: 0, top: 0, left: 0, bottom: h, right: 0, width: 0, height: h, toJSON: () => ({}) };
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  delete (HTMLElement.prototype as Partial<HTMLElement>).scrollTo;
+});
+
+const drawn = () =>
+  [...document.querySelectorAll<HTMLElement>(".virtual-row")].map((li) => ({
+    pos: Number(li.getAttribute("aria-posinset")),
+    size: Number(li.getAttribute("aria-setsize")),
+    text: li.textContent,
+  }));
+
+async function scrollTo(top: number) {
+  const scroller = document.querySelector<HTMLElement>(".scroller")!;
+  scroller.scrollTop = top;
+  await act(async () => {
+    fireEvent.scroll(scroller);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+describe("virtual list", () => {
+  it("draws a bounded run of consecutive rows, each with its place among all loaded", async () => {
+    render(<List items={rowsOf(400)} />);
+    const cases: Array<[string, number, number]> = [
+      ["top", 0, 1],
+      ["middle", 200 * ROW_PX, 201],
+      ["end", 400 * ROW_PX - VIEW_PX, 400 - IN_VIEW + 1],
+    ];
+    for (const [name, top, firstInView] of cases) {
+      await scrollTo(top);
+      const rows = drawn();
+      expect(rows.length, name).toBeLessThanOrEqual(BOUND);
+      expect(rows.length, name).toBeGreaterThanOrEqual(IN_VIEW);
+      expect(
+        rows.every(
+          (r, i) => r.size === 400 && r.pos === rows[0].pos + i && r.text === "Fila " + (999 + r.pos),
+        ),
+        name,
+      ).toBe(true);
+      expect(
+        rows.map((r) => r.pos),
+        name,
+      ).toContain(firstInView);
+    }
+    expect(document.querySelector("ul")!.getAttribute("aria-label")).toBe("Filas");
+  });
+
+  it("keeps the focused row and its neighbours drawn when the view scrolls away from it", async () => {
+    render(<List items={rowsOf(400)} />);
+    await scrollTo(100 * ROW_PX);
+    const row = [...document.querySelectorAll<HTMLElement>(".row")].find(
+      (r) => r.textContent === "Fila 1102",
+    )!;
+    act(() => row.focus());
+    await scrollTo(300 * ROW_PX);
+    const places = drawn().map((r) => r.pos);
+    expect(places).toEqual(expect.arrayContaining([102, 103, 104]));
+    expect(places).toEqual([...places].sort((a, b) => a - b));
+    expect(document.activeElement).toBe(row);
+    expect(places.length).toBeLessThanOrEqual(BOUND);
+  });
+
+  it("draws a row asked for by its focus key, and says so; a key it lacks it leaves", async () => {
+    render(<List items={rowsOf(400)} />);
+    const list = document.querySelector("ul")!;
+    const ask = (key: string) => {
+      const e = new CustomEvent(DRAW_KEY_EVENT, { detail: key, cancelable: true });
+      act(() => void list.dispatchEvent(e));
+      return e.defaultPrevented;
+    };
+    expect(ask("fila:99")).toBe(false);
+    expect(document.querySelector(`[${FOCUS_KEY}="fila:1350"]`)).toBeNull();
+    expect(ask("fila:1350")).toBe(true);
+    await scrollTo(document.querySelector<HTMLElement>(".scroller")!.scrollTop);
+    expect(document.querySelector(`[${FOCUS_KEY}="fila:1350"]`)).not.toBeNull();
+  });
+
+  it("gives back the focus a return awaits to a row outside the drawn ones", async () => {
+    const { container } = render(
+      <div>
+        <h1 tabIndex={-1}>Filas</h1>
+        <List items={rowsOf(400)} />
+      </div>,
+    );
+    const keeper = new FocusKeeper(container);
+    container.querySelector("h1")!.focus();
+    keeper.returnTo("fila:1300");
+    await act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    await scrollTo(document.querySelector<HTMLElement>(".scroller")!.scrollTop);
+    await act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(document.activeElement?.textContent).toBe("Fila 1300");
+    expect(document.activeElement?.closest("[aria-posinset]")?.getAttribute("aria-posinset")).toBe("301");
+    keeper.dispose();
+  });
+});
+
+describe("drawn range with the focused row", () => {
+  const range = { startIndex: 10, endIndex: 20, overscan: 2, count: 100 };
+  it.each([
+    ["no focus", undefined, 8, 22],
+    ["focus inside", 15, 8, 22],
+    ["focus above", 2, 1, 22],
+    ["focus at the first row", 0, 0, 22],
+    ["focus below", 60, 8, 61],
+    ["focus at the last row", 99, 8, 99],
+  ])("%s", (_name, focused, first, last) => {
+    const drawnRows = withFocused(range, focused);
+    expect(drawnRows).toEqual([...drawnRows].sort((a, b) => a - b));
+    expect(new Set(drawnRows).size).toBe(drawnRows.length);
+    expect([drawnRows[0], drawnRows.at(-1)]).toEqual([first, last]);
+    if (focused !== undefined)
+      for (const i of [focused - 1, focused, focused + 1].filter((i) => i >= 0 && i < 100))
+        expect(drawnRows).toContain(i);
+  });
+
+  it("ignores a focused row past the end of a shorter list", () => {
+    expect(withFocused({ ...range, count: 30 }, 40)).toEqual(withFocused({ ...range, count: 30 }, undefined));
+  });
+});
+
+describe("kept row models", () => {
+  it("a row drawn again gets the model it had, with what was changed on it; another row its own", () => {
+    const made: Row[] = [];
+    let get: ((r: Row) => { row: Row; marked: boolean }) | undefined;
+    function Holder() {
+      get = useKeptModels((row: Row) => (made.push(row), { row, marked: false }));
+      return null;
+    }
+    const { rerender } = render(<Holder />);
+    const [a, b] = rowsOf(2);
+    get!(a).marked = true;
+    rerender(<Holder />);
+    expect(get!(a).marked).toBe(true);
+    expect(get!(b)).toEqual({ row: b, marked: false });
+    expect(made).toEqual([a, b]);
+  });
+});

@@ -1,0 +1,184 @@
+// A list that draws only the rows in view and a few around them, so a list of 4,000 rows costs
+// what one of 40 does. The rows keep their place for screen readers (aria-posinset / aria-setsize),
+// the row with the keyboard focus stays drawn (with its neighbours, so Tab and Shift+Tab reach them),
+// and a focus keeper that awaits a row by its focus key can ask the list to draw it.
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Rect,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { DRAW_KEY_EVENT, DRAWS_KEYS } from "./focus";
+import "./virtual.css";
+
+/** Rows drawn beyond each edge of the view. */
+export const OVERSCAN = 4;
+
+export interface VirtualListProps<T> {
+  /**
+   * The element that scrolls, drawn by the list (so that it is there when the list first looks for
+   * it), with `before` and `after` around the rows.
+   */
+  scrollRef: RefObject<HTMLDivElement | null>;
+  scrollClassName: string;
+  onScroll?: (el: HTMLDivElement) => void;
+  before?: ReactNode;
+  after?: ReactNode;
+  items: readonly T[];
+  /** React key of a row, also the key its measured height is kept under. */
+  itemKey: (item: T, index: number) => string;
+  /** The focus key (`data-focus-key`) the row draws, to draw it when it is asked for. */
+  focusKey: (item: T) => string;
+  /** Height (px) of a row not measured yet. */
+  estimate: number;
+  label: string;
+  className?: string;
+  /** How many rows the list has in all, when more are known than loaded. */
+  setSize?: number;
+  children: (item: T, index: number) => ReactNode;
+}
+
+/** Keeps the focused row and its neighbours in the drawn range. */
+export function withFocused(range: Range, focused: number | undefined): number[] {
+  const drawn = defaultRangeExtractor(range);
+  if (focused === undefined || focused >= range.count) return drawn;
+  const extra = [focused - 1, focused, focused + 1].filter(
+    (i) => i >= 0 && i < range.count && !drawn.includes(i),
+  );
+  return extra.length ? [...drawn, ...extra].sort((a, b) => a - b) : drawn;
+}
+
+/**
+ * The view's size; a view not laid out yet (no height) counts as the window's height, so that the
+ * first rows are drawn rather than none.
+ */
+function observeView(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: Rect) => void) {
+  return observeElementRect(instance, (rect) =>
+    cb(rect.height > 0 ? rect : { width: rect.width, height: instance.targetWindow?.innerHeight ?? 0 }),
+  );
+}
+
+/** A row's height. The row is positioned on its own, so its content's margins are inside it. */
+function measure(el: Element, entry: ResizeObserverEntry | undefined): number {
+  const box = entry?.borderBoxSize?.[0];
+  return box ? box.blockSize : el.getBoundingClientRect().height;
+}
+
+export function VirtualList<T>(props: VirtualListProps<T>) {
+  const { scrollRef, items, itemKey, focusKey, estimate, label, className, setSize, children } = props;
+  const { scrollClassName, onScroll, before, after } = props;
+  const listRef = useRef<HTMLUListElement>(null);
+  const focused = useRef<number | undefined>(undefined);
+  const [margin, setMargin] = useState(0);
+  const latest = useRef({ items, focusKey });
+  latest.current = { items, focusKey };
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimate,
+    overscan: OVERSCAN,
+    getItemKey: (i) => itemKey(items[i], i),
+    scrollMargin: margin,
+    measureElement: measure,
+    observeElementRect: observeView,
+    rangeExtractor: useCallback((range: Range) => withFocused(range, focused.current), []),
+  });
+
+  // Where the list starts in the scrolled content. A pull indicator above it shifts it for a moment
+  // only, which the drawn rows beyond the view cover.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = scrollRef.current;
+    if (!list || !scroller) return;
+    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    if (Math.abs(top - margin) >= 1) setMargin(top);
+  }, [scrollRef, margin, items]);
+
+  // Asked for a row by its focus key (a return to the row that opened a screen): scroll it in.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const onDraw = (e: Event) => {
+      const key = (e as CustomEvent<string>).detail;
+      const { items: now, focusKey: keyOf } = latest.current;
+      const index = now.findIndex((it) => keyOf(it) === key);
+      if (index < 0) return;
+      e.preventDefault();
+      virtualizer.scrollToIndex(index, { align: "center" });
+    };
+    list.addEventListener(DRAW_KEY_EVENT, onDraw);
+    return () => list.removeEventListener(DRAW_KEY_EVENT, onDraw);
+  }, [virtualizer]);
+
+  const indexIn = (target: EventTarget | null): number | undefined => {
+    const row = target instanceof Element ? target.closest("[data-index]") : null;
+    const i = row ? Number(row.getAttribute("data-index")) : NaN;
+    return Number.isInteger(i) ? i : undefined;
+  };
+
+  const rows = virtualizer.getVirtualItems();
+  const total = setSize ?? items.length;
+  return (
+    <div className={scrollClassName} ref={scrollRef} onScroll={(e) => onScroll?.(e.currentTarget)}>
+      {before}
+      <ul
+        ref={listRef}
+        className={"virtual-rows" + (className ? " " + className : "")}
+        aria-label={label}
+        {...{ [DRAWS_KEYS]: "" }}
+        style={{ height: virtualizer.getTotalSize(), position: "relative" }}
+        onFocus={(e) => {
+          focused.current = indexIn(e.target);
+        }}
+        onBlur={(e) => {
+          if (!listRef.current?.contains(e.relatedTarget as Node | null)) focused.current = undefined;
+        }}
+      >
+        {rows.map((row) => (
+          <li
+            key={row.key}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            className="virtual-row"
+            aria-setsize={total}
+            aria-posinset={row.index + 1}
+            style={{ position: "absolute", top: row.start - margin, left: 0, right: 0 }}
+          >
+            {children(items[row.index], row.index)}
+          </li>
+        ))}
+      </ul>
+      {after}
+    </div>
+  );
+}
+
+/**
+ * One model per row item, kept while the list is shown: a row scrolled out of the drawn range and
+ * back gets the model it had (a toggled mark, an open bar), not a new one.
+ */
+export function useKeptModels<K extends object, M>(make: (item: K) => M): (item: K) => M {
+  const [kept] = useState(() => new WeakMap<K, M>());
+  const maker = useRef(make);
+  maker.current = make;
+  return useCallback(
+    (item: K) => {
+      let m = kept.get(item);
+      if (m === undefined) kept.set(item, (m = maker.current(item)));
+      return m;
+    },
+    [kept],
+  );
+}
