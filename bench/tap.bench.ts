@@ -141,6 +141,8 @@ async function timed(
 
 const ROWS = ".message-list .message-row";
 const LIST_READY = `!document.querySelector(".message-list .list-loading")`;
+// Rows loaded, as the list tells screen readers: a virtualized list draws only those in view.
+const LOADED = `(Number(document.querySelector(".message-list [aria-setsize]")?.getAttribute("aria-setsize")) || 0)`;
 
 async function homeReady(page: Page, timeout = 60_000): Promise<void> {
   await page.getByRole("tab", { name: `TODOS (${STORED})` }).waitFor({ timeout });
@@ -177,14 +179,7 @@ async function tapRound(
   };
 
   const source = page.locator(".source-row").filter({ hasText: SOURCE });
-  if (
-    done(
-      "abrir una fuente",
-      await timed(page, `document.querySelectorAll("${ROWS}").length >= 40 && ${LIST_READY}`, () =>
-        source.tap(),
-      ),
-    )
-  )
+  if (done("abrir una fuente", await timed(page, `${LOADED} >= 40 && ${LIST_READY}`, () => source.tap())))
     return { steps, appendMs };
 
   const list = page.locator(".message-list");
@@ -193,16 +188,12 @@ async function tapRound(
     const before = (await page.evaluate(`(() => {
       const l = document.querySelector(".message-list");
       l.scrollTop = l.scrollHeight - l.clientHeight - 200;
-      return l.querySelectorAll(".message-row").length;
+      return ${LOADED};
     })()`)) as number;
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(100);
-    const t = await timed(
-      page,
-      `document.querySelectorAll("${ROWS}").length > ${before} && ${LIST_READY}`,
-      () => page.mouse.wheel(0, 600),
-    );
+    const t = await timed(page, `${LOADED} > ${before} && ${LIST_READY}`, () => page.mouse.wheel(0, 600));
     appendMs.push(t.ms);
     if (n === 1 && done("añadir la página 1", t)) return { steps, appendMs };
     if (n === 5 && done("añadir la página 5", t)) return { steps, appendMs };
