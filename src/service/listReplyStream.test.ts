@@ -62,7 +62,10 @@ const readStreamed = (bytes: Uint8Array, cuts: number[], status: number) =>
 const OP = "q7mObtieneMensajesTlfno";
 const listed = fc.array(
   fc.record({
-    texto: fc.string({ unit: fc.constantFrom(..."aé€😀 <&>\"'\n\u0001\u001B".split(/(?:)/u)), maxLength: 30 }),
+    texto: fc.string({
+      unit: fc.constantFrom(..."aé€😀 <&>\"'\n\u0001\u001B".split(/(?:)/u)),
+      maxLength: 30,
+    }),
     estado: fc.constantFrom("R", "A", "C"),
     attachments: fc.array(fc.constantFrom("q7m/url", "q7m/ack", "q7m/pdf"), { maxLength: 3 }),
   }),
@@ -124,7 +127,8 @@ describe("a message list reply read as it arrives", () => {
   });
 
   it("stops wanting the text once a 200 reply broke inside its envelope", () => {
-    const head = '<?xml version="1.0"?><soapenv:Envelope><soapenv:Body><multiRef id="id0"><item href="#id1"/>';
+    const head =
+      '<?xml version="1.0"?><soapenv:Envelope><soapenv:Body><multiRef id="id0"><item href="#id1"/>';
     const stream = new ListReplyStream(200);
     stream.write(head);
     expect(stream.settled).toBe(false);

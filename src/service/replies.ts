@@ -127,7 +127,8 @@ export class ListReplyStream {
   write(text: string): void {
     this.stream.write(text);
     if (this.head === undefined) return;
-    this.head = this.stream.root !== undefined || this.head.length > HEAD_BOUND ? undefined : this.head + text;
+    this.head =
+      this.stream.root !== undefined || this.head.length > HEAD_BOUND ? undefined : this.head + text;
   }
 
   /** Nothing that follows can change the reading: the rest of the text need not be read. */
@@ -199,7 +200,8 @@ export function listEntry(entry: XmlElement, whole: boolean): ListEntry {
   if (id !== undefined) read.id = id;
   for (let i = 0; i < items.length; i++) {
     const ref = refId(items[i]);
-    if (ref !== undefined) (read.refs ??= new Array<string | undefined>(items.length).fill(undefined))[i] = ref;
+    if (ref !== undefined)
+      (read.refs ??= new Array<string | undefined>(items.length).fill(undefined))[i] = ref;
   }
   return read;
 }
