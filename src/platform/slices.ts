@@ -8,10 +8,29 @@ interface YieldingScheduler {
   yield?: () => Promise<void>;
 }
 
-/** Resolves in a later task: `scheduler.yield()` where present, else a MessageChannel tick. */
+/**
+ * How long turns may go by `scheduler.yield()` alone, ms. Its continuations run ahead of the tasks
+ * already waiting, timers among them: a long chain of slices would hold a page timer back for the
+ * whole chain, although no single task is long.
+ */
+export const YIELD_RUN_MS = 40;
+let plainTurnAt = -Infinity;
+
+/**
+ * Resolves in a later task: `scheduler.yield()` where present, but at least every `YIELD_RUN_MS`
+ * a turn behind every task waiting, timers included (a 0 ms timer); else a MessageChannel tick.
+ */
 export function nextTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  if (typeof scheduler?.yield === "function") {
+    if (now() - plainTurnAt < YIELD_RUN_MS) return scheduler.yield();
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        plainTurnAt = now();
+        resolve();
+      }, 0),
+    );
+  }
   if (typeof MessageChannel === "undefined") return new Promise((r) => setTimeout(r, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
