@@ -73,10 +73,18 @@ function fieldItem(item: XmlElement): FieldItem {
   const key = text(child(item, "key"));
   if (key !== undefined) field.key = key;
   const v = text(value);
-  if (v !== undefined) field.value = v;
+  if (v !== undefined) field.value = own(v);
   const href = refId(value);
   if (href !== undefined) field.href = href;
   return field;
+}
+
+/**
+ * A copy of a text that holds nothing else: a part of a larger text may keep the whole of it
+ * alive (engines share the characters), and a reading is kept long after the text it came from.
+ */
+function own(text: string): string {
+  return text.length < 13 ? text : (" " + text).slice(1);
 }
 
 const ATTACHMENT_KEYS = new Set(["attachments", "attarchments"]);
