@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { nextTurn } from "./slices";
+import { nextTurn, takeInOrder } from "./slices";
 
 const busy = (ms: number) => {
   const until = performance.now() + ms;
@@ -24,5 +24,42 @@ describe("turns between slices", () => {
       await nextTurn();
     }
     expect(slicesBefore).toBeDefined();
+  });
+});
+
+describe("parts taken in order", () => {
+  it.each([0, 1, 2, 7])("of %i asks for a few at a time and hands every one over in order", async (count) => {
+    let inFlight = 0;
+    let most = 0;
+    const taken: number[] = [];
+    await takeInOrder(
+      count,
+      async (i) => {
+        most = Math.max(most, ++inFlight);
+        // Later parts answer sooner: the order still holds.
+        await new Promise((r) => setTimeout(r, (count - i) * 2));
+        inFlight--;
+        return i * 10;
+      },
+      (part) => void taken.push(part),
+      2,
+    );
+    expect(taken).toEqual(Array.from({ length: count }, (_, i) => i * 10));
+    expect(most).toBeLessThanOrEqual(2);
+  });
+
+  it("rejects with the failure of the first part that fails", async () => {
+    const taken: number[] = [];
+    await expect(
+      takeInOrder(
+        5,
+        async (i) => {
+          if (i === 2) throw new Error("parte perdida");
+          return i;
+        },
+        (part) => void taken.push(part),
+      ),
+    ).rejects.toThrow("parte perdida");
+    expect(taken).toEqual([0, 1]);
   });
 });

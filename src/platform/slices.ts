@@ -89,3 +89,31 @@ export async function mapPartsInSlices<T, R>(
   }
   return out;
 }
+
+/**
+ * Parts not asked for at once but at most this many at a time: hundreds of answers queued together
+ * would each be a task of the page's, and all of them would run before a timer that came due.
+ */
+export const PARTS_IN_FLIGHT = 2;
+
+/** Parts 0 to `count` - 1, asked for with at most `inFlight` under way, handed to `take` in order. */
+export async function takeInOrder<T>(
+  count: number,
+  ask: (index: number) => Promise<T>,
+  take: (part: T, index: number) => void | Promise<void>,
+  inFlight = PARTS_IN_FLIGHT,
+): Promise<void> {
+  const asked: Promise<T>[] = [];
+  const askFor = (i: number) => {
+    const p = ask(i);
+    // A failure is met where its part is awaited; parts after it are never awaited.
+    p.catch(() => undefined);
+    asked.push(p);
+  };
+  for (let i = 0; i < Math.min(inFlight, count); i++) askFor(i);
+  for (let i = 0; i < count; i++) {
+    const part = await asked[i];
+    if (i + inFlight < count) askFor(i + inFlight);
+    await take(part, i);
+  }
+}

@@ -3,7 +3,7 @@
 // message each, so that no single task on the page grows with the reply. Where no worker is at hand,
 // the page reads the text itself, as before.
 import { errorText } from "../platform/log";
-import { nextTurn } from "../platform/slices";
+import { nextTurn, takeInOrder } from "../platform/slices";
 import type { BodySink } from "../platform/browser/http";
 import type { HttpRequest } from "../platform/types";
 import { isCutTree, ListReplyStream, listReplyTree, readMessageList } from "../service/replies";
@@ -193,15 +193,16 @@ export class ListReply {
   async reading(): Promise<MessageListReading> {
     const { handle, shape, count, error, cut } = this.info;
     if (error !== undefined) throw new Error(error);
-    // Asked for all at once, so the round trips overlap; each still arrives in a task of its own.
-    const parts: Promise<RawMessage[]>[] = [];
-    for (let from = 0; from < count; from += PART_SIZE)
-      parts.push(this.access.part(handle, from, from + PART_SIZE));
+    // A few parts under way at a time: the round trips overlap, and the page's timers still run.
     const messages: RawMessage[] = [];
-    for (const part of parts) {
-      for (const m of await part) messages.push(m);
-      await nextTurn();
-    }
+    await takeInOrder(
+      Math.ceil(count / PART_SIZE),
+      (i) => this.access.part(handle, i * PART_SIZE, (i + 1) * PART_SIZE),
+      async (part) => {
+        for (const m of part) messages.push(m);
+        await nextTurn();
+      },
+    );
     return cut ? { shape, messages, cut } : { shape, messages };
   }
 }
