@@ -8,10 +8,29 @@ interface YieldingScheduler {
   yield?: () => Promise<void>;
 }
 
-/** Resolves in a later task: `scheduler.yield()` where present, else a MessageChannel tick. */
+/**
+ * How long turns may go by `scheduler.yield()` alone, ms. Its continuations run ahead of the tasks
+ * already waiting, timers among them: a long chain of slices would hold a page timer back for the
+ * whole chain, although no single task is long.
+ */
+export const YIELD_RUN_MS = 40;
+let plainTurnAt = -Infinity;
+
+/**
+ * Resolves in a later task: `scheduler.yield()` where present, but at least every `YIELD_RUN_MS`
+ * a turn behind every task waiting, timers included (a 0 ms timer); else a MessageChannel tick.
+ */
 export function nextTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  if (typeof scheduler?.yield === "function") {
+    if (now() - plainTurnAt < YIELD_RUN_MS) return scheduler.yield();
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        plainTurnAt = now();
+        resolve();
+      }, 0),
+    );
+  }
   if (typeof MessageChannel === "undefined") return new Promise((r) => setTimeout(r, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -69,4 +88,32 @@ export async function mapPartsInSlices<T, R>(
     for (const r of fn(items.slice(i, i + size))) out.push(r);
   }
   return out;
+}
+
+/**
+ * Parts not asked for at once but at most this many at a time: hundreds of answers queued together
+ * would each be a task of the page's, and all of them would run before a timer that came due.
+ */
+export const PARTS_IN_FLIGHT = 2;
+
+/** Parts 0 to `count` - 1, asked for with at most `inFlight` under way, handed to `take` in order. */
+export async function takeInOrder<T>(
+  count: number,
+  ask: (index: number) => Promise<T>,
+  take: (part: T, index: number) => void | Promise<void>,
+  inFlight = PARTS_IN_FLIGHT,
+): Promise<void> {
+  const asked: Promise<T>[] = [];
+  const askFor = (i: number) => {
+    const p = ask(i);
+    // A failure is met where its part is awaited; parts after it are never awaited.
+    p.catch(() => undefined);
+    asked.push(p);
+  };
+  for (let i = 0; i < Math.min(inFlight, count); i++) askFor(i);
+  for (let i = 0; i < count; i++) {
+    const part = await asked[i];
+    if (i + inFlight < count) askFor(i + inFlight);
+    await take(part, i);
+  }
 }

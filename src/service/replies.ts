@@ -9,7 +9,7 @@ import type {
   XmlElement,
   XmlTree,
 } from "./types";
-import { childKey, toTree, toTreeSalvaging, type TreeCut } from "./xmlTree";
+import { childKey, toTree, toTreeSalvaging, TreeStream, type TreeCut } from "./xmlTree";
 
 type Node = XmlElement | XmlElement[] | Record<string, string> | string | undefined;
 
@@ -64,17 +64,27 @@ function multiRefs(tree: XmlTree): { present: boolean; list: boolean; entries: X
 }
 
 function fieldItems(entry: XmlElement): FieldItem[] {
-  return children(entry, "item").map((item) => {
-    const value = child(item, "value");
-    const field: FieldItem = {};
-    const key = text(child(item, "key"));
-    if (key !== undefined) field.key = key;
-    const v = text(value);
-    if (v !== undefined) field.value = v;
-    const href = refId(value);
-    if (href !== undefined) field.href = href;
-    return field;
-  });
+  return children(entry, "item").map(fieldItem);
+}
+
+function fieldItem(item: XmlElement): FieldItem {
+  const value = child(item, "value");
+  const field: FieldItem = {};
+  const key = text(child(item, "key"));
+  if (key !== undefined) field.key = key;
+  const v = text(value);
+  if (v !== undefined) field.value = own(v);
+  const href = refId(value);
+  if (href !== undefined) field.href = href;
+  return field;
+}
+
+/**
+ * A copy of a text that holds nothing else: a part of a larger text may keep the whole of it
+ * alive (engines share the characters), and a reading is kept long after the text it came from.
+ */
+function own(text: string): string {
+  return text.length < 13 ? text : (" " + text).slice(1);
 }
 
 const ATTACHMENT_KEYS = new Set(["attachments", "attarchments"]);
@@ -99,6 +109,61 @@ export function listReplyTree(text: string, status: number): XmlTree {
   throw new Error(cut.error);
 }
 
+/** Text kept before the root's start tag, to tell a reply cut before its envelope; more is no reply. */
+const HEAD_BOUND = 1 << 20;
+
+/**
+ * A message list reply read as its text arrives, part by part: each `multiRef` entry is read out
+ * as soon as it is whole and leaves the tree, and the text read is not kept. For the whole text,
+ * `end` then `reading` give what `listReplyTree` then `readMessageList` give, failures included.
+ */
+export class ListReplyStream {
+  private readonly entries: ListEntry[] = [];
+  private opened = 0;
+  private readonly stream: TreeStream;
+  /** The text until the root's start tag has been read (undefined after, or beyond the bound). */
+  private head: string | undefined = "";
+  private cutError: string | undefined;
+
+  constructor(private readonly status: number) {
+    this.stream = new TreeStream({
+      opened: () => this.opened++,
+      closed: (entry) => this.entries.push(listEntry(entry, true)),
+    });
+  }
+
+  write(text: string): void {
+    this.stream.write(text);
+    if (this.head === undefined) return;
+    this.head =
+      this.stream.root !== undefined || this.head.length > HEAD_BOUND ? undefined : this.head + text;
+  }
+
+  /** Nothing that follows can change the reading: the rest of the text need not be read. */
+  get settled(): boolean {
+    return this.stream.failed && this.head === undefined;
+  }
+
+  /** The end of the text: throws where `listReplyTree` throws for the whole of it. */
+  end(): void {
+    const { cut } = this.stream.end();
+    if (!cut) return;
+    const salvaged =
+      this.status === 200 &&
+      (cut.root === ENVELOPE ||
+        (cut.root === undefined && this.head !== undefined && cutBeforeEnvelope(this.head)));
+    if (!salvaged) throw new Error(cut.error);
+    this.cutError = cut.error;
+  }
+
+  /** After `end`: the reading, as `readMessageList` gives it. */
+  reading(): MessageListReading {
+    const open = this.stream.openEntry;
+    const entries = open ? [...this.entries, listEntry(open, false)] : this.entries;
+    return readListEntries({ present: this.opened > 0, list: this.opened > 1 }, entries, this.cutError);
+  }
+}
+
 /** Whether the text is the start of a reply cut before its envelope's start tag was whole. */
 function cutBeforeEnvelope(text: string): boolean {
   let rest = text.trimStart();
@@ -121,59 +186,90 @@ export function isCutTree(tree: XmlTree): boolean {
 export function readMessageList(tree: XmlTree): MessageListReading {
   const treeCut = cutTrees.get(tree);
   const refs = multiRefs(tree);
-  if (!refs.present) return withCut({ shape: "none", messages: [] }, treeCut, 0, false);
-  const first = refs.entries[0];
-  // Cut after a single entry: the list, unless it arrived whole and empty.
-  const empty =
-    !refs.list && !(treeCut && (treeCut.incomplete.has(first) || children(first, "item").length > 0));
-  if (empty) return { shape: "empty", messages: [] };
-  const byId = new Map<string, XmlElement>();
-  for (const e of refs.entries) {
-    const id = attr(e, "id");
-    // An entry that did not arrive whole is as absent.
-    if (id !== undefined && !byId.has(id) && !treeCut?.incomplete.has(e)) byId.set(id, e);
+  const entries = refs.entries.map((e) => listEntry(e, !treeCut?.incomplete.has(e)));
+  return readListEntries(refs, entries, treeCut?.error);
+}
+
+/** A `multiRef` entry of a list reply, as the reading uses it: its own fields and references. */
+export interface ListEntry {
+  id?: string;
+  /** Its end tag arrived. */
+  whole: boolean;
+  /** Its `item` children as key/value fields. */
+  fields: FieldItem[];
+  /** The `href` of each `item` ("#" removed); absent when none has one. */
+  refs?: (string | undefined)[];
+}
+
+export function listEntry(entry: XmlElement, whole: boolean): ListEntry {
+  const items = children(entry, "item");
+  const read: ListEntry = { whole, fields: items.map(fieldItem) };
+  const id = attr(entry, "id");
+  if (id !== undefined) read.id = id;
+  for (let i = 0; i < items.length; i++) {
+    const ref = refId(items[i]);
+    if (ref !== undefined)
+      (read.refs ??= new Array<string | undefined>(items.length).fill(undefined))[i] = ref;
   }
-  const follow = (el: XmlElement): XmlElement | undefined => {
-    const id = refId(el);
-    return id === undefined ? undefined : byId.get(id);
-  };
+  return read;
+}
+
+/**
+ * The messages of a list reply's entries, in document order (`list`: two or more). `cut` is why a
+ * cut reply stopped: then only messages whose record and referenced attachments arrived whole count.
+ */
+export function readListEntries(
+  shape: { present: boolean; list: boolean },
+  entries: ListEntry[],
+  cut?: string,
+): MessageListReading {
+  if (!shape.present) return withCut({ shape: "none", messages: [] }, cut, 0, false);
+  const first = entries[0];
+  // Cut after a single entry: the list, unless it arrived whole and empty.
+  const empty = !shape.list && !(cut !== undefined && (!first.whole || first.fields.length > 0));
+  if (empty) return { shape: "empty", messages: [] };
+  const byId = new Map<string, ListEntry>();
+  for (const e of entries) {
+    // An entry that did not arrive whole is as absent.
+    if (e.id !== undefined && !byId.has(e.id) && e.whole) byId.set(e.id, e);
+  }
+  const follow = (id: string | undefined) => (id === undefined ? undefined : byId.get(id));
   const messages: RawMessage[] = [];
-  const listed = children(first, "item");
-  for (const ref of listed) {
-    const entry = follow(ref);
+  for (let i = 0; i < first.fields.length; i++) {
+    const entry = follow(first.refs?.[i]);
     if (!entry) continue;
-    const items = fieldItems(entry);
+    const items = entry.fields;
     const message: RawMessage = { items };
     // A later field of the same key wins, as when the record is built field by field.
     const listRef = items.filter((f) => f.key !== undefined && ATTACHMENT_KEYS.has(f.key) && f.href).pop();
     if (listRef) {
       const listEntry = byId.get(listRef.href!);
       // In a cut reply a missing entry may be one that never arrived: the message is not kept half.
-      if (treeCut && !listEntry) continue;
+      if (cut !== undefined && !listEntry) continue;
       const attachments: RawAttachment[] = [];
       let whole = true;
-      for (const a of listEntry ? children(listEntry, "item") : []) {
-        const target = follow(a);
-        if (target) attachments.push({ items: fieldItems(target) });
+      for (let j = 0; j < (listEntry?.fields.length ?? 0); j++) {
+        const target = follow(listEntry!.refs?.[j]);
+        if (target) attachments.push({ items: target.fields });
         else whole = false;
       }
-      if (treeCut && !whole) continue;
+      if (cut !== undefined && !whole) continue;
       message.attachments = attachments;
     }
     messages.push(message);
   }
-  return withCut({ shape: "list", messages }, treeCut, listed.length, !treeCut?.incomplete.has(first));
+  return withCut({ shape: "list", messages }, cut, first.fields.length, first.whole);
 }
 
 /** A cut reply's reading says so, unless every message it listed arrived whole all the same. */
 function withCut(
   reading: MessageListReading,
-  treeCut: TreeCut | undefined,
+  error: string | undefined,
   listed: number,
   listWhole: boolean,
 ): MessageListReading {
-  if (!treeCut || (listWhole && reading.messages.length === listed)) return reading;
-  const cut: ListCut = { listed, listWhole, error: treeCut.error };
+  if (error === undefined || (listWhole && reading.messages.length === listed)) return reading;
+  const cut: ListCut = { listed, listWhole, error };
   return { ...reading, cut };
 }
 

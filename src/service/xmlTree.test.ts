@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { captureLog } from "../platform/log";
 import type { XmlElement, XmlTree } from "./types";
-import { childKey, toTree } from "./xmlTree";
+import { childKey, toTree, toTreeSalvaging, TreeStream } from "./xmlTree";
 
 describe("toTree", () => {
   it("builds the compact shapes", () => {
@@ -325,24 +325,25 @@ describe("toTree against a conforming parser", () => {
     );
   });
 
+  const mutated = fc
+    .tuple(
+      docArb,
+      fc.nat(),
+      fc.constantFrom(
+        ...["", "<", ">", "&", "/", '"', "'", "]]>", "<!--", "</x>", "<x>", "--", "="],
+        // No lone surrogate: the judge lets one through in attribute values (a decoded body
+        // never holds one; the table above checks the reader refuses it).
+        ...["\u0001", "\u001F", "\uFFFE", "&nbsp;", "&copy;"],
+      ),
+    )
+    .map(([xml, at, insert]) => {
+      let i = at % xml.length;
+      // Between the halves of a surrogate pair is no place a decoded reply can break.
+      if (/[\uDC00-\uDFFF]/.test(xml[i])) i--;
+      return insert === "" ? xml.slice(0, i) : xml.slice(0, i) + insert + xml.slice(i);
+    });
+
   it("fails wherever the conforming parser finds the document not well-formed", () => {
-    const mutated = fc
-      .tuple(
-        docArb,
-        fc.nat(),
-        fc.constantFrom(
-          ...["", "<", ">", "&", "/", '"', "'", "]]>", "<!--", "</x>", "<x>", "--", "="],
-          // No lone surrogate: the judge lets one through in attribute values (a decoded body
-          // never holds one; the table above checks the reader refuses it).
-          ...["\u0001", "\u001F", "\uFFFE", "&nbsp;", "&copy;"],
-        ),
-      )
-      .map(([xml, at, insert]) => {
-        let i = at % xml.length;
-        // Between the halves of a surrogate pair is no place a decoded reply can break.
-        if (/[\uDC00-\uDFFF]/.test(xml[i])) i--;
-        return insert === "" ? xml.slice(0, i) : xml.slice(0, i) + insert + xml.slice(i);
-      });
     // A raw forbidden character reads as U+FFFD where text may stand and breaks markup: written as
     // a reference it must still be well-formed, and then it is judged as the character U+FFFD.
     // eslint-disable-next-line no-control-regex -- the characters under test
@@ -364,6 +365,83 @@ describe("toTree against a conforming parser", () => {
         }
       }),
       { numRuns: 1000 },
+    );
+  });
+
+  // Texts as replies come: well-formed, broken somewhere, or cut short; with a byte order mark and
+  // Windows line ends now and then.
+  const replyText = fc
+    .tuple(
+      fc.oneof(
+        docArb,
+        mutated,
+        fc.tuple(docArb, fc.nat()).map(([xml, at]) => xml.slice(0, at % (xml.length + 1))),
+      ),
+      fc.boolean(),
+      fc.boolean(),
+    )
+    .map(([xml, bom, crlf]) => (bom ? "\uFEFF" : "") + (crlf ? xml.replace(/\n/g, "\r\n") : xml));
+  /** Where to cut a text of `length` units: at chosen points, or every few units. */
+  const cuts = fc.oneof(
+    fc.array(fc.nat(), { maxLength: 12 }),
+    fc.integer({ min: 1, max: 3 }).map((step) => ({ step })),
+  );
+  const piecesOf = <T extends { length: number; slice(a: number, b?: number): T }>(
+    whole: T,
+    at: number[] | { step: number },
+  ): T[] => {
+    const points = Array.isArray(at)
+      ? [...new Set(at.map((p) => p % (whole.length + 1)))].sort((a, b) => a - b)
+      : Array.from({ length: Math.ceil(whole.length / at.step) }, (_, i) => i * at.step);
+    const pieces: T[] = [];
+    let from = 0;
+    for (const p of points) {
+      pieces.push(whole.slice(from, p));
+      from = p;
+    }
+    pieces.push(whole.slice(from));
+    return pieces;
+  };
+  /** The reading and the log lines it wrote. */
+  const logged = <T>(read: () => T): { read: T; lines: string[] } => {
+    const cap = captureLog();
+    try {
+      return { read: read(), lines: [...cap.lines] };
+    } finally {
+      cap.stop();
+    }
+  };
+  const streamed = (pieces: Iterable<string>) =>
+    logged(() => {
+      const stream = new TreeStream();
+      for (const piece of pieces) stream.write(piece);
+      return stream.end();
+    });
+
+  it("reads a text fed in parts, split anywhere, as the whole text", () => {
+    fc.assert(
+      fc.property(replyText, cuts, (text, at) => {
+        const whole = logged(() => toTreeSalvaging(text));
+        // Inside tags, references and names, and between the halves of a surrogate pair.
+        expect(streamed(piecesOf(text, at))).toEqual(whole);
+        if (whole.read.cut) expect(() => toTree(text)).toThrow(whole.read.cut.error);
+        else expect(toTree(text)).toEqual(whole.read.tree);
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it("reads bytes decoded as they arrive, split inside characters of several bytes, as the whole body", () => {
+    fc.assert(
+      fc.property(replyText, cuts, (text, at) => {
+        const bytes = new TextEncoder().encode(text);
+        const whole = logged(() => toTreeSalvaging(new TextDecoder("utf-8").decode(bytes)));
+        const decoder = new TextDecoder("utf-8");
+        const pieces = piecesOf(bytes, at).map((b) => decoder.decode(b, { stream: true }));
+        pieces.push(decoder.decode());
+        expect(streamed(pieces)).toEqual(whole);
+      }),
+      { numRuns: 1500 },
     );
   });
 });

@@ -16,6 +16,8 @@ interface Open {
   el: XmlElement;
   /** Decoded character content so far. */
   text: string;
+  /** Where it stands for an `EntrySink` (see `levelOf`). */
+  level: number;
 }
 
 const LT = 60; // <
@@ -81,9 +83,11 @@ export function isXmlChar(code: number): boolean {
 }
 
 export function toTree(text: string): XmlTree {
-  const reader = new Reader(text);
+  const reader = new Reader();
   try {
-    return reader.document();
+    reader.push(text, true);
+    if (reader.failure) throw reader.failure;
+    return reader.doc;
   } catch (e) {
     if (e instanceof NotWellFormed) throw new Error(`La respuesta no es XML válido: ${e.message}`);
     throw e;
@@ -107,27 +111,111 @@ export interface TreeCut {
  * on) gives the tree of what was read before, and where it stopped.
  */
 export function toTreeSalvaging(text: string): { tree: XmlTree; cut?: TreeCut } {
-  const reader = new Reader(text);
-  try {
-    return { tree: reader.document() };
-  } catch (e) {
-    if (!(e instanceof NotWellFormed)) throw e;
-    return {
-      tree: reader.doc,
-      cut: {
-        error: `La respuesta no es XML válido: ${e.message}`,
-        incomplete: new Set(reader.stack.map((o) => o.el)),
-        root: reader.rootName,
-      },
-    };
-  } finally {
+  const stream = new TreeStream();
+  stream.write(text);
+  return stream.end();
+}
+
+/**
+ * Told of the `multiRef` entries directly under the first `soapenv:Body` of a `soapenv:Envelope`
+ * root: each as its start tag is read, and each once its end tag is read. An entry handed to
+ * `closed` is taken out of the tree, so that a long reply's tree does not hold them all.
+ */
+export interface EntrySink {
+  opened(): void;
+  closed(entry: XmlElement): void;
+}
+
+/**
+ * The reader fed a text in parts as it arrives (any split: inside tags, references, or a pair of
+ * surrogates). Only the construct being read is held as text, never the whole; the result is the
+ * one `toTreeSalvaging` gives for the whole text, with one log line for what read as U+FFFD.
+ */
+export class TreeStream {
+  private readonly reader: Reader;
+  private ended?: { tree: XmlTree; cut?: TreeCut };
+
+  constructor(entries?: EntrySink) {
+    this.reader = new Reader(entries);
+  }
+
+  write(text: string): void {
+    this.reader.push(text, false);
+  }
+
+  /** The text is not well-formed already: what follows changes nothing. */
+  get failed(): boolean {
+    return this.reader.failure !== undefined;
+  }
+
+  /** The root element's name once its start tag was read. */
+  get root(): string | undefined {
+    return this.reader.rootName;
+  }
+
+  /** The entry the sink was told of as opened, whose end tag has not come (yet). */
+  get openEntry(): XmlElement | undefined {
+    return this.reader.stack.find((o) => o.level === 3)?.el;
+  }
+
+  end(): { tree: XmlTree; cut?: TreeCut } {
+    if (this.ended) return this.ended;
+    const reader = this.reader;
+    reader.push("", true);
     reader.logReplaced();
+    const failure = reader.failure;
+    this.ended = failure
+      ? {
+          tree: reader.doc,
+          cut: {
+            error: `La respuesta no es XML válido: ${failure.message}`,
+            incomplete: new Set(reader.stack.map((o) => o.el)),
+            root: reader.rootName,
+          },
+        }
+      : { tree: reader.doc };
+    return this.ended;
   }
 }
 
+/** Where a start tag whose name begins at `from` ends (its ">" outside quoted values), or -1. */
+function tagEnd(s: string, from: number): number {
+  let quote = 0;
+  for (let i = from; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (quote !== 0) {
+      if (c === quote) quote = 0;
+    } else if (c === QUOT || c === APOS) quote = c;
+    else if (c === GT) return i;
+  }
+  return -1;
+}
+
+const ENVELOPE_NAME = "soapenv:Envelope";
+const BODY_NAME = "soapenv:Body";
+
+/**
+ * The one-pass reader, resumable: text arrives in parts, and a construct (a tag, a reference in a
+ * text, a comment) is read only once all of it is at hand, so that every rule sees exactly what it
+ * would see in the whole text. Until the last part, a construct that runs past the text so far
+ * waits for the next one; what was read is dropped from the text held.
+ */
 class Reader {
-  private readonly s: string;
+  /** The text from the first character not read yet (at `pos`, or a little before). */
+  private s = "";
   private pos = 0;
+  /** Line ends in the text already dropped. */
+  private linesBefore = 0;
+  /** A "\r" or the first half of a surrogate pair at the end of a part, kept for the next part. */
+  private held = "";
+  private started = false;
+  /** The last part is in: nothing waits for more. */
+  private final = false;
+  private phase: "start" | "prolog" | "root" | "after" | "end" = "start";
+  private seenDoctype = false;
+  /** Raw character data since the last element or CDATA section (comments do not split it). */
+  private raw = "";
+  failure: NotWellFormed | undefined;
   /** General entities the DOCTYPE declares: references to them stay as written. */
   private readonly declared = new Set<string>();
   /** Character references to forbidden characters read as U+FFFD: how many, and the first. */
@@ -136,18 +224,46 @@ class Reader {
   /** Raw forbidden characters read as U+FFFD: how many, and the first. */
   rawReplaced = 0;
   firstRaw = "";
-  /** Whether the text holds a raw forbidden character at all (most replies hold none). */
-  readonly rawForbidden: boolean;
+  /** Whether the text so far holds a raw forbidden character at all (most replies hold none). */
+  private rawForbidden = false;
   readonly doc: XmlTree = {};
   /** Elements open at the current position, outermost first. */
   readonly stack: Open[] = [];
   rootName: string | undefined;
 
-  constructor(text: string) {
+  constructor(private readonly entries?: EntrySink) {}
+
+  /** Reads the next part of the text (`last`: the end of it). A failure stays in `failure`. */
+  push(part: string, last: boolean): void {
+    if (this.failure || this.phase === "end") return;
+    let t = this.held + part;
+    this.held = "";
+    if (!last && t.length > 0) {
+      const c = t.charCodeAt(t.length - 1);
+      if (c === 13 || (c >= 0xd800 && c <= 0xdbff)) {
+        this.held = t.slice(-1);
+        t = t.slice(0, -1);
+      }
+    }
     // Line ends as XML reads them.
-    this.s = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
-    if (this.s.charCodeAt(0) === 0xfeff) this.pos = 1;
-    this.rawForbidden = firstForbidden(this.s) !== -1;
+    if (t.includes("\r")) t = t.replace(/\r\n?/g, "\n");
+    if (!this.started && t.length > 0) {
+      this.started = true;
+      if (t.charCodeAt(0) === 0xfeff) t = t.slice(1);
+    }
+    if (!this.rawForbidden && firstForbidden(t) !== -1) this.rawForbidden = true;
+    if (this.pos > 0) {
+      this.linesBefore += linesIn(this.s, this.pos);
+      this.s = this.s.slice(this.pos) + t;
+      this.pos = 0;
+    } else this.s += t;
+    this.final = last;
+    try {
+      this.run();
+    } catch (e) {
+      if (!(e instanceof NotWellFormed)) throw e;
+      this.failure = e;
+    }
   }
 
   /** A run of text or an attribute value with its raw forbidden characters as U+FFFD. */
@@ -187,36 +303,70 @@ class Reader {
   }
 
   private fail(what: string, at = this.pos): never {
-    let line = 1;
-    for (let i = this.s.indexOf("\n"); i !== -1 && i < at; i = this.s.indexOf("\n", i + 1)) line++;
+    const line = 1 + this.linesBefore + linesIn(this.s, at);
     throw new NotWellFormed(`${what} (línea ${line})`);
   }
 
-  document(): XmlTree {
-    const s = this.s;
-    const doc = this.doc;
-    let seenRoot = false;
-    let seenDoctype = false;
-    if (s.startsWith("<?xml", this.pos) && isSpace(s.charCodeAt(this.pos + 5))) this.declaration();
+  /** Reads on until the text so far runs out in the middle of something, or the document ends. */
+  private run(): void {
+    if (this.phase === "start") {
+      const s = this.s;
+      if (!this.final && s.length - this.pos < 6) return;
+      if (s.startsWith("<?xml", this.pos) && isSpace(s.charCodeAt(this.pos + 5))) {
+        if (!this.final && s.indexOf("?>", this.pos) === -1) return;
+        this.declaration();
+      }
+      this.phase = "prolog";
+    }
     for (;;) {
+      if (this.phase === "root") {
+        if (!this.content()) return;
+        this.phase = "after";
+        continue;
+      }
+      const s = this.s;
       this.skipSpaces();
-      if (this.pos >= s.length) break;
+      if (this.pos >= s.length) {
+        if (!this.final) return;
+        if (this.phase !== "after") this.fail("no hay elemento raíz");
+        this.phase = "end";
+        return;
+      }
       if (s.charCodeAt(this.pos) !== LT) this.fail("hay texto fuera del elemento raíz");
+      if (!this.final && !this.markupReady(this.pos, false)) return;
       const next = s.charCodeAt(this.pos + 1);
       if (next === QUESTION) this.skipPi();
       else if (s.startsWith("<!--", this.pos)) this.skipComment();
       else if (s.startsWith("<!DOCTYPE", this.pos)) {
-        if (seenDoctype || seenRoot) this.fail("declaración DOCTYPE fuera de lugar");
-        seenDoctype = true;
+        if (this.seenDoctype || this.phase === "after") this.fail("declaración DOCTYPE fuera de lugar");
+        this.seenDoctype = true;
         this.skipDoctype();
-      } else if (seenRoot) this.fail("debe haber un único elemento raíz");
+      } else if (this.phase === "after") this.fail("debe haber un único elemento raíz");
       else {
-        seenRoot = true;
-        this.root(doc);
+        const top = this.startTag(this.doc, this.stack);
+        this.rootName = Object.keys(this.doc)[0];
+        this.phase = top ? "root" : "after";
       }
     }
-    if (!seenRoot) this.fail("no hay elemento raíz");
-    return doc;
+  }
+
+  /** Whether all of the markup that starts at `lt` is in the text so far. */
+  private markupReady(lt: number, inRoot: boolean): boolean {
+    const s = this.s;
+    if (lt + 1 >= s.length) return false;
+    const next = s.charCodeAt(lt + 1);
+    if (next === QUESTION) return s.indexOf("?>", lt + 2) !== -1;
+    if (next === SLASH && inRoot) return s.indexOf(">", lt + 2) !== -1;
+    if (next === BANG) {
+      if (s.startsWith("<!--", lt)) {
+        const end = s.indexOf("--", lt + 4);
+        return end !== -1 && end + 2 < s.length;
+      }
+      if (s.length - lt < 9) return false;
+      if (inRoot) return !s.startsWith("<![CDATA[", lt) || s.indexOf("]]>", lt + 9) !== -1;
+      if (s.startsWith("<!DOCTYPE", lt)) return this.doctypeEnd(lt) !== -1;
+    }
+    return tagEnd(s, lt + 1) !== -1;
   }
 
   private skipSpaces(): void {
@@ -270,8 +420,15 @@ class Reader {
   }
 
   private skipDoctype(): void {
+    const end = this.doctypeEnd(this.pos);
+    if (end === -1) this.fail("declaración DOCTYPE sin cerrar", this.pos);
+    this.pos = end;
+  }
+
+  /** Just past the DOCTYPE that starts at `from`, or -1 when the text so far ends inside it. */
+  private doctypeEnd(from: number): number {
     const s = this.s;
-    let i = this.pos + "<!DOCTYPE".length;
+    let i = from + "<!DOCTYPE".length;
     let subset = false;
     while (i < s.length) {
       const c = s.charCodeAt(i);
@@ -295,44 +452,48 @@ class Reader {
       } else if (c === 93 /* ] */ && subset) {
         subset = false;
         i++;
-      } else if (c === GT && !subset) {
-        this.pos = i + 1;
-        return;
-      } else i++;
+      } else if (c === GT && !subset) return i + 1;
+      else i++;
     }
-    this.fail("declaración DOCTYPE sin cerrar", this.pos);
+    return -1;
   }
 
-  /** The root element and everything in it, without recursion (nesting depth is the reply's). */
-  private root(doc: XmlTree): void {
+  /**
+   * What the root element holds, without recursion (nesting depth is the reply's). True once the
+   * root's end tag is read; false when the text so far runs out first.
+   */
+  private content(): boolean {
     const s = this.s;
     const stack = this.stack;
-    let top = this.startTag(doc, stack);
-    this.rootName = Object.keys(doc)[0];
-    // Raw character data since the last element or CDATA section (comments do not split it).
-    let raw = "";
+    let top: Open | undefined = stack[stack.length - 1];
     while (top) {
       const lt = s.indexOf("<", this.pos);
-      if (lt === -1) this.fail(`elemento "${top.name}" sin cerrar`, s.length);
+      if (lt === -1) {
+        if (!this.final) return false;
+        this.fail(`elemento "${top.name}" sin cerrar`, s.length);
+      }
       if (lt > this.pos) {
         const piece = s.slice(this.pos, lt);
         if (piece.includes("]]>")) this.fail('el texto no puede contener "]]>"');
-        raw += piece;
+        this.raw += piece;
       }
       this.pos = lt;
+      if (!this.final && !this.markupReady(lt, true)) return false;
       const next = s.charCodeAt(lt + 1);
       if (next === SLASH) {
-        top.text += textOf(raw, this);
-        raw = "";
+        top.text += textOf(this.raw, this);
+        this.raw = "";
         this.endTag(top);
         if (top.text !== "") top.el._text = top.text;
         stack.pop();
-        top = stack[stack.length - 1];
+        const parent: Open | undefined = stack[stack.length - 1];
+        if (top.level === 3) this.closeEntry(parent!.el, top.el);
+        top = parent;
       } else if (next === BANG) {
         if (s.startsWith("<!--", lt)) this.skipComment();
         else if (s.startsWith("<![CDATA[", lt)) {
-          top.text += textOf(raw, this);
-          raw = "";
+          top.text += textOf(this.raw, this);
+          this.raw = "";
           const end = s.indexOf("]]>", lt + 9);
           if (end === -1) this.fail("sección CDATA sin cerrar", lt);
           const data = this.clean(s.slice(lt + 9, end));
@@ -341,11 +502,20 @@ class Reader {
         } else this.fail("marca no permitida dentro de un elemento");
       } else if (next === QUESTION) this.skipPi();
       else {
-        top.text += textOf(raw, this);
-        raw = "";
+        top.text += textOf(this.raw, this);
+        this.raw = "";
         top = this.startTag(top.el, stack) ?? top;
       }
     }
+    return true;
+  }
+
+  /** An entry the sink follows is whole: it goes to the sink, and out of the tree. */
+  private closeEntry(parent: XmlElement, el: XmlElement): void {
+    this.entries!.closed(el);
+    const held = parent.multiRef;
+    if (held === el) delete parent.multiRef;
+    else if (Array.isArray(held) && held[held.length - 1] === el) held.pop();
   }
 
   /** Reads a start tag at pos and adds its element to `parent`; the open element, or undefined when empty. */
@@ -379,16 +549,22 @@ class Reader {
       this.pos = close + 1;
     }
     if (attrs) el._attributes = attrs;
+    const level = this.entries ? levelOf(name, parent, stack[stack.length - 1]) : 0;
     // Added only once its start tag is whole: a text cut inside it keeps nothing of it.
     if (s.charCodeAt(this.pos) === SLASH) {
       if (s.charCodeAt(this.pos + 1) !== GT) this.fail(`etiqueta "${name}" mal cerrada`);
       add(parent, name, el);
       this.pos += 2;
+      if (level === 3) {
+        this.entries!.opened();
+        this.closeEntry(parent, el);
+      }
       return undefined;
     }
     add(parent, name, el);
+    if (level === 3) this.entries!.opened();
     this.pos++;
-    const open: Open = { name, el, text: "" };
+    const open: Open = { name, el, text: "", level };
     stack.push(open);
     return open;
   }
@@ -408,6 +584,24 @@ class Reader {
   failHere(what: string): never {
     return this.fail(what);
   }
+}
+
+/**
+ * 1: the root `soapenv:Envelope`; 2: the first `soapenv:Body` in it; 3: a `multiRef` directly in
+ * that body (an entry of a list reply); 0: anything else. Asked before the element is added.
+ */
+function levelOf(name: string, parent: XmlElement, open: Open | undefined): number {
+  if (!open) return name === ENVELOPE_NAME ? 1 : 0;
+  if (open.level === 1 && name === BODY_NAME)
+    return Object.prototype.hasOwnProperty.call(parent, BODY_NAME) ? 0 : 2;
+  return open.level === 2 && name === "multiRef" ? 3 : 0;
+}
+
+/** Line ends in `s` before `end`. */
+function linesIn(s: string, end: number): number {
+  let n = 0;
+  for (let i = s.indexOf("\n"); i !== -1 && i < end; i = s.indexOf("\n", i + 1)) n++;
+  return n;
 }
 
 /** A run of character data: dropped when only blanks, else decoded. */

@@ -3,8 +3,8 @@
 // which the page has its turn). Message list replies are read there too.
 import * as Comlink from "comlink";
 import { errorText, log, logSeparator } from "../platform/log";
-import { nextTurn } from "../platform/slices";
-import { failedResults, type Database, type Stmt, type StmtResult } from "./database";
+import { nextTurn, takeInOrder } from "../platform/slices";
+import { failedResults, type Database, type Stmt } from "./database";
 import { takeHeldRows, type WireResult } from "./heldRows";
 import { isHeld, ListReply, pendingOver, type StageAccess } from "./listReply";
 import { ensureIndexes } from "./schema";
@@ -152,12 +152,15 @@ function transactions(remote: Comlink.Remote<StoreWorkerApi>): Database["transac
     const run = remote.runStaged(id, groups.length);
     return async () => {
       await run;
-      // Asked for all at once, so the round trips overlap; each still arrives in a task of its own.
-      const parts: Promise<StmtResult[][]>[] = [];
-      for (let i = 0; i < groups.length; i += GROUPS_PER_PART)
-        parts.push(remote.stagedResults(id, i, i + GROUPS_PER_PART));
+      // A few parts under way at a time: the round trips overlap, and the page's timers still run.
       const results: WireResult[][] = [];
-      for (const part of parts) for (const r of await part) results.push(r);
+      await takeInOrder(
+        Math.ceil(groups.length / GROUPS_PER_PART),
+        (i) => remote.stagedResults(id, i * GROUPS_PER_PART, (i + 1) * GROUPS_PER_PART),
+        (part) => {
+          for (const r of part) results.push(r);
+        },
+      );
       return results;
     };
   };

@@ -3,9 +3,10 @@
 // message each, so that no single task on the page grows with the reply. Where no worker is at hand,
 // the page reads the text itself, as before.
 import { errorText } from "../platform/log";
-import { nextTurn } from "../platform/slices";
+import { nextTurn, takeInOrder } from "../platform/slices";
+import type { BodySink } from "../platform/browser/http";
 import type { HttpRequest } from "../platform/types";
-import { isCutTree, listReplyTree, readMessageList } from "../service/replies";
+import { isCutTree, ListReplyStream, listReplyTree, readMessageList } from "../service/replies";
 import type { ListCut, MessageListReading, RawMessage, XmlTree } from "../service/types";
 
 /** Messages per part taken over from the worker: small enough for a few ms of the page's time. */
@@ -56,6 +57,8 @@ export class ReplyStage {
   private next = 1;
   private readonly staged = new Map<number, RawMessage[]>();
   private readonly bodies = new Map<number, Uint8Array>();
+  /** Replies read as they arrived: the reading, or the failure the page is to meet. */
+  private readonly received = new Map<number, { info: StagedReplyInfo } | { error: unknown }>();
   /** The readings of the last `pending` text, kept apart from the bound on single replies. */
   private pendingHandles: number[] = [];
 
@@ -66,8 +69,46 @@ export class ReplyStage {
     return handle;
   }
 
-  /** Reads bytes kept by `hold`, of a reply that came with `status`. */
+  /**
+   * Reads a reply's body as it arrives (decoded as the HTTP layer decodes a whole one), holding
+   * only the part being read as text. Its end gives the handle of the reading for `readHeld`.
+   */
+  receive(status: number): BodySink<number> {
+    const handle = this.next++;
+    const decoder = new TextDecoder("utf-8");
+    const stream = new ListReplyStream(status);
+    let failure: { error: unknown } | undefined;
+    return {
+      write: (part) => {
+        if (failure) return false;
+        try {
+          stream.write(decoder.decode(part, { stream: true }));
+        } catch (error) {
+          failure = { error };
+        }
+        return !failure && !stream.settled;
+      },
+      end: () => {
+        try {
+          if (!failure && !stream.settled) stream.write(decoder.decode());
+          if (!failure) stream.end();
+        } catch (error) {
+          failure = { error };
+        }
+        this.received.set(handle, failure ?? { info: this.stage(handle, () => stream.reading()) });
+        return handle;
+      },
+    };
+  }
+
+  /** Reads a reply kept by `hold`, or takes one `receive` read, of a reply that came with `status`. */
   readHeld(handle: number, status: number): StagedReplyInfo {
+    const received = this.received.get(handle);
+    if (received) {
+      this.received.delete(handle);
+      if ("error" in received) throw received.error;
+      return received.info;
+    }
     const body = this.bodies.get(handle);
     if (!body) throw new Error("La respuesta recibida ya no está disponible");
     this.bodies.delete(handle);
@@ -101,10 +142,13 @@ export class ReplyStage {
   }
 
   private readTree(tree: XmlTree): StagedReplyInfo {
-    const handle = this.next++;
+    return this.stage(this.next++, () => readMessageList(tree));
+  }
+
+  private stage(handle: number, read: () => MessageListReading): StagedReplyInfo {
     let reading: MessageListReading;
     try {
-      reading = readMessageList(tree);
+      reading = read();
     } catch (e) {
       return { handle, shape: "none", count: 0, error: errorText(e) };
     }
@@ -149,15 +193,16 @@ export class ListReply {
   async reading(): Promise<MessageListReading> {
     const { handle, shape, count, error, cut } = this.info;
     if (error !== undefined) throw new Error(error);
-    // Asked for all at once, so the round trips overlap; each still arrives in a task of its own.
-    const parts: Promise<RawMessage[]>[] = [];
-    for (let from = 0; from < count; from += PART_SIZE)
-      parts.push(this.access.part(handle, from, from + PART_SIZE));
+    // A few parts under way at a time: the round trips overlap, and the page's timers still run.
     const messages: RawMessage[] = [];
-    for (const part of parts) {
-      for (const m of await part) messages.push(m);
-      await nextTurn();
-    }
+    await takeInOrder(
+      Math.ceil(count / PART_SIZE),
+      (i) => this.access.part(handle, i * PART_SIZE, (i + 1) * PART_SIZE),
+      async (part) => {
+        for (const m of part) messages.push(m);
+        await nextTurn();
+      },
+    );
     return cut ? { shape, messages, cut } : { shape, messages };
   }
 }

@@ -29,7 +29,7 @@ export interface StoreWorkerApi {
   readListReply(body: Uint8Array | number, status: number): StagedReplyInfo;
   /** Reads a `pending` text (the trees the background check handed over). */
   readPending(text: string): PendingOf<StagedReplyInfo | NotATree>;
-  /** Sends a request as the page's HTTP layer does, and holds the reply's bytes here. */
+  /** Sends a request as the page's HTTP layer does, and reads the reply here as it arrives. */
   fetchReply(req: HttpRequest): Promise<HeldReply>;
   replyPart(handle: number, from: number, to: number): RawMessage[];
 }
@@ -102,9 +102,10 @@ const api: StoreWorkerApi = {
   readListReply: (body, status) =>
     typeof body === "number" ? replies.readHeld(body, status) : replies.readBytes(body, status),
   readPending: (text) => replies.readPending(text),
+  // Read as it arrives: the worker never holds the whole text of a long reply.
   async fetchReply(req) {
-    const res = await http.request(req);
-    return { status: res.status, held: replies.hold(res.body) };
+    const { status, result } = await http.requestInto(req, (s) => replies.receive(s));
+    return { status, held: result };
   },
   replyPart: (handle, from, to) => replies.part(handle, from, to),
   heldRows: (held, from, to) => rows.part(held, from, to),

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { FetchHttp, NO_REPLY_HEADER } from "./http";
+import { FetchHttp, NO_REPLY_HEADER, type BodySink } from "./http";
 
 let server: Server;
 const TRICKLE_PARTS = 12;
 const TRICKLE_GAP_MS = 100;
 let base: string;
+let endlessClosed = false;
 const seen: Array<{ method?: string; headers: Record<string, unknown>; body: string }> = [];
 
 beforeAll(async () => {
@@ -32,6 +33,16 @@ beforeAll(async () => {
             res.end();
           }
         }, TRICKLE_GAP_MS);
+        return;
+      }
+      if (req.url === "/endless") {
+        // a reply that never ends: only a reader that stops asking lets it go
+        res.writeHead(200, { "Content-Type": "text/xml" });
+        const timer = setInterval(() => res.write("<p/>".repeat(1000)), 5);
+        res.on("close", () => {
+          clearInterval(timer);
+          endlessClosed = true;
+        });
         return;
       }
       if (req.url === "/missing") {
@@ -117,5 +128,58 @@ describe("FetchHttp", () => {
     await expect(http.request({ method: "GET", url: `http://127.0.0.1:${port}/` })).rejects.toThrow(
       /No se pudo conectar con el servidor.*ECONNREFUSED/,
     );
+  });
+});
+
+describe("FetchHttp.requestInto", () => {
+  const http = new FetchHttp();
+  /** Keeps what arrives, part by part; after `enough` bytes it wants no more. */
+  const collect = (enough = Infinity) => {
+    const parts: Uint8Array[] = [];
+    let bytes = 0;
+    const sink: BodySink<string> = {
+      write(part) {
+        parts.push(part);
+        bytes += part.byteLength;
+        return bytes < enough;
+      },
+      end: () => Buffer.concat(parts).toString("utf8"),
+    };
+    return { sink, parts };
+  };
+
+  it("hands the body over as it arrives, with the status the sink was opened for", async () => {
+    const { sink, parts } = collect();
+    const statuses: number[] = [];
+    const { status, result } = await http.requestInto(
+      { method: "POST", url: base + "/trickle", body: "<x/>", timeoutMs: 300 },
+      (s) => (statuses.push(s), sink),
+    );
+    expect([status, statuses]).toEqual([200, [200]]);
+    expect(result).toBe(Array.from({ length: TRICKLE_PARTS }, (_, n) => `<p n="${n}"/>`).join(""));
+    expect(parts.length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ["a body that stops halfway", "/stalled", /sin respuesta en 0.3 s/],
+    [
+      "a reply the host wrote in the service's place",
+      "/host-gave-up",
+      /No se ha podido conectar con el servicio/,
+    ],
+  ])("rejects on %s as `request` does", async (_name, path, error) => {
+    const request = { method: "POST" as const, url: base + path, body: "<x/>", timeoutMs: 300 };
+    await expect(http.request(request)).rejects.toThrow(error);
+    await expect(http.requestInto(request, () => collect().sink)).rejects.toThrow(error);
+  });
+
+  it("stops reading once the sink wants no more", async () => {
+    const { sink } = collect(50_000);
+    const { result } = await http.requestInto(
+      { method: "GET", url: base + "/endless", timeoutMs: 2000 },
+      () => sink,
+    );
+    expect(result.length).toBeGreaterThanOrEqual(50_000);
+    await expect.poll(() => endlessClosed).toBe(true);
   });
 });

@@ -17,13 +17,45 @@ export const NO_REPLY_HEADER = "X-Rovoza-No-Reply";
  */
 export type NoReplyReason = "unreachable" | "timeout" | "failed" | "too-large" | "redirect";
 
+/** Takes a reply's body part by part as it arrives; `write` false: the rest is not wanted. */
+export interface BodySink<T> {
+  write(part: Uint8Array): boolean;
+  end(): T;
+}
+
 export class FetchHttp implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
+    const { status, result: body } = await this.exchange(req, readBody);
+    let decoded: string | undefined;
+    return {
+      status,
+      body,
+      text: () => (decoded ??= new TextDecoder("utf-8").decode(body)),
+    };
+  }
+
+  /**
+   * As `request`, but the body goes to the sink that `open` gives for the reply's status, part by
+   * part as it arrives, and is never held whole. Rejects as `request` does; resolves with the
+   * sink's end.
+   */
+  requestInto<T>(
+    req: HttpRequest,
+    open: (status: number) => BodySink<T>,
+  ): Promise<{ status: number; result: T }> {
+    return this.exchange(req, (res, heard) => feedBody(res, open(res.status), heard));
+  }
+
+  private async exchange<T>(
+    req: HttpRequest,
+    consume: (res: Response, heard: () => void) => Promise<T>,
+  ): Promise<{ status: number; result: T }> {
     let res: Response;
-    let body: Uint8Array;
+    let result: T;
     // The bound is on silence, not on the whole exchange: on a slow link a long reply that keeps
     // arriving is waited for.
     const silence = req.timeoutMs === undefined ? undefined : new SilenceTimer(req.timeoutMs);
+    const heard = () => silence?.heard();
     try {
       res = await fetch(req.url, {
         method: req.method,
@@ -32,13 +64,13 @@ export class FetchHttp implements Http {
         redirect: "follow",
         signal: silence?.signal,
       });
-      silence?.heard();
-      body = await readBody(res, () => silence?.heard());
+      heard();
       if (res.headers.has(NO_REPLY_HEADER)) {
-        const text = new TextDecoder().decode(body);
+        const text = new TextDecoder().decode(await readBody(res, heard));
         // Only the host's "unreachable" says the service never got the request.
         throw res.headers.get(NO_REPLY_HEADER) === "unreachable" ? notReceivedError(text) : new Error(text);
       }
+      result = await consume(res, heard);
     } catch (e) {
       if (silence?.signal.aborted) throw timedOut(req.timeoutMs!, e);
       const message = `No se pudo conectar con el servidor (${describe(e)})`;
@@ -46,13 +78,27 @@ export class FetchHttp implements Http {
     } finally {
       silence?.stop();
     }
-    let decoded: string | undefined;
-    return {
-      status: res.status,
-      body,
-      text: () => (decoded ??= new TextDecoder("utf-8").decode(body)),
-    };
+    return { status: res.status, result };
   }
+}
+
+/** The body handed to `sink` as it arrives, telling `progress` at each part. */
+async function feedBody<T>(res: Response, sink: BodySink<T>, progress: () => void): Promise<T> {
+  if (!res.body) {
+    sink.write(new Uint8Array(await res.arrayBuffer()));
+    return sink.end();
+  }
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    progress();
+    if (!sink.write(value)) {
+      await reader.cancel().catch(() => {});
+      break;
+    }
+  }
+  return sink.end();
 }
 
 /** Aborts once nothing has been heard for `ms`: first the reply's head, then each part of its body. */

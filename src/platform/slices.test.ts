@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { nextTurn, takeInOrder } from "./slices";
+
+const busy = (ms: number) => {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+};
+
+describe("turns between slices", () => {
+  const own = globalThis as { scheduler?: unknown };
+  afterEach(() => delete own.scheduler);
+
+  it("let a waiting timer run during a long chain, though yield's continuations go first", async () => {
+    // Continuations that always run ahead of every waiting task, as Chromium's may.
+    own.scheduler = { yield: () => Promise.resolve() };
+    const started = performance.now();
+    let slicesBefore: number | undefined;
+    let slices = 0;
+    setTimeout(() => (slicesBefore = slices), 0);
+    // A long chain of 4 ms slices, as a large merge runs.
+    while (performance.now() - started < 2000 && slicesBefore === undefined) {
+      busy(4);
+      slices++;
+      await nextTurn();
+    }
+    expect(slicesBefore).toBeDefined();
+  });
+});
+
+describe("parts taken in order", () => {
+  it.each([0, 1, 2, 7])("of %i asks for a few at a time and hands every one over in order", async (count) => {
+    let inFlight = 0;
+    let most = 0;
+    const taken: number[] = [];
+    await takeInOrder(
+      count,
+      async (i) => {
+        most = Math.max(most, ++inFlight);
+        // Later parts answer sooner: the order still holds.
+        await new Promise((r) => setTimeout(r, (count - i) * 2));
+        inFlight--;
+        return i * 10;
+      },
+      (part) => void taken.push(part),
+      2,
+    );
+    expect(taken).toEqual(Array.from({ length: count }, (_, i) => i * 10));
+    expect(most).toBeLessThanOrEqual(2);
+  });
+
+  it("rejects with the failure of the first part that fails", async () => {
+    const taken: number[] = [];
+    await expect(
+      takeInOrder(
+        5,
+        async (i) => {
+          if (i === 2) throw new Error("parte perdida");
+          return i;
+        },
+        (part) => void taken.push(part),
+      ),
+    ).rejects.toThrow("parte perdida");
+    expect(taken).toEqual([0, 1]);
+  });
+});
