@@ -212,9 +212,13 @@ async function tapRound(
   }
 
   await page.locator(".messages-search input").tap();
+  // The rows drawn far down a long list may all hold the query already: the search's own list is
+  // the one read anew, shorter than the list scrolled through.
+  const scrolled = (await page.evaluate(LOADED)) as number;
   const found = `(() => {
     const rows = [...document.querySelectorAll("${ROWS}")];
-    return rows.length > 0 && rows.every((r) => r.textContent.includes(${JSON.stringify(query)})) && ${LIST_READY};
+    return rows.length > 0 && rows.every((r) => r.textContent.includes(${JSON.stringify(query)})) &&
+      ${LOADED} < ${scrolled} && ${LIST_READY};
   })()`;
   if (
     done(
