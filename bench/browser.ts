@@ -8,8 +8,8 @@ import { resolve } from "node:path";
 
 export const root = resolve(import.meta.dirname, "..");
 
-export function buildApp(): void {
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+export function buildApp(extra: string[] = []): void {
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn", ...extra], { cwd: root, stdio: "inherit" });
 }
 
 export function chromiumPath(): string {

@@ -20,6 +20,9 @@
 // The longest task of a step counts from its first input (for the search, the first key typed).
 // The wheel scrolls without the smooth-scrolling animation: a step counts the app's work, not the
 // browser's easing. TAP_ONLY=taps or TAP_ONLY=big runs only the taps or only the 100,000 load.
+// TAP_TRACE=1 builds without minifying and, after the warm-up, runs one more round (not counted)
+// with each step traced: it prints the main thread's tasks of the step and the functions that ran
+// longest in them (self time of a CPU profile).
 import { spawn } from "node:child_process";
 import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -103,6 +106,13 @@ interface Timing {
   longestTaskMs: number;
 }
 
+/** Wraps each timed step when TAP_TRACE is set. */
+interface StepTracer {
+  start(page: Page): Promise<void>;
+  stop(page: Page, check: string): Promise<void>;
+}
+let tracer: StepTracer | undefined;
+
 /**
  * Arms the page with `check` (an expression, false until the step's content is drawn), runs the
  * input, and times from the first input event (or `afterLastInput` ms after the last one) to two
@@ -114,6 +124,7 @@ async function timed(
   input: () => Promise<void>,
   options: { afterLastInput?: number; timeout?: number } = {},
 ): Promise<Timing> {
+  await tracer?.start(page);
   await page.evaluate(`window.__bench.arm(() => (${check}))`);
   await input();
   // Polled from here: a predicate of waitForFunction would be evaluated by the page, which its
@@ -131,6 +142,7 @@ async function timed(
     doneAt: number;
     tasks: [number, number][];
   };
+  await tracer?.stop(page, check);
   if (r.inputs.length === 0) throw new Error("Ninguna entrada ha llegado a la página");
   const first = r.inputs[0][1];
   const last = r.inputs[r.inputs.length - 1][1];
@@ -200,9 +212,13 @@ async function tapRound(
   }
 
   await page.locator(".messages-search input").tap();
+  // The rows drawn far down a long list may all hold the query already: the search's own list is
+  // the one read anew, shorter than the list scrolled through.
+  const scrolled = (await page.evaluate(LOADED)) as number;
   const found = `(() => {
     const rows = [...document.querySelectorAll("${ROWS}")];
-    return rows.length > 0 && rows.every((r) => r.textContent.includes(${JSON.stringify(query)})) && ${LIST_READY};
+    return rows.length > 0 && rows.every((r) => r.textContent.includes(${JSON.stringify(query)})) &&
+      ${LOADED} < ${scrolled} && ${LIST_READY};
   })()`;
   if (
     done(
@@ -275,6 +291,11 @@ async function tapFigures(browser: Browser): Promise<Record<string, number>> {
     await throttle(page, CPU);
 
     await tapRound(page, "Aviso 9", APPENDS); // warm-up: every chunk loaded, nothing counted
+    if (process.env.TAP_TRACE) {
+      tracer = stepTracer(browser);
+      await tapRound(page, "Aviso 8", 5);
+      tracer = undefined;
+    }
     const rounds: Awaited<ReturnType<typeof tapRound>>[] = [];
     for (let r = 0; r < ROUNDS; r++) rounds.push(await tapRound(page, `Aviso ${r + 1}`, APPENDS));
 
@@ -455,8 +476,79 @@ async function bigFigures(browser: Browser): Promise<Record<string, number>> {
   }
 }
 
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute"];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; lineNumber?: number } };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Traces and profiles each step; prints its main-thread tasks of 8 ms or more and the top self times. */
+function stepTracer(browser: Browser): StepTracer {
+  let step = 0;
+  return {
+    async start(page) {
+      const cdp = sessions.get(page)!;
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+      await cdp.send("Profiler.start");
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    },
+    async stop(page, check) {
+      const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+      const { profile } = (await sessions.get(page)!.send("Profiler.stop")) as {
+        profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+      };
+      console.log(`   -- paso ${++step}: ${check.replace(/\s+/g, " ").slice(0, 90)}`);
+      const main = trace.traceEvents.find(
+        (e) => e.name === "thread_name" && e.args?.name === "CrRendererMain",
+      );
+      const onMain = trace.traceEvents.filter(
+        (e) => e.ph === "X" && e.dur !== undefined && (!main || (e.pid === main.pid && e.tid === main.tid)),
+      );
+      const tasks = onMain.filter((e) => e.name === "RunTask" && e.dur! >= 8_000);
+      const t0 = tasks[0]?.ts ?? 0;
+      for (const task of tasks) {
+        const inside = onMain
+          .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!)
+          .sort((a, b) => b.dur! - a.dur!)
+          .slice(0, 6)
+          .map((e) => {
+            const d = e.args?.data;
+            const where = d?.url
+              ? ` ${d.functionName ?? ""} ${d.url.split("/").pop()}:${d.lineNumber ?? ""}`
+              : "";
+            return `${e.name}${where} ${(e.dur! / 1000).toFixed(1)}`;
+          });
+        console.log(
+          `   +${((task.ts - t0) / 1000).toFixed(0)} tarea de ${(task.dur! / 1000).toFixed(1)} ms: ${inside.join("; ")}`,
+        );
+      }
+      const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+      const self = new Map<string, number>();
+      profile.samples.forEach((id, i) => {
+        const f = byNode.get(id)!.callFrame;
+        const key = `${f.functionName || "(anónima)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 14);
+      console.log("   " + top.map(([k, ms]) => `${k} ${ms.toFixed(1)}`).join(" | "));
+    },
+  };
+}
+
 export default async function tapBench(): Promise<Record<string, number>> {
-  buildApp();
+  buildApp(process.env.TAP_TRACE ? ["--minify", "false"] : []);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--disable-smooth-scrolling"],

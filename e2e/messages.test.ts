@@ -195,6 +195,37 @@ test.describe("on a touch screen", () => {
     await expect(viewer).toHaveCount(0);
     await expect(heading(page)).toHaveText("Mensaje");
   });
+  test("a tap on a row where the detail draws its bar opens the message and presses nothing on it", async ({
+    page,
+    app,
+    standIn,
+  }) => {
+    await register(page, app, standIn, newPhone());
+    await openSource(page, "Ayuntamiento de Orvel");
+    // once the detail's script has loaded, the detail is drawn under the finger before its click
+    await rows(page).first().tap();
+    await expect(heading(page)).toHaveText("Mensaje");
+    await page.getByRole("button", { name: "Volver" }).tap();
+    await expect(heading(page)).toHaveText("Ayuntamiento de Orvel");
+    // the lowest row in view, at the middle of the screen's width: where the detail shows "No leído"
+    const bar = (await page.locator(".message-list").boundingBox())!;
+    const x = bar.x + bar.width / 2;
+    const y = bar.y + bar.height - 20;
+    const text = (await page.evaluate(
+      `document.elementFromPoint(${x}, ${y})?.closest(".message-row")?.querySelector(".message-text")?.textContent`,
+    )) as string | undefined;
+    expect(text).toBeTruthy();
+    await page.touchscreen.tap(x, y);
+    await expect(heading(page)).toHaveText("Mensaje");
+    await expect(page.locator(".detail-text")).toHaveText(text!);
+    // an alert over the detail would leave its back button out of reach
+    await page.getByRole("button", { name: "Volver" }).tap({ timeout: 5000 });
+    await expect(heading(page)).toHaveText("Ayuntamiento de Orvel");
+    // the store writes in order: a "No leído" pressed on the detail is in the list's read
+    await expect(rowOf(page, text!)).toBeVisible();
+    await expect(rowOf(page, text!).getByRole("img", { name: "Sin leer" })).toHaveCount(0);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  });
 });
 
 test("selection one by one and by category, with read, unread and delete reaching the service", async ({

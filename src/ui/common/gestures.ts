@@ -12,6 +12,26 @@ export interface PressOptions {
   disabled?: boolean;
 }
 
+/**
+ * A finger's press acts on its release, before the browser's click for the same touch. That click
+ * is aimed at the place, not at the element: when the press opened another screen, it would land
+ * on whatever that screen draws there (a detail's "No leído" under a list's row). It is swallowed,
+ * up to the next pointer down (a click that never came then takes no later tap with it).
+ */
+export function swallowNextClick(win: Window): void {
+  const stop = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    done();
+  };
+  const done = () => {
+    win.removeEventListener("click", stop, true);
+    win.removeEventListener("pointerdown", done, true);
+  };
+  win.addEventListener("click", stop, true);
+  win.addEventListener("pointerdown", done, true);
+}
+
 /** The keys that open what a long press opens: the context menu key, or Shift+F10. */
 export function isContextMenuKey(e: { key: string; shiftKey?: boolean }): boolean {
   return e.key === "ContextMenu" || (e.key === "F10" && !!e.shiftKey);
@@ -63,7 +83,10 @@ export function usePress({ onPress, onLongPress, disabled }: PressOptions) {
       e.stopPropagation();
       const s = state.current;
       cancel();
-      if (s && !s.long && !disabled) onPress();
+      if (!s || s.long || disabled) return;
+      const win = e.currentTarget.ownerDocument.defaultView;
+      if (e.pointerType !== "mouse" && win) swallowNextClick(win);
+      onPress();
     },
     onPointerCancel: cancel,
     onPointerLeave: cancel,

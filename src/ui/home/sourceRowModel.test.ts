@@ -43,11 +43,12 @@ describe("source row", () => {
     );
   });
 
-  it("opens the source's first page after the permission check", async () => {
+  it("opens the source's list after the permission check, leaving its read to the list", async () => {
     manager.listMessages = [message(99)];
     await row().goMessages();
-    expect(manager.calls).toEqual(["emisor 0 E1"]);
-    expect(manager.listMessages.map((m) => m.id)).toEqual([11, 12, 14]);
+    // the list reads its first page itself: a read here would only hold the screen back
+    expect(manager.calls).toEqual([]);
+    expect(manager.listMessages).toEqual([]);
     expect(action).toHaveBeenCalledWith("messages", [0, "E1", "Ayuntamiento"]);
     expect(env.lines).toContain("Petición para abrir el emisor de mensajes");
   });

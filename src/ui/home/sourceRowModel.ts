@@ -61,12 +61,9 @@ export class SourceRowModel extends Observable {
     try {
       if (!(await this.env.checkNotifications())) return;
       this.env.log("Petición para abrir el emisor de mensajes");
+      // The list reads its own first page: opened at once, it draws its frame and heading in the
+      // tap's frame and its rows when they come, instead of after a read it would do again.
       this.manager.listMessages = [];
-      try {
-        await this.manager.getMessagesPaginationEmisor(0, this.summary.emisor);
-      } catch {
-        // the manager logs a failed read; the page opens on what was read
-      }
       this.action("messages", [0, this.summary.emisor, this.summary.description]);
     } finally {
       this.opening = false;

@@ -19,6 +19,7 @@ import { LoadingOverlay } from "../common/LoadingOverlay";
 import { ScreenBoundary } from "../common/ScreenBoundary";
 import { UpdateToast } from "../common/UpdateToast";
 import { useModel } from "../common/useModel";
+import { usePreloadScreens } from "./preload";
 import type { StoreStatus } from "../common/storeStatus";
 
 const loadHome = () => import("../home/HomeScreen");
@@ -120,6 +121,7 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
   const frame = useRef<HTMLDivElement>(null);
   const keeper = useFocusKeeper(frame, blocked);
   useFocusReturn(keeper, sm.page, sm.visit);
+  usePreloadScreens(sm.page);
   useEffect(() => {
     onShown();
   }, [onShown]);
