@@ -13,9 +13,8 @@ import { registerComponent, runApplication } from "./app/registry";
 import { deferredDatabase } from "./app/deferredDatabase";
 import { afterFirstContentfulPaint, linkManifest } from "./app/pageLinks";
 import { PropertiesManager } from "./app/PropertiesManager";
-import { SoapClient } from "./service/SoapClient";
-import { toTree } from "./service/xmlTree";
-import { MessageManager } from "./sync/MessageManager";
+import { lateModule, lateObject } from "./app/late";
+import { whenIdle } from "./platform/browser/idle";
 import { fixSizeUnit } from "./ui/common/units";
 import { StoreStatus } from "./ui/common/storeStatus";
 import { ScreenView } from "./ui/shell/ScreenView";
@@ -30,8 +29,15 @@ function registerWorker(): void {
   updates.watch(() => appUpdate.offer(() => updates.activate()));
 }
 
+// What a registered phone runs comes after the first paint; the registration screens wait for it
+// only when their send tap comes before it has loaded.
+const core = lateModule(() => import("./app/core"));
+
 async function start(mount: HTMLElement): Promise<void> {
-  afterFirstContentfulPaint(() => linkManifest());
+  afterFirstContentfulPaint(() => {
+    linkManifest();
+    whenIdle(() => void core.load().catch(() => undefined));
+  });
   fixSizeUnit(mount);
   const root = createRoot(mount);
   registerWorker();
@@ -69,10 +75,17 @@ async function start(mount: HTMLElement): Promise<void> {
   const app = new App({
     db,
     createStore: () => new PropertiesManager(),
-    createSoap: () => new SoapClient(),
+    createSoap: () => lateObject(core, (c) => c.navigatorSoap(), "El cliente del servicio"),
+    // Before its code has come there is no registered phone in the manager.
     createMessageManager: (db, active, desactive, reboot) =>
-      new MessageManager(db, active, desactive, reboot),
-    toTree,
+      lateObject(core, (c) => new c.MessageManager(db, active, desactive, reboot), "El gestor de mensajes", {
+        phone: undefined,
+      }),
+    toTree: (text) => {
+      const c = core.current();
+      if (!c) throw new Error("El lector de respuestas aún no se ha cargado");
+      return c.toTree(text);
+    },
   });
   const navigator = app.createNavigator();
   // The store and its engine wait until a phone is registered: the registration screens never need them.

@@ -21,9 +21,7 @@ import type {
   Spinner,
 } from "./contracts";
 import { setUpPush } from "./push";
-import { configureBackgroundFetch, scheduleNewsUpdater } from "./background";
-import { PropertiesManager } from "./PropertiesManager";
-import { Outbox, withReportOutbox } from "../sync/outbox";
+import { configureBackgroundFetch, scheduleNewsUpdater } from "./backgroundSchedule";
 import { REFRESH_LAG_MS } from "../sync/fetchQueue";
 
 /** The name the root is registered under; it maps to the page's mount point. */
@@ -37,6 +35,7 @@ export const TRAY_CLEAR_DELAY_MS = 3000;
 export interface AppDeps<M extends ShellMessageManager> {
   db: Database;
   createStore: () => SettingsStore;
+  /** The navigator's client; state changes and deletions the screens report go through the outbox. */
   createSoap: () => ShellSoap;
   createMessageManager: MessageManagerFactory<M>;
   toTree: (text: string) => XmlTree;
@@ -91,8 +90,7 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
         },
       },
       propertiesManager: this.deps.createStore(),
-      // State changes and deletions the screens report go through the outbox, as the manager's do.
-      soap: withReportOutbox(this.deps.createSoap(), new Outbox(new PropertiesManager())),
+      soap: this.deps.createSoap(),
       db: this.db,
       messageManager: this.messageManager,
       toTree: this.deps.toTree,

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/context";
 import { fakePlatform } from "../platform/fakes";
 import { DROP_STATEMENTS, ScreenManager } from "./ScreenManager";
-import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "./testing";
+import { MapStore, RecordingDatabase, fakeManager, fakeSoap, heldCode } from "./testing";
+import { lateObject } from "./late";
 
 function navigator(opts: { stored?: Record<string, string> } = {}) {
   const store = new MapStore(new Map(Object.entries(opts.stored ?? {})));
@@ -128,6 +129,49 @@ describe("first page", () => {
     await expect(sm.loadServices()).rejects.toThrow("sin conexión");
     expect(managers[0].serviceManager.loadServices).not.toHaveBeenCalled();
     expect(store.data.get("phone")).toBe("600111222");
+  });
+});
+
+describe("a registered start before the manager's code has loaded", () => {
+  function lateNavigator() {
+    const { sm, store, sent, flush } = navigator({ stored: { userId: "abcdefgh", phone: "600111222" } });
+    const manager = fakeManager();
+    const held = heldCode({ manager, soap: sm.soap });
+    const late = lateObject(held.module, (c) => c.manager, "El gestor de mensajes", { phone: undefined });
+    sm.messageManager = late;
+    (sm as { soap: unknown }).soap = lateObject(held.module, (c) => c.soap, "El cliente del servicio");
+    return { sm, store, sent, flush, held, manager };
+  }
+
+  it("opens the home page, starts the messages and asks for the sources only once it has come", async () => {
+    const { sm, sent, flush, held, manager } = lateNavigator();
+    const first = sm.consulta();
+    sm.refreshServices();
+    await flush();
+    expect([sm.page, held.imports(), sent, manager.initMessages.mock.calls.length]).toEqual([
+      undefined,
+      1,
+      [],
+      0,
+    ]);
+    held.release();
+    await first;
+    await flush();
+    expect(sm.page).toBe("main_page");
+    expect(manager.initMessages).toHaveBeenCalledOnce();
+    expect(sent).toEqual(["subscriptions:600111222", "subscriptions:600111222"]);
+    expect(manager.serviceManager.loadServices).toHaveBeenCalledTimes(2);
+  });
+
+  it("a load that fails still leaves the page to its error, and the sources request fails as a request", async () => {
+    const { sm, flush, held } = lateNavigator();
+    const first = sm.consulta();
+    const sources = sm.loadServices();
+    await flush();
+    held.fail(new Error("sin red"));
+    await first;
+    expect(sm.page).toBe("main_page");
+    await expect(sources).rejects.toThrow("sin red");
   });
 });
 

@@ -121,6 +121,10 @@ export class ScreenManager<M extends ShellMessageManager = ShellMessageManager> 
   async consulta(): Promise<void> {
     const userId = await this.propertiesManager.get("userId");
     if (userId) {
+      // The home page draws the manager: its code must have come.
+      await this.messageManager
+        .ready?.()
+        .catch((e) => log("No se ha podido cargar el gestor de mensajes: " + errorText(e)));
       void this.initAll();
       this.page = "main_page";
     } else {
@@ -146,6 +150,7 @@ export class ScreenManager<M extends ShellMessageManager = ShellMessageManager> 
     if (phone === undefined || phone.length !== 9) return;
     let tree: XmlTree;
     try {
+      await this.soap.ready?.();
       const reply = await this.soap.doRequest(this.soap.subscriptions(phone));
       tree = this.toTree(reply);
     } catch (e) {

@@ -15,6 +15,8 @@ export interface ShellSoap {
   terminalRegistration(phone: string, token: string, platform: string): string;
   checkCode(phone: string, token: string, code: string): string;
   doRequest(envelope: string): Promise<string>;
+  /** Where the client's code loads after the first paint: resolves once the builders can be called. */
+  ready?(): Promise<void>;
 }
 
 export interface ShellServiceManager {
@@ -26,6 +28,8 @@ export interface ShellMessageManager {
   serviceManager: ShellServiceManager;
   initMessages(): Promise<unknown> | unknown;
   updateFunction(flag?: unknown): Promise<unknown> | unknown;
+  /** Where the manager's code loads after the first paint: resolves once it can be used. */
+  ready?(): Promise<void>;
 }
 
 export type Spinner = (callback?: () => void) => void;

@@ -2,10 +2,11 @@
 // called (once a phone is registered, so the registration screens never load the engine); every
 // transaction waits for the opening, and they still reach the store in the order they were asked for.
 import { failedResults, type Database } from "../store/database";
-import { isHeld, readListReply, readPendingReplies } from "../store/listReply";
 import { platform } from "../platform/context";
-import { toTree } from "../service/xmlTree";
 import { errorText } from "../platform/log";
+
+// The reply readers come with the store, after the first paint.
+const readers = () => import("./replyReaders");
 
 export interface DeferredDatabase extends Database {
   /** Opens the store; later calls do nothing. */
@@ -29,14 +30,17 @@ export function deferredDatabase(open: () => Promise<Database>): DeferredDatabas
     // Read by the store's worker once it is open; without a store, here.
     readListReply: (reply) =>
       opening.then(
-        (db) => readListReply(db, reply),
-        () =>
-          isHeld(reply) ? Promise.reject(new Error("El almacén no está disponible")) : toTree(reply.text()),
+        async (db) => (await readers()).readListReply(db, reply),
+        async () => {
+          const r = await readers();
+          if (r.isHeld(reply)) throw new Error("El almacén no está disponible");
+          return r.toTree(reply.text());
+        },
       ),
     readPendingReplies: (text) =>
       opening.then(
-        (db) => readPendingReplies(db, text),
-        () => readPendingReplies({}, text),
+        async (db) => (await readers()).readPendingReplies(db, text),
+        async () => (await readers()).readPendingReplies({}, text),
       ),
     replyTransport: {
       request: (req) =>

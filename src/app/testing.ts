@@ -3,6 +3,7 @@ import { vi } from "vitest";
 import type { Database, Row, Stmt, StmtResult } from "../store/database";
 import type { XmlTree } from "../service/types";
 import type { SettingsStore, ShellMessageManager, ShellSoap } from "./contracts";
+import { lateModule } from "./late";
 
 export class MapStore implements SettingsStore {
   /** Every call in the order made, as "get phone", "set userId", "write pending". */
@@ -70,4 +71,20 @@ export function fakeManager(phone = "") {
     initMessages: vi.fn(async () => undefined),
     updateFunction: vi.fn(async () => undefined),
   } satisfies ShellMessageManager;
+}
+
+/** Code that loads late, held back until `release` (or failed by `fail`); `imports` counts the loads begun. */
+export function heldCode<C>(code: C) {
+  let imports = 0;
+  const waiting: { resolve: (c: C) => void; reject: (e: Error) => void }[] = [];
+  const module = lateModule(() => {
+    imports++;
+    return new Promise<C>((resolve, reject) => waiting.push({ resolve, reject }));
+  });
+  return {
+    module,
+    imports: () => imports,
+    release: () => waiting.splice(0).forEach((w) => w.resolve(code)),
+    fail: (e: Error) => waiting.splice(0).forEach((w) => w.reject(e)),
+  };
 }

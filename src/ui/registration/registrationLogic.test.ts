@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeAlerts } from "../../platform/fakes";
 import { captureLog } from "../../platform/log";
+import type { ChangePage } from "../../app/navigation";
+import type { ShellSoap } from "../../app/contracts";
 import { encodeBase64 } from "../../service/base64";
-import { MapStore, fakeSoap } from "../../app/testing";
+import { MapStore, fakeSoap, heldCode } from "../../app/testing";
+import { lateObject } from "../../app/late";
 import {
   ActivationModel,
   PhoneNumberModel,
@@ -268,4 +271,74 @@ describe("activation page", () => {
     model.backToPhone();
     expect(action).toHaveBeenCalledWith("first_board", []);
   });
+});
+
+describe("a send tap before the service client's code has loaded", () => {
+  const pages = {
+    phone: {
+      digits: "600111222",
+      reply: SUCCESS_REGISTRATION,
+      sent: "terminalRegistration:600111222:null:android",
+      make: (soap: ShellSoap, action: ChangePage, alerts: FakeAlerts) =>
+        new PhoneNumberModel({
+          soap,
+          action,
+          store: new MapStore(),
+          alerts: () => alerts,
+          os: () => "android",
+        }),
+      send: (m: PhoneNumberModel | ActivationModel) => (m as PhoneNumberModel).registerDevice(),
+      next: ["activation", ["600111222"]],
+    },
+    code: {
+      digits: "4321",
+      reply: validationReply("abcdefgh", "4321"),
+      sent: "checkCode:600111222:null:4321",
+      make: (soap: ShellSoap, action: ChangePage, alerts: FakeAlerts) =>
+        new ActivationModel({
+          navigator: { loadServices: async () => {}, messageManager: { initMessages: async () => {} } },
+          soap,
+          phone: "600111222",
+          action,
+          store: new MapStore(),
+          alerts: () => alerts,
+        }),
+      send: (m: PhoneNumberModel | ActivationModel) => (m as ActivationModel).checkCode(),
+      next: ["main_page", []],
+    },
+  };
+
+  it.each(Object.entries(pages))("%s page: waits for it, then sends as usual", async (_, page) => {
+    const { soap, sent } = fakeSoap(async () => page.reply);
+    const held = heldCode(soap);
+    const late = lateObject(held.module, (s) => s, "El cliente del servicio");
+    const action = vi.fn();
+    const model = page.make(late, action, new FakeAlerts());
+    model.handleInputChange(page.digits);
+    const tapped = page.send(model);
+    await new Promise((r) => setTimeout(r, 0));
+    // Still sending, and the load the tap asked for is under way.
+    expect([model.enviando, sent, held.imports()]).toEqual(["ENVIANDO", [], 1]);
+    held.release();
+    await tapped;
+    expect(sent).toEqual([page.sent]);
+    expect(action).toHaveBeenCalledWith(...page.next);
+  });
+
+  it.each(Object.entries(pages))(
+    "%s page: a load that fails gives the unexpected-error alert",
+    async (_, page) => {
+      const held = heldCode(fakeSoap().soap);
+      const alerts = new FakeAlerts();
+      const late = lateObject(held.module, (s) => s, "El cliente del servicio");
+      const model = page.make(late, vi.fn(), alerts);
+      model.handleInputChange(page.digits);
+      const tapped = page.send(model);
+      await new Promise((r) => setTimeout(r, 0));
+      held.fail(new Error("sin red"));
+      await tapped;
+      expect(alerts.shown.map((a) => a.text)).toEqual([TEXT_UNEXPECTED]);
+      expect(model.enviando).toBe("ENVIAR");
+    },
+  );
 });

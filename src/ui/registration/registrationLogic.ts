@@ -120,6 +120,7 @@ export class PhoneNumberModel extends CodeEntryModel {
       // The token the subscription stores goes with the request.
       await subscribed;
       const token = pushToken(await this.deps.store.get("fcmToken"));
+      await this.deps.soap.ready?.();
       reply = await this.deps.soap.doRequest(
         this.deps.soap.terminalRegistration(this.text, token, this.deps.os()),
       );
@@ -172,6 +173,7 @@ export class ActivationModel extends CodeEntryModel {
     const code = this.text;
     try {
       const token = pushToken(await this.deps.store.get("fcmToken"));
+      await this.deps.soap.ready?.();
       const reply = await this.deps.soap.doRequest(this.deps.soap.checkCode(this.deps.phone, token, code));
       if (reply.includes("q7mValidacionRegistroReturn")) {
         const userId = deriveUserId(reply, code);
