@@ -288,7 +288,8 @@ test("the search and a source row open the messages page with their context", as
   await expect(page.locator('[data-page="messages"]')).toBeVisible();
   const opened = await navigator();
   expect(opened.mesage).toEqual([0, "PROT_CIVIL", "Protección Civil de Orvel"]);
-  expect(opened.texts).toHaveLength(12);
+  // the screen opens at once and reads its own first page
+  await expect.poll(async () => (await navigator()).texts).toHaveLength(12);
 });
 
 test("without the notification permission a source does not open", async ({ page, app, standIn }) => {
