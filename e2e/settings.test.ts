@@ -455,6 +455,22 @@ test("an unsubscribe during a full load of 2,000 messages leaves the next regist
     await page.addInitScript(exposeViewProps);
     await page.goto(host.url);
     await expect(page.getByRole("button", { name: "EMPEZAR" })).toBeVisible();
+    // The manager's code comes after the welcome page's first paint.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const w = window as unknown as { viewProp(s: string, p: string): unknown };
+          const sm = w.viewProp(".safe-area > .screen", "navigator") as {
+            messageManager: { database: unknown };
+          };
+          try {
+            return sm.messageManager.database !== undefined;
+          } catch {
+            return false;
+          }
+        }),
+      )
+      .toBe(true);
     // The first manager's merge is held once its messages are stored and before its counters are
     // raised, until the next registration has loaded everything: the worst moment for a reset.
     await page.evaluate(holdFirstMerge);
