@@ -10,9 +10,13 @@ export type Row = Record<string, SqlValue>;
 /**
  * A value worked out inside the transaction from the groups before it: how many of the listed groups
  * stored their first statement, or the greatest of the values given for those that did (null when
- * none did). It lets one transaction store a batch and count only what went in.
+ * none did). It lets one transaction store a batch and count only what went in. The lists may be
+ * typed arrays: a batch of 100,000 then crosses to the worker as a few flat copies, not as 100,000
+ * small arrays cloned one by one on the page.
  */
-export type Derived = { countStored: number[] } | { maxStored: Array<[group: number, value: number]> };
+export type Derived =
+  | { countStored: ArrayLike<number> }
+  | { maxStored: { groups: ArrayLike<number>; values: ArrayLike<number> } };
 
 export interface Stmt {
   sql: string;

@@ -78,19 +78,15 @@ describe("transactions", () => {
       [
         {
           sql: "INSERT INTO c VALUES (?, ?)",
-          params: [
-            { countStored: [0, 1, 2] },
-            {
-              maxStored: [
-                [0, 10],
-                [1, 99],
-                [2, 30],
-              ],
-            },
-          ],
+          params: [{ countStored: [0, 1, 2] }, { maxStored: { groups: [0, 1, 2], values: [10, 99, 30] } }],
         },
       ],
-      [{ sql: "INSERT INTO c VALUES (?, ?)", params: [{ countStored: [1] }, { maxStored: [[1, 5]] }] }],
+      [
+        {
+          sql: "INSERT INTO c VALUES (?, ?)",
+          params: [{ countStored: [1] }, { maxStored: { groups: [1], values: [5] } }],
+        },
+      ],
       // Only groups before the statement's own count.
       [{ sql: "INSERT INTO c VALUES (?, ?)", params: [{ countStored: [5] }, null] }],
     ]);
@@ -99,6 +95,42 @@ describe("transactions", () => {
       { n: 2, top: 30 },
       { n: 0, top: null },
     ]);
+    db.close();
+  });
+
+  it.each([
+    ["plain lists", [0, 1, 2], { groups: [0, 1, 2], values: [10, 99, 30] }],
+    [
+      "typed arrays",
+      Int32Array.from([0, 1, 2]),
+      { groups: Int32Array.from([0, 1, 2]), values: Float64Array.from([10, 99, 8.6e12]) },
+    ],
+  ])("work values out of %s, as a batch's counters send them", async (_, rows, times) => {
+    const db = await openMemoryDatabase();
+    await runOne(db, "CREATE TABLE t (a INTEGER PRIMARY KEY)");
+    await runOne(db, "CREATE TABLE c (n INTEGER, top INTEGER)");
+    const insert = (a: number) => [{ sql: "INSERT INTO t VALUES (?)", params: [a] }];
+    await db.transaction([
+      insert(1),
+      insert(1),
+      insert(7),
+      [{ sql: "INSERT INTO c VALUES (?, ?)", params: [{ countStored: rows }, { maxStored: times }] }],
+    ]);
+    const top = times.values[2];
+    expect((await runOne(db, "SELECT n, top FROM c")).rows).toEqual([{ n: 2, top }]);
+    db.close();
+  });
+
+  it("fail a statement whose greatest value has more groups than values, and only it", async () => {
+    const db = await openMemoryDatabase();
+    await runOne(db, "CREATE TABLE c (top INTEGER)");
+    const [[bad], [good]] = await db.transaction([
+      [{ sql: "INSERT INTO c VALUES (?)", params: [{ maxStored: { groups: [0, 0], values: [3] } }] }],
+      [{ sql: "INSERT INTO c VALUES (?)", params: [4] }],
+    ]);
+    expect(bad).toMatchObject({ ok: false, error: expect.stringMatching(/distinta longitud/) });
+    expect(good.ok).toBe(true);
+    expect((await runOne(db, "SELECT top FROM c")).rows).toEqual([{ top: 4 }]);
     db.close();
   });
 });

@@ -20,9 +20,18 @@ function stored(before: StmtResult[][], group: number): boolean {
 
 function resolve(p: SqlValue | Derived, before: StmtResult[][]): SqlValue {
   if (p === null || typeof p !== "object") return p;
-  if ("countStored" in p) return p.countStored.filter((g) => stored(before, g)).length;
+  if ("countStored" in p) {
+    let n = 0;
+    for (let i = 0; i < p.countStored.length; i++) if (stored(before, p.countStored[i])) n++;
+    return n;
+  }
+  const { groups, values } = p.maxStored;
+  if (groups.length !== values.length) throw new Error("valor derivado con listas de distinta longitud");
   let max: number | null = null;
-  for (const [g, v] of p.maxStored) if (stored(before, g) && (max === null || v > max)) max = v;
+  for (let i = 0; i < groups.length; i++) {
+    const v = values[i];
+    if (stored(before, groups[i]) && (max === null || v > max)) max = v;
+  }
   return max;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Pacer } from "../platform/slices";
 import type { Row, StmtResult } from "./database";
 import { ROWS_PER_PART, RowStage, takeHeldRows } from "./heldRows";
 
@@ -27,6 +28,22 @@ describe("rows handed over in parts", () => {
       expect(stage.size).toBe(0);
     },
   );
+
+  it("passes a batch's many groups over in slices, copying none that holds no held rows", async () => {
+    const stage = new RowStage();
+    const sent = [
+      ...Array.from({ length: 50 }, (_, i) => [result(rowsOf(1, "m" + i))]),
+      [result(rowsOf(900))],
+    ];
+    const wire = stage.hold(sent);
+    let turns = 0;
+    // A pacer whose every slice is used up at once: one turn per group.
+    const pacer = Object.assign(new Pacer(0), { pause: async () => void turns++ });
+    const back = await takeHeldRows(wire, async (held, from, to) => stage.part(held, from, to), pacer);
+    expect(back).toEqual(sent);
+    expect(turns).toBe(sent.length);
+    for (let g = 0; g < 50; g++) expect(back[g]).toBe(wire[g]);
+  });
 
   it("fails the read when a part comes back short, rather than hand over a cut list", async () => {
     const stage = new RowStage();

@@ -1,6 +1,7 @@
 // Many rows (a 50-day calendar read holds tens of thousands) would cost the page one long task to
 // receive in one message: the store worker keeps them, and the page takes them in parts, each
 // arriving as a task of its own.
+import { Pacer } from "../platform/slices";
 import type { Row, StmtResult } from "./database";
 
 /** Rows per part: each is received in a few ms of the page's time, even on a slow phone. */
@@ -37,13 +38,23 @@ export class RowStage {
   }
 }
 
-/** The page's side: every held result gets its rows back, asked for all at once so the trips overlap. */
+/**
+ * The page's side: every held result gets its rows back, its parts asked for all at once so the
+ * trips overlap. A batch's results (one group per message of a full list) are passed over in
+ * slices, and only the groups that hold such a result are copied.
+ */
 export async function takeHeldRows(
   results: WireResult[][],
   part: (held: number, from: number, to: number) => Promise<Row[]>,
+  pacer = new Pacer(),
 ): Promise<StmtResult[][]> {
   const out: StmtResult[][] = [];
   for (const group of results) {
+    if (pacer.due()) await pacer.pause();
+    if (!group.some((r) => r.heldRows)) {
+      out.push(group);
+      continue;
+    }
     const taken: StmtResult[] = [];
     for (const r of group) {
       const { heldRows, ...result } = r;

@@ -320,9 +320,19 @@ export async function saveMessagesBatch(
   if (pacer.due()) await pacer.pause();
   await after?.(tx, groups);
   const results = await tx.commit(db);
+  // A full list's results and messages are passed over in slices too.
   if (failed) {
-    const first = results.flat().find((r) => !r.ok && r.error !== "skipped");
+    let first: StmtResult | undefined;
+    for (let g = 0; g < results.length && !first; g++) {
+      if (pacer.due()) await pacer.pause();
+      first = results[g].find((r) => !r.ok && r.error !== "skipped");
+    }
     if (first) failed(first.error ?? "");
   }
-  return messages.filter((m) => stored.has(m));
+  const out: Message[] = [];
+  for (const m of messages) {
+    if (pacer.due()) await pacer.pause();
+    if (stored.has(m)) out.push(m);
+  }
+  return out;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLog } from "../platform/log";
 import { SoapClient } from "../service/SoapClient";
 import { toTree } from "../service/xmlTree";
+import type { Stmt } from "../store/database";
 import { ListReply } from "../store/listReply";
 import { createSchema, messagesTableExists } from "../store/schema";
 import type { NoticesService } from "../../tools/notices-service/server";
@@ -167,6 +168,44 @@ describe("merging", () => {
     expect(new Set(ids).size).toBe(6);
     expect(await recountMismatches(env.db)).toEqual([]);
     expect(env.mm.fuentes.AYTO_ORVEL.total + env.mm.fuentes.EADMIN_RV.total).toBe(6);
+  });
+
+  it("sends a batch's counters as flat typed lists, one entry per message, not one small array each", async () => {
+    const env = await makeEnv(empty);
+    for (let i = 0; i < 5; i++)
+      empty.publish(env.phone, {
+        texto: "aviso " + i,
+        id_emisor: i % 2 ? "EADMIN_RV" : "AYTO_ORVEL",
+        ts: 10 + i,
+      });
+    const sent: Stmt[] = [];
+    const transaction = env.db.transaction.bind(env.db);
+    env.db.transaction = (groups) => {
+      for (const g of groups) sent.push(...g.filter((st) => st.sql.startsWith("UPDATE variables")));
+      return transaction(groups);
+    };
+    await startManager(env);
+    // The time statement names its value twice: the same lists, counted once.
+    const lists = new Set(
+      sent.flatMap((st) =>
+        (st.params ?? []).flatMap((p) =>
+          p !== null && typeof p === "object"
+            ? "countStored" in p
+              ? [p.countStored]
+              : [p.maxStored.groups, p.maxStored.values]
+            : [],
+        ),
+      ),
+    );
+    // total, unread and time (groups and values) for each of the two sources
+    expect(lists.size).toBe(2 * 4);
+    for (const list of lists) expect(ArrayBuffer.isView(list)).toBe(true);
+    const totals = sent.filter((st) => st.sql.includes("total = total"));
+    const counted = totals.map(
+      (st) => (st.params![0] as { countStored: ArrayLike<number> }).countStored.length,
+    );
+    expect(counted.reduce((a, b) => a + b, 0)).toBe(5);
+    expect(await recountMismatches(env.db)).toEqual([]);
   });
 
   it("a message listed twice in one reply is stored and counted once", async () => {

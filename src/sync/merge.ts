@@ -4,7 +4,7 @@
 import { errorText, log, logSeparator } from "../platform/log";
 import { forEachInSlices, mapPartsInSlices, Pacer } from "../platform/slices";
 import type { MessageListReading, XmlTree } from "../service/types";
-import { runOne, type Derived, type Stmt } from "../store/database";
+import { runOne, type Derived, type SqlValue, type Stmt } from "../store/database";
 import { readingOf, type ListReply } from "../store/listReply";
 import { isStorageFull } from "../store/openFailure";
 import { Message, readMessages, SaveTransaction, saveMessagesBatch } from "../store/records";
@@ -238,7 +238,8 @@ export class Merger {
       newest?: number;
       rows: number[];
       unreadRows: number[];
-      times: Array<[number, number]>;
+      timeRows: number[];
+      times: number[];
     };
     const perSource = new Map<string, Source>();
     // A full list passes every message here: the page gets a turn between slices.
@@ -250,7 +251,7 @@ export class Merger {
       const emisor = m.id_emisor ?? "";
       let e = perSource.get(emisor);
       if (!e) {
-        e = { count: 0, unread: 0, rows: [], unreadRows: [], times: [] };
+        e = { count: 0, unread: 0, rows: [], unreadRows: [], timeRows: [], times: [] };
         perSource.set(emisor, e);
         tx.add([this.state.serviceManager.newServiceStatement(emisor)], ([r]) => {
           if (!r.ok) this.state.serviceManager.newServiceFailed(emisor, r.error);
@@ -263,23 +264,29 @@ export class Merger {
       if (g !== undefined) {
         e.rows.push(g);
         if (m.estado === 0) e.unreadRows.push(g);
-        if (timed) e.times.push([g, m.ts]);
+        if (timed) {
+          e.timeRows.push(g);
+          e.times.push(m.ts);
+        }
       }
     }
-    const value = (plain: number, derived: Derived) => (groups ? derived : plain);
     const queue = (stmt: Stmt) =>
       tx.add([stmt], ([r]) => {
         if (!r.ok) log("Error al actualizar la BBDD local: " + r.error);
       });
+    // Typed arrays cross to the worker as flat copies: a full list's lists hold 100,000 entries.
+    const rowsOf = (rows: number[]): Derived => ({ countStored: Int32Array.from(rows) });
     for (const [emisor, e] of perSource)
-      queue({ sql: SQL.addTotal, params: [value(e.count, { countStored: e.rows }), emisor] });
+      queue({ sql: SQL.addTotal, params: [groups ? rowsOf(e.rows) : e.count, emisor] });
     for (const [emisor, e] of perSource) {
       if (e.newest === undefined) continue;
-      const newest = value(e.newest, { maxStored: e.times });
+      const newest: SqlValue | Derived = groups
+        ? { maxStored: { groups: Int32Array.from(e.timeRows), values: Float64Array.from(e.times) } }
+        : e.newest;
       queue({ sql: SQL.raiseTime, params: [newest, emisor, newest] });
     }
     for (const [emisor, e] of perSource)
-      queue({ sql: SQL.addUnread, params: [value(e.unread, { countStored: e.unreadRows }), emisor] });
+      queue({ sql: SQL.addUnread, params: [groups ? rowsOf(e.unreadRows) : e.unread, emisor] });
   }
 
   /** Runs one statement in a transaction of its own; true once it has run, failed or not. */

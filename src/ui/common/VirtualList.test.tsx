@@ -39,6 +39,8 @@ function List({ items }: { items: Row[] }) {
   );
 }
 
+let rects: ReturnType<typeof vi.spyOn>;
+
 // jsdom lays nothing out: the view and every row get the sizes a browser would give them.
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
@@ -51,7 +53,9 @@ beforeEach(() => {
     if (typeof to === "object" && to.top !== undefined) this.scrollTop = to.top;
     this.dispatchEvent(new Event("scroll"));
   } as HTMLElement["scrollTo"];
-  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+  rects = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+    this: HTMLElement,
+  ) {
     const h = this.classList.contains("virtual-row") ? ROW_PX : 0;
     return { x: 0, y: 0, top: 0, left: 0, bottom: h, right: 0, width: 0, height: h, toJSON: () => ({}) };
   });
@@ -103,6 +107,20 @@ describe("virtual list", () => {
       ).toContain(firstInView);
     }
     expect(document.querySelector("ul")!.getAttribute("aria-label")).toBe("Filas");
+  });
+
+  it("reads no layout while empty (drawn with a new screen, it would force the whole screen's), and draws rows once they come", async () => {
+    const offsets = vi.spyOn(Element.prototype, "scrollTop", "get");
+    const { rerender } = render(<List items={[]} />);
+    await act(async () => await new Promise((r) => setTimeout(r, 0)));
+    expect(rects).not.toHaveBeenCalled();
+    expect(offsets).not.toHaveBeenCalled();
+    rerender(<List items={rowsOf(400)} />);
+    await act(async () => await new Promise((r) => setTimeout(r, 0)));
+    const rows = drawn();
+    expect(rows.length).toBeGreaterThanOrEqual(IN_VIEW);
+    expect(rows.length).toBeLessThanOrEqual(BOUND);
+    expect(rows[0]).toEqual({ pos: 1, size: 400, text: "Fila 1000" });
   });
 
   it("keeps the focused row and its neighbours drawn when the view scrolls away from it", async () => {

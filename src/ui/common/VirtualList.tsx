@@ -86,6 +86,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
 
   const virtualizer = useVirtualizer({
     count: items.length,
+    // An empty list reads no layout: drawn with a new screen, it would force the whole screen's.
+    enabled: items.length > 0,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimate,
     overscan: OVERSCAN,
@@ -101,7 +103,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   useLayoutEffect(() => {
     const list = listRef.current;
     const scroller = scrollRef.current;
-    if (!list || !scroller) return;
+    if (!list || !scroller || items.length === 0) return;
     const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     if (Math.abs(top - margin) >= 1) setMargin(top);
   }, [scrollRef, margin, items]);
