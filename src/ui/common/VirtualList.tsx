@@ -69,10 +69,24 @@ function observeView(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: 
   );
 }
 
-/** A row's height. The row is positioned on its own, so its content's margins are inside it. */
-function measure(el: Element, entry: ResizeObserverEntry | undefined): number {
+/**
+ * A row's height. The row is positioned on its own, so its content's margins are inside it. A row
+ * just drawn keeps the height it had (or the estimate) until the size observer reports it after the
+ * frame's layout: reading it at once would force a layout of everything just written, in the task
+ * that wrote it.
+ */
+export function measure(
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
   const box = entry?.borderBoxSize?.[0];
-  return box ? box.blockSize : el.getBoundingClientRect().height;
+  if (box) return box.blockSize;
+  if (!entry && typeof instance.targetWindow?.ResizeObserver === "function") {
+    const index = instance.indexFromElement(el);
+    return instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
+  }
+  return el.getBoundingClientRect().height;
 }
 
 export function VirtualList<T>(props: VirtualListProps<T>) {
@@ -94,17 +108,32 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     measureElement: measure,
     observeElementRect: observeView,
     rangeExtractor: useCallback((range: Range) => withFocused(range, focused.current), []),
+    // A scroll draws its rows in the next task rather than inside the scroll event's own.
+    useFlushSync: false,
   });
 
-  // Where the list starts in the scrolled content. A pull indicator above it shifts it for a moment
-  // only, which the drawn rows beyond the view cover.
+  // Where the list starts in the scrolled content, read when what is above it changes size (the
+  // size observer reports after layout, so the read forces none). A pull indicator above it shifts
+  // it for a moment only, which the drawn rows beyond the view cover.
   useLayoutEffect(() => {
     const list = listRef.current;
     const scroller = scrollRef.current;
     if (!list || !scroller) return;
-    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    if (Math.abs(top - margin) >= 1) setMargin(top);
-  }, [scrollRef, margin, items]);
+    const read = () => {
+      const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setMargin((was) => (Math.abs(top - was) >= 1 ? top : was));
+    };
+    const Observer = scroller.ownerDocument.defaultView?.ResizeObserver;
+    if (typeof Observer !== "function") {
+      read();
+      return;
+    }
+    const observer = new Observer(read);
+    const above = list.previousElementSibling;
+    if (above) observer.observe(above);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [scrollRef]);
 
   // Asked for a row by its focus key (a return to the row that opened a screen): scroll it in.
   useEffect(() => {
@@ -132,7 +161,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const total = setSize ?? items.length;
   return (
     <div className={scrollClassName} ref={scrollRef} onScroll={(e) => onScroll?.(e.currentTarget)}>
-      {before}
+      <div className="virtual-before">{before}</div>
       <ul
         ref={listRef}
         className={"virtual-rows" + (className ? " " + className : "")}
