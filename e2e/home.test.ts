@@ -286,9 +286,9 @@ test("the search and a source row open the messages page with their context", as
   await page.goto(app.url);
   await row(page, "Protección Civil").click();
   await expect(page.locator('[data-page="messages"]')).toBeVisible();
-  const opened = await navigator();
-  expect(opened.mesage).toEqual([0, "PROT_CIVIL", "Protección Civil de Orvel"]);
-  expect(opened.texts).toHaveLength(12);
+  // The page opens at once and reads its first page after: the messages come a moment later.
+  await expect.poll(async () => (await navigator()).texts.length).toBe(12);
+  expect((await navigator()).mesage).toEqual([0, "PROT_CIVIL", "Protección Civil de Orvel"]);
 });
 
 test("without the notification permission a source does not open", async ({ page, app, standIn }) => {

@@ -14,11 +14,13 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   type ReactNode,
   type RefObject,
 } from "react";
+import { flushSync } from "react-dom";
 import { DRAW_KEY_EVENT, DRAWS_KEYS } from "./focus";
 import "./virtual.css";
 
@@ -95,6 +97,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
   const focused = useRef<number | undefined>(undefined);
   const [margin, setMargin] = useState(0);
+  const reported = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef({ items, focusKey });
   latest.current = { items, focusKey };
 
@@ -105,7 +109,17 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     overscan: OVERSCAN,
     getItemKey: (i) => itemKey(items[i], i),
     scrollMargin: margin,
-    measureElement: measure,
+    measureElement: (el, entry, instance) => {
+      if (entry) reported.current = true;
+      return measure(el, entry, instance);
+    },
+    // Heights reported by the size observer (after layout, before paint) are drawn before that
+    // paint, so no frame shows rows at their estimated places.
+    onChange: () => {
+      if (!reported.current) return;
+      reported.current = false;
+      flushSync(redraw);
+    },
     observeElementRect: observeView,
     rangeExtractor: useCallback((range: Range) => withFocused(range, focused.current), []),
     // A scroll draws its rows in the next task rather than inside the scroll event's own.
