@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DRAW_KEY_EVENT, FOCUS_KEY, FocusKeeper } from "./focus";
-import { OVERSCAN, useKeptModels, VirtualList, withFocused } from "./VirtualList";
+import { measure, OVERSCAN, useKeptModels, VirtualList, withFocused } from "./VirtualList";
 
 const VIEW_PX = 600;
 const ROW_PX = 50;
@@ -211,5 +211,36 @@ describe("kept row models", () => {
     expect(get!(a).marked).toBe(true);
     expect(get!(b)).toEqual({ row: b, marked: false });
     expect(made).toEqual([a, b]);
+  });
+});
+
+describe("a row's height", () => {
+  const kept = 72;
+  const estimate = 50;
+  const instance = (observer: boolean) =>
+    ({
+      targetWindow: observer ? { ResizeObserver: class {} } : {},
+      indexFromElement: () => 1,
+      measurementsCache: [{ size: 10 }, { size: kept }],
+      options: { estimateSize: () => estimate },
+    }) as unknown as Parameters<typeof measure>[2];
+  const entry = { borderBoxSize: [{ blockSize: 90, inlineSize: 0 }] } as unknown as ResizeObserverEntry;
+
+  // Reading a row's box as soon as it is drawn forces a layout in the task that drew it: with a
+  // size observer, the observer's report (after the frame's layout) is awaited instead.
+  it.each([
+    ["the observer's report", entry, true, 90, false],
+    ["a row just drawn keeps its height until the report", undefined, true, kept, false],
+    ["without a size observer, read from the box", undefined, false, 33, true],
+  ])("%s", (_, report, observer, height, reads) => {
+    const el = document.createElement("li");
+    const box = vi.spyOn(el, "getBoundingClientRect").mockReturnValue({ height: 33 } as DOMRect);
+    expect(measure(el, report, instance(observer))).toBe(height);
+    expect(box.mock.calls.length > 0).toBe(reads);
+  });
+
+  it("a row never measured counts as the estimate", () => {
+    const fresh = { ...instance(true), measurementsCache: [] } as unknown as Parameters<typeof measure>[2];
+    expect(measure(document.createElement("li"), undefined, fresh)).toBe(estimate);
   });
 });

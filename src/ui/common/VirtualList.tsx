@@ -14,11 +14,13 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   type ReactNode,
   type RefObject,
 } from "react";
+import { flushSync } from "react-dom";
 import { DRAW_KEY_EVENT, DRAWS_KEYS } from "./focus";
 import "./virtual.css";
 
@@ -69,10 +71,24 @@ function observeView(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: 
   );
 }
 
-/** A row's height. The row is positioned on its own, so its content's margins are inside it. */
-function measure(el: Element, entry: ResizeObserverEntry | undefined): number {
+/**
+ * A row's height. The row is positioned on its own, so its content's margins are inside it. A row
+ * just drawn keeps the height it had (or the estimate) until the size observer reports it after the
+ * frame's layout: reading it at once would force a layout of everything just written, in the task
+ * that wrote it.
+ */
+export function measure(
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
   const box = entry?.borderBoxSize?.[0];
-  return box ? box.blockSize : el.getBoundingClientRect().height;
+  if (box) return box.blockSize;
+  if (!entry && typeof instance.targetWindow?.ResizeObserver === "function") {
+    const index = instance.indexFromElement(el);
+    return instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
+  }
+  return el.getBoundingClientRect().height;
 }
 
 export function VirtualList<T>(props: VirtualListProps<T>) {
@@ -81,6 +97,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
   const focused = useRef<number | undefined>(undefined);
   const [margin, setMargin] = useState(0);
+  const reported = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef({ items, focusKey });
   latest.current = { items, focusKey };
 
@@ -93,20 +111,54 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     overscan: OVERSCAN,
     getItemKey: (i) => itemKey(items[i], i),
     scrollMargin: margin,
-    measureElement: measure,
+    measureElement: (el, entry, instance) => {
+      if (entry) reported.current = true;
+      return measure(el, entry, instance);
+    },
+    // Heights reported by the size observer (after layout, before paint) are drawn before that
+    // paint, so no frame shows rows at their estimated places.
+    onChange: () => {
+      if (!reported.current) return;
+      reported.current = false;
+      flushSync(redraw);
+    },
     observeElementRect: observeView,
     rangeExtractor: useCallback((range: Range) => withFocused(range, focused.current), []),
+    // A scroll draws its rows in the next task rather than inside the scroll event's own.
+    useFlushSync: false,
   });
 
-  // Where the list starts in the scrolled content. A pull indicator above it shifts it for a moment
-  // only, which the drawn rows beyond the view cover.
+  // Where the list starts in the scrolled content, read when what is above it changes size (the
+  // size observer reports after layout, so the read forces none). A pull indicator above it shifts
+  // it for a moment only, which the drawn rows beyond the view cover.
   useLayoutEffect(() => {
     const list = listRef.current;
     const scroller = scrollRef.current;
-    if (!list || !scroller || items.length === 0) return;
+    if (!list || !scroller) return;
+    const read = () => {
+      const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setMargin((was) => (Math.abs(top - was) >= 1 ? top : was));
+    };
+    const Observer = scroller.ownerDocument.defaultView?.ResizeObserver;
+    if (typeof Observer !== "function") return;
+    const observer = new Observer(read);
+    const above = list.previousElementSibling;
+    if (above) observer.observe(above);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [scrollRef]);
+
+  // Without a size observer the start is read as rows come. An empty list reads nothing: drawn with
+  // a new screen, the read would force the whole screen's layout in the task that builds it.
+  const empty = items.length === 0;
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = scrollRef.current;
+    if (!list || !scroller || empty) return;
+    if (typeof scroller.ownerDocument.defaultView?.ResizeObserver === "function") return;
     const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    if (Math.abs(top - margin) >= 1) setMargin(top);
-  }, [scrollRef, margin, items]);
+    setMargin((was) => (Math.abs(top - was) >= 1 ? top : was));
+  }, [scrollRef, empty]);
 
   // Asked for a row by its focus key (a return to the row that opened a screen): scroll it in.
   useEffect(() => {
@@ -134,7 +186,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const total = setSize ?? items.length;
   return (
     <div className={scrollClassName} ref={scrollRef} onScroll={(e) => onScroll?.(e.currentTarget)}>
-      {before}
+      <div className="virtual-before">{before}</div>
       <ul
         ref={listRef}
         className={"virtual-rows" + (className ? " " + className : "")}

@@ -1,6 +1,6 @@
 // The messages of a source or of a search: header with title and actions, search box, the list
 // with paging and pull-to-refresh, and the category menu.
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState, type RefObject } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
@@ -14,6 +14,7 @@ import type { ListContext, MessagesManager, MessagesSoap } from "./deps";
 import { messagesEnv } from "./env";
 import { BackArrowIcon, DotsIcon, RefreshIcon } from "./kindIcons";
 import { MessageListModel } from "./messageListModel";
+import type { MessageRowModel } from "./messageRowModel";
 import { MessageRow } from "./MessageRow";
 import "./messages.css";
 
@@ -117,32 +118,60 @@ export function MessageListScreen(props: MessageListScreenProps) {
         />
         <MagnifierIcon size={u(6)} color="var(--color-theme)" />
       </form>
-      <VirtualList
-        scrollRef={listRef}
-        scrollClassName="message-list"
-        onScroll={(el) => model.onScroll(scrollMetricsOf(el))}
-        before={<RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />}
-        after={
-          <>
-            {m.list.length === 0 && !m.loading && (
-              <p className="messages-empty">No hay mensajes para mostrar</p>
-            )}
-            {m.loading && <ListLoading />}
-          </>
-        }
-        items={m.rows}
-        itemKey={(row, i) => row.id + ":" + i}
-        focusKey={(row) => "mensaje:" + row.id}
-        estimate={ROW_ESTIMATE_PX}
-        label="Mensajes"
-        className="message-rows"
-      >
-        {(row) => <MessageRow model={row} />}
-      </VirtualList>
+      <MessageRows
+        model={model}
+        rows={m.rows}
+        empty={m.list.length === 0}
+        loading={m.loading}
+        refreshing={m.refreshing}
+        pull={pull}
+        listRef={listRef}
+      />
       {m.open_select && <CategoryMenu model={model} />}
     </Screen>
   );
 }
+
+interface MessageRowsProps {
+  model: MessageListModel;
+  rows: readonly MessageRowModel[];
+  empty: boolean;
+  loading: boolean;
+  refreshing: boolean;
+  pull: number;
+  listRef: RefObject<HTMLDivElement | null>;
+}
+
+const rowKey = (row: MessageRowModel, i: number) => row.id + ":" + i;
+const rowFocusKey = (row: MessageRowModel) => "mensaje:" + row.id;
+const drawRow = (row: MessageRowModel) => <MessageRow model={row} />;
+
+/** The list part, drawn again only when its rows or states change (not on each key typed). */
+const MessageRows = memo(function MessageRows(props: MessageRowsProps) {
+  const { model, rows, empty, loading, refreshing, pull, listRef } = props;
+  return (
+    <VirtualList
+      scrollRef={listRef}
+      scrollClassName="message-list"
+      onScroll={(el) => model.onScroll(scrollMetricsOf(el))}
+      before={<RefreshIndicator pull={pull} refreshing={refreshing} trigger={PULL_TRIGGER} />}
+      after={
+        <>
+          {empty && !loading && <p className="messages-empty">No hay mensajes para mostrar</p>}
+          {loading && <ListLoading />}
+        </>
+      }
+      items={rows}
+      itemKey={rowKey}
+      focusKey={rowFocusKey}
+      estimate={ROW_ESTIMATE_PX}
+      label="Mensajes"
+      className="message-rows"
+    >
+      {drawRow}
+    </VirtualList>
+  );
+});
 
 function CategoryMenu({ model }: { model: MessageListModel }) {
   const first = useRef<HTMLButtonElement>(null);

@@ -207,6 +207,19 @@ describe("message row", () => {
     expect(row(message({ ack: 1 })).r.icons).toEqual(["document", "image", "ack_done"]);
   });
 
+  it("makes its arrival phrase and icons when first drawn, and keeps them", () => {
+    const { r, ui } = row(message());
+    let clock = 1_700_000_000_000;
+    const now = vi.fn(() => clock);
+    ui.now = now;
+    // A list read again makes a model per message; only those drawn should pay for the phrase.
+    expect([now.mock.calls.length, ui.lines.length]).toEqual([0, 0]);
+    expect(r.when).toBe("Hace alrededor de 2 horas");
+    clock += 3 * 3600_000;
+    expect([r.when, now.mock.calls.length]).toEqual(["Hace alrededor de 2 horas", 1]);
+    expect(r.icons).toBe(r.icons);
+  });
+
   it("asks before opening an unconfirmed message; offline it opens without changing it", () => {
     for (const offline of [false, true]) {
       const m = message();

@@ -28,10 +28,10 @@ export class MessageRowModel extends Observable {
   selection = false;
   selected: boolean;
   eliminado = false;
-  icons: KindIcon[] = [];
-  readonly when: string;
-  /** How many attachments the icons were computed from. */
+  /** How many attachments the icons were computed from; -1 until a draw asks for them. */
   private iconsFrom = -1;
+  private iconsMade: KindIcon[] = [];
+  private whenMade: string | undefined;
 
   constructor(
     readonly data: ScreenMessage,
@@ -45,23 +45,34 @@ export class MessageRowModel extends Observable {
   ) {
     super();
     this.selected = isSelected;
-    this.computeIcons();
-    this.when = relativeTime(data.ts, env.now());
+  }
+
+  // The arrival phrase and the icons are made when the row is first drawn: a list read again (a
+  // return from a detail, an update) holds hundreds of rows of which only those in view are drawn.
+
+  /** The arrival time as a phrase, from the moment the row was first drawn. */
+  get when(): string {
+    return (this.whenMade ??= relativeTime(this.data.ts, this.env.now()));
+  }
+
+  get icons(): KindIcon[] {
+    if (this.iconsFrom < 0) this.computeIcons();
+    return this.iconsMade;
   }
 
   private computeIcons(): void {
     const atts = sortByOrden(this.data.attarchments);
     for (const a of atts) this.env.log(a.tipo ?? "");
-    this.icons = attachmentIcons(atts, this.data.ack);
+    this.iconsMade = attachmentIcons(atts, this.data.ack);
     this.iconsFrom = atts.length;
   }
 
   /**
    * The next page may bring the rest of this message's attachments (its rows were split by the page
-   * boundary): the icons are computed again from all of them.
+   * boundary): icons already drawn are computed again from all of them.
    */
   refreshIcons(): void {
-    if ((this.data.attarchments?.length ?? 0) === this.iconsFrom) return;
+    if (this.iconsFrom < 0 || (this.data.attarchments?.length ?? 0) === this.iconsFrom) return;
     this.computeIcons();
     this.notify();
   }
