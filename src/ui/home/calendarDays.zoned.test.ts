@@ -209,5 +209,14 @@ describe("message objects the calendar builds", () => {
         .days.flatMap(([, l]) => l)
         .map(shape),
     ).toEqual(inOrder.slice(0, 2 * LIST_PAGE).map(shape));
+
+    // a recalculation after that scroll reads the list as far again, in its one read: the cards
+    // drawn stay drawn (one of them may hold the focus)
+    built = 0;
+    model.recalculate();
+    await settled();
+    expect(built).toBe(2 * LIST_PAGE);
+    const again = model.listPart(2 * LIST_PAGE);
+    expect(again.days.flatMap(([, l]) => l).map(shape)).toEqual(inOrder.slice(0, 2 * LIST_PAGE).map(shape));
   });
 });

@@ -249,10 +249,14 @@ export class CalendarModel extends Observable {
     const first = this.month + "-01";
     const before = daysFrom(first, window.keys[0]);
     const skip = before.keys.length;
+    // a list read further down for the same first day is read as far again, so that a card that
+    // holds the focus stays drawn
+    const same = this.list && this.window?.keys[this.list.from] === day.dateString;
+    const limit = Math.max(LIST_PAGE, same ? this.list!.read : 0);
     const read = await this.readDays([...before.bounds, ...window.bounds], {
       from: skip + DAYS_BEFORE,
       offset: 0,
-      limit: LIST_PAGE,
+      limit,
     });
     if (gone()) return;
     await this.saving;
@@ -270,7 +274,7 @@ export class CalendarModel extends Observable {
     this.marks = new Set(before.keys.filter((_, i) => count(i) > 0));
     this.window = window;
     this.list = { from: DAYS_BEFORE, byDay: new Map(), read: 0, done: false, reading: false };
-    this.take(this.list, read.messages, LIST_PAGE);
+    this.take(this.list, read.messages, limit);
     this.itemsDay = day.dateString;
     this.today = select;
     this.pending--;
