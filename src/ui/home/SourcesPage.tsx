@@ -15,16 +15,12 @@ import { FavoriteCard } from "./FavoriteCard";
 import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "../common/gestures";
 import { MagnifierIcon } from "../common/screenIcons";
 import { THEME_BLUE } from "../common/icons";
-import { afterPaint } from "./afterPaint";
 import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";
 import { SourcesPageModel } from "./sourcesModel";
 
-// The calendar's code and styles come apart from the page's, fetched once the page has been drawn,
-// so that the tab's first press does not also add them to the document.
-let calendarChunk: Promise<typeof import("./CalendarPage")> | undefined;
-const loadCalendar = () => (calendarChunk ??= import("./CalendarPage"));
-const CalendarPage = lazy(() => loadCalendar().then((m) => ({ default: m.CalendarPage })));
+// the calendar's code and styles come with the calendar tab only
+const CalendarPage = lazy(() => import("./CalendarPage").then((m) => ({ default: m.CalendarPage })));
 
 export interface SourcesPageProps {
   mainPage: number;
@@ -53,7 +49,6 @@ export function SourcesPage(props: SourcesPageProps) {
     model.open();
     return () => model.close();
   }, [model]);
-  useEffect(() => afterPaint(() => void loadCalendar()), []);
 
   const tabs = [
     { label: `TODOS (${m.total})`, press: () => void model.changeTodos() },
