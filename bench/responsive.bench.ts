@@ -13,7 +13,8 @@
 //   4x CPU slowdown (goal <= 50; 0 when no task reached 50 ms).
 // web.welcomeTransferKB: bytes over the wire until the welcome page's load event (goal <= 110).
 // RESPONSIVE_PROFILE=<file> also writes a CPU profile of the slowed-down full load;
-// RESPONSIVE_TRACE=<file> a performance trace of it, and prints what its long tasks ran.
+// RESPONSIVE_TRACE=<file> a performance trace of it, and prints what its long tasks ran;
+// RESPONSIVE_CALENDAR_PROFILE and RESPONSIVE_CALENDAR_TRACE the same of the calendar's steps.
 import { writeFileSync } from "node:fs";
 import { chromium, type Browser, type CDPSession } from "@playwright/test";
 import { startNoticesService } from "../tools/notices-service/server";
@@ -176,7 +177,9 @@ export async function calendarLongestTask(
     await page.waitForTimeout(1000);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const traceTo = process.env.RESPONSIVE_CALENDAR_TRACE;
+    const profileTo = process.env.RESPONSIVE_CALENDAR_PROFILE;
     if (traceTo) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    if (profileTo) await startProfile(cdp);
     const start = (await page.evaluate("performance.now()")) as number;
     await page.getByRole("tab", { name: "CALENDARIO" }).click();
     await page.locator(".calendar-card").first().waitFor({ timeout: 120_000 });
@@ -192,6 +195,7 @@ export async function calendarLongestTask(
       .waitFor();
     await page.locator(".calendar-card").first().waitFor({ timeout: 120_000 });
     await page.waitForTimeout(3000);
+    if (profileTo) await stopProfile(cdp, profileTo);
     if (traceTo) {
       const trace = await browser.stopTracing();
       writeFileSync(traceTo, trace);

@@ -134,6 +134,67 @@ export function messagesDate(source: Source, startMs: number): Promise<Message[]
   ]);
 }
 
+/**
+ * Days given by where each begins: day i runs from `bounds[i]` (included) to `bounds[i + 1]`
+ * (excluded), in seconds. The caller works the bounds out in its own time zone, so a day is whatever
+ * the phone calls a day, 23 or 25 hours long where summer time starts or ends.
+ */
+const DAYS =
+  "WITH bound(i, lo) AS (SELECT key, value FROM json_each(?)), " +
+  "day(i, lo, hi) AS (SELECT bound.i, bound.lo, later.lo FROM bound JOIN bound AS later ON later.i = bound.i + 1)";
+const DAY_COUNTS =
+  DAYS +
+  " SELECT day.i AS day, (SELECT COUNT(*) FROM messages WHERE messages.ts >= day.lo AND messages.ts < day.hi)" +
+  " AS n FROM day ORDER BY day.i";
+// Day after day, and within a day the order of every message query; the page counts messages.
+const DAYS_PAGE =
+  DAYS +
+  ", page(message_id, i) AS (SELECT messages.message_id, day.i FROM day JOIN messages" +
+  " ON messages.ts >= day.lo AND messages.ts < day.hi WHERE day.i >= ?" +
+  " ORDER BY day.i, messages.estado ASC, messages.ts DESC, messages.message_id LIMIT ? OFFSET ?)" +
+  " SELECT messages.*, attachments.tipo, attachments.orden, attachments.id_message, attachments.id_attachment," +
+  " attachments.data FROM page JOIN messages ON messages.message_id = page.message_id" +
+  " LEFT JOIN attachments ON messages.id = attachments.id_message" +
+  " ORDER BY page.i, messages.estado ASC, messages.ts DESC, messages.message_id, attachments.id";
+
+/** Which messages of the days a read takes: `limit` of them from the `offset`-th, from day `from` on. */
+export interface DaysPage {
+  from: number;
+  offset: number;
+  limit: number;
+}
+
+export interface DaysRead {
+  /** How many messages each day holds; absent when not asked for, empty when the read failed. */
+  counts?: number[];
+  messages: Message[];
+}
+
+/**
+ * A span of days read for the calendar in one transaction: how many messages each day holds, and a
+ * page of the messages themselves, so that a read never builds more message objects than are drawn.
+ */
+export async function messagesDays(
+  source: Source,
+  boundsMs: number[],
+  page: DaysPage,
+  withCounts = true,
+): Promise<DaysRead> {
+  const owner = ownerOf(source);
+  const bounds = JSON.stringify(boundsMs.map((ms) => ms / 1000));
+  const groups = [[{ sql: DAYS_PAGE, params: [bounds, page.from, page.limit, page.offset] }]];
+  if (withCounts) groups.push([{ sql: DAY_COUNTS, params: [bounds] }]);
+  const [[list], [counted] = []] = await owner.database.transaction(groups);
+  const failed = [list, counted].find((r) => r && !r.ok);
+  if (failed) {
+    logSeparator();
+    log("Error en la consulta a BBDD de los mensajes por día: " + failed.error);
+    return { counts: withCounts ? [] : undefined, messages: [] };
+  }
+  const counts = counted?.rows.map((row) => Number(row.n));
+  return { counts, messages: await groupRowsInSlices(list.rows, owner) };
+}
+
 async function ids(db: Database, sql: string, params: SqlValue[]): Promise<number[]> {
   const [[r]] = await db.transaction([[{ sql, params }]]);
   if (!r.ok) {

@@ -10,6 +10,7 @@ import type { XmlTree } from "../service/types";
 import type { Database, Stmt } from "../store/database";
 import type { ListReply } from "../store/listReply";
 import type { Attachment, Message } from "../store/records";
+import type { DaysPage, DaysRead } from "../store/queries";
 import type { CutList } from "./cutLists";
 import { Loader, type MergePort } from "./loading";
 import {
@@ -301,6 +302,11 @@ export class MessageManager {
   /** Messages of the 50 days that begin at `startMs` (milliseconds since the epoch). */
   getMessagesDate(startMs: number): Promise<Message[]> {
     return this.queries.getMessagesDate(startMs);
+  }
+
+  /** How many messages each day holds, and a page of them day after day (the calendar's read). */
+  getMessagesDays(boundsMs: number[], page: DaysPage, withCounts = true): Promise<DaysRead> {
+    return this.queries.getMessagesDays(boundsMs, page, withCounts);
   }
 
   isInTableAll(emisor: string): Promise<number[]> {

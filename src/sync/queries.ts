@@ -8,7 +8,10 @@ import {
   idsLeido,
   idsNoLeido,
   messagesDate,
+  messagesDays,
   pageEmisor,
+  type DaysPage,
+  type DaysRead,
   pageEmisorSearch,
   pageFavorites,
   pageSearch,
@@ -103,6 +106,19 @@ export class Queries {
     } catch (e) {
       log("Error en la consulta por fechas: " + errorText(e));
       return [];
+    }
+  }
+
+  /**
+   * Days given by where each begins (ms; day i from `boundsMs[i]` to `boundsMs[i + 1]`): how many
+   * messages each holds, and a page of them day after day, unread first, then newest first.
+   */
+  async getMessagesDays(boundsMs: number[], page: DaysPage, withCounts = true): Promise<DaysRead> {
+    try {
+      return await messagesDays(this.state.owner, boundsMs, page, withCounts);
+    } catch (e) {
+      log("Error en la consulta por días: " + errorText(e));
+      return { counts: withCounts ? [] : undefined, messages: [] };
     }
   }
 

@@ -39,8 +39,16 @@ export interface HomeMessageManager {
   getMessagesPaginationEmisor(offset: number, emisor: string): Promise<unknown>;
   getMessagesPaginationSearch(offset: number, text: string): Promise<unknown>;
   getNewMessagesPromise(): Promise<unknown>;
-  /** Messages of the 50 × 24 hours from `startMs`, unread first, then newest first. */
-  getMessagesDate(startMs: number): Promise<HomeMessage[]>;
+  /**
+   * Days given by where each begins (ms; day i from `boundsMs[i]` to `boundsMs[i + 1]`): how many
+   * messages each holds (unless `withCounts` is false), and `page.limit` of the messages from the
+   * `page.offset`-th, from day `page.from` on, day after day, unread first, then newest first.
+   */
+  getMessagesDays(
+    boundsMs: number[],
+    page: { from: number; offset: number; limit: number },
+    withCounts?: boolean,
+  ): Promise<{ counts?: number[]; messages: HomeMessage[] }>;
   isInTableAll(emisor: string): Promise<number[]>;
   eliminarEmisor(emisor: string): Promise<unknown>;
   marcarLeido(emisor: string): Promise<unknown>;

@@ -79,20 +79,9 @@ function AgendaList({ model, redraw }: { model: CalendarModel; redraw?: number }
     el.scrollTop = 0;
     setBudget(FIRST_PART);
   }, [redraw]);
-  const days = m.listDays;
-  let left = budget;
-  const shown: Array<[string, HomeMessage[]]> = [];
-  let more = false;
-  for (const [key, list] of days) {
-    if (left <= 0) {
-      more = true;
-      break;
-    }
-    const part = list.slice(0, left);
-    if (part.length < list.length) more = true;
-    shown.push([key, part]);
-    left -= Math.max(1, part.length);
-  }
+  const { days: shown, more, need } = m.listPart(budget);
+  // the messages this budget draws are read now, if they have not been
+  useEffect(() => model.readUpTo(need));
   // the rest of the first screenful in parts, each laid out in a task of its own
   const growing = more && budget < BUDGET;
   useEffect(() => {

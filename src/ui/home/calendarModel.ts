@@ -6,8 +6,6 @@ import { Observable } from "../../platform/observable";
 import { MONTHS } from "../common/format";
 import type { HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
 
-/** Span read by the manager's date query: 50 days of 24 hours. */
-export const DATE_SPAN_MS = 4_320_000_000;
 export const DAYS_BEFORE = 10;
 export const WINDOW_DAYS = 50;
 /** Delay of each data answer, so that the calendar finishes its own update first. */
@@ -85,37 +83,34 @@ export function windowOf(key: string): { keys: string[]; bounds: number[] } {
   return { keys, bounds };
 }
 
-/** Unread first, then newest first: the date query's order. */
-export function byUnreadThenNewest(a: HomeMessage, b: HomeMessage): number {
-  return a.estado - b.estado || b.ts - a.ts;
+/** The days from `first` up to `end` (excluded), and where each begins. */
+function daysFrom(first: string, end: string): { keys: string[]; bounds: number[] } {
+  const keys: string[] = [];
+  for (let k = first; k < end; k = addDays(k, 1)) keys.push(k);
+  return { keys, bounds: keys.map((k) => parseDayKey(k)!.getTime()) };
 }
 
-/**
- * Every day of the window with its messages, in the order given; a day without any gets an empty
- * list. Messages outside the window are left out (a window that crosses a summer time change is
- * an hour shorter or longer than the query's 50 × 24 hours).
- */
-export function groupByDay(
-  messages: readonly HomeMessage[],
-  window: { keys: string[]; bounds: number[] },
-): Map<string, HomeMessage[]> {
-  const { keys, bounds } = window;
-  const lists = keys.map((): HomeMessage[] => []);
-  const first = bounds[0];
-  const end = bounds[bounds.length - 1];
-  for (const m of messages) {
-    const ms = m.ts * 1000;
-    if (!(ms >= first && ms < end)) continue;
-    let lo = 0;
-    let hi = keys.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (bounds[mid] <= ms) lo = mid;
-      else hi = mid - 1;
-    }
-    lists[lo].push(m);
-  }
-  return new Map(keys.map((k, i) => [k, lists[i]]));
+/** Messages read at a time for the day list: what it draws without scrolling. */
+export const LIST_PAGE = 40;
+
+/** The list's messages read so far: a prefix, day after day, of those from its first day. */
+interface DayList {
+  /** Where the list begins in the window. */
+  from: number;
+  byDay: Map<string, HomeMessage[]>;
+  read: number;
+  /** Every message of its days has been read. */
+  done: boolean;
+  reading: boolean;
+}
+
+/** What the day list draws for a budget of cards (an empty day counts as one). */
+export interface ListPart {
+  days: Array<[string, HomeMessage[]]>;
+  /** Whether a larger budget would draw more. */
+  more: boolean;
+  /** Messages, from the list's first day, that this budget draws once they are read. */
+  need: number;
 }
 
 export interface CalendarEnv {
@@ -127,12 +122,15 @@ export interface CalendarEnv {
   log: (...lines: string[]) => void;
 }
 
-export type CalendarManager = Pick<HomeMessageManager, "getMessagesDate">;
+export type CalendarManager = Pick<HomeMessageManager, "getMessagesDays">;
 export type CalendarRegistry = Pick<HomeServiceManager, "serviceNames" | "emisorNames">;
 
 export class CalendarModel extends Observable {
-  /** The map handed over last: every day of its window, with its messages. */
-  items = new Map<string, HomeMessage[]>();
+  /**
+   * Every day of the window handed over last, with how many messages it holds. The messages
+   * themselves are read as the list draws them (`listPart`, `readUpTo`), never the whole window.
+   */
+  items = new Map<string, number>();
   /** The day that map was read around. */
   itemsDay: string | undefined;
   /** The day to select: the one chosen last, or today. */
@@ -148,10 +146,11 @@ export class CalendarModel extends Observable {
   private showing = 0;
   private closed = true;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** Days with notices of the month in view before the start of the map's window. */
-  private marks: { month: string; days: Set<string> } | undefined;
-  /** The messages changed since the marks were read. */
-  private marksStale = false;
+  /** The window of `items`, and where each of its days begins. */
+  private window: { keys: string[]; bounds: number[] } | undefined;
+  /** Days with notices of the month in view before the start of the window. */
+  private marks = new Set<string>();
+  private list: DayList | undefined;
   /** The last `last_date` write: an answer reads the key only after it. */
   private saving: Promise<void> = Promise.resolve();
 
@@ -183,7 +182,6 @@ export class CalendarModel extends Observable {
    * day chosen last restored, as a page made anew would do, while the month grid stays as it is.
    */
   recalculate(): void {
-    this.marksStale = true;
     this.loadItems(dayOf(this.listStart));
   }
 
@@ -240,11 +238,26 @@ export class CalendarModel extends Observable {
     this.timers.add(timer);
   }
 
+  /**
+   * One read for the window around the day: how many messages each of its days holds, with the
+   * days of the month in view before it (so that each day with notices carries its dot), and the
+   * first messages of the list, which begins at the day.
+   */
   private async answer(day: CalendarDay, showing: number): Promise<void> {
     const gone = () => showing !== this.showing;
-    const map = await this.readWindow(day.dateString);
-    if (gone()) return;
-    const marks = await this.readMarks(map, this.month);
+    const window = windowOf(day.dateString);
+    const first = this.month + "-01";
+    const before = daysFrom(first, window.keys[0]);
+    const skip = before.keys.length;
+    // a list read further down for the same first day is read as far again, so that a card that
+    // holds the focus stays drawn
+    const same = this.list && this.window?.keys[this.list.from] === day.dateString;
+    const limit = Math.max(LIST_PAGE, same ? this.list!.read : 0);
+    const read = await this.readDays([...before.bounds, ...window.bounds], {
+      from: skip + DAYS_BEFORE,
+      offset: 0,
+      limit,
+    });
     if (gone()) return;
     await this.saving;
     let stored: string | undefined;
@@ -256,61 +269,74 @@ export class CalendarModel extends Observable {
     if (gone()) return;
     const select = parseDayKey(stored) ? stored! : this.todayKey();
     if (select !== this.today) this.chooseDay(select);
-    this.items = map;
-    this.marks = marks;
+    const count = (i: number) => read.counts?.[i] ?? 0;
+    this.items = new Map(window.keys.map((k, i) => [k, count(skip + i)]));
+    this.marks = new Set(before.keys.filter((_, i) => count(i) > 0));
+    this.window = window;
+    this.list = { from: DAYS_BEFORE, byDay: new Map(), read: 0, done: false, reading: false };
+    this.take(this.list, read.messages, limit);
     this.itemsDay = day.dateString;
     this.today = select;
     this.pending--;
     this.notify();
   }
 
-  private async readDates(from: number): Promise<HomeMessage[]> {
+  private async readDays(
+    bounds: number[],
+    page: { from: number; offset: number; limit: number },
+    withCounts = true,
+  ): Promise<{ counts?: number[]; messages: HomeMessage[] }> {
     try {
-      return await this.manager.getMessagesDate(from);
+      return await this.manager.getMessagesDays(bounds, page, withCounts);
     } catch {
-      return []; // the manager logs its own failures
+      return { messages: [] }; // the manager logs its own failures
     }
   }
 
-  /**
-   * The window reaches the end of the month in view but begins 10 days before its day: the days of
-   * the month before it are read too, so that every day with notices carries its dot.
-   */
-  private async readMarks(
-    map: Map<string, HomeMessage[]>,
-    month: string,
-  ): Promise<{ month: string; days: Set<string> } | undefined> {
-    const first = month + "-01";
-    if (map.has(first)) return undefined;
-    // whether a day has notices changes only with the stored messages (a recalculation)
-    if (this.marks?.month === month && !this.marksStale) return this.marks;
-    this.marksStale = false;
-    const read = groupByDay(
-      await this.readDates(dayOf(first).timestamp),
-      windowOf(addDays(first, DAYS_BEFORE)),
-    );
-    const days = [...read].filter(([k, list]) => monthOf(k) === month && list.length > 0).map(([k]) => k);
-    return { month, days: new Set(days) };
+  private take(list: DayList, messages: HomeMessage[], asked: number): void {
+    for (const m of messages) {
+      const key = timeToString(m.ts * 1000);
+      const day = list.byDay.get(key);
+      if (day) day.push(m);
+      else list.byDay.set(key, [m]);
+    }
+    list.read += messages.length;
+    if (messages.length < asked) list.done = true;
   }
 
-  private async readWindow(key: string): Promise<Map<string, HomeMessage[]>> {
-    const window = windowOf(key);
-    const start = window.bounds[0];
-    const end = window.bounds[WINDOW_DAYS];
-    const messages = await this.readDates(start);
-    if (end <= start + DATE_SPAN_MS) return groupByDay(messages, window);
-    // the window holds the day summer time ends, one hour longer than the query: read that hour too
-    const more = (await this.readDates(start + DATE_SPAN_MS)).filter((m) => m.ts * 1000 < end);
-    const map = groupByDay([...messages, ...more], window);
-    map.get(window.keys[WINDOW_DAYS - 1])!.sort(byUnreadThenNewest);
-    return map;
+  /** Where the list begins in the window: at its first day, or the first window day after it. */
+  private listIndex(): number {
+    const keys = this.window?.keys ?? [];
+    const from = this.listStart;
+    const i = keys.findIndex((k) => k >= from);
+    return i < 0 ? keys.length : i;
+  }
+
+  /** Reads the list's messages up to the `n`-th, when they are not read or being read yet. */
+  readUpTo(n: number): void {
+    const window = this.window;
+    if (!window || this.waiting) return;
+    const from = this.listIndex();
+    if (this.list?.from !== from)
+      this.list = { from, byDay: new Map(), read: 0, done: false, reading: false };
+    const list = this.list;
+    if (list.reading || list.done || list.read >= n) return;
+    list.reading = true;
+    const limit = Math.max(LIST_PAGE, n - list.read);
+    const showing = this.showing;
+    void this.readDays(window.bounds, { from, offset: list.read, limit }, false).then((read) => {
+      list.reading = false;
+      if (showing !== this.showing || this.list !== list) return;
+      this.take(list, read.messages, limit);
+      this.notify();
+    });
   }
 
   // ---- what the view draws ------------------------------------------------------------------
 
   hasNotices(key: string): boolean {
-    const list = this.items.get(key);
-    return list ? list.length > 0 : (this.marks?.days.has(key) ?? false);
+    const n = this.items.get(key);
+    return n !== undefined ? n > 0 : this.marks.has(key);
   }
 
   /** The list's first day: the selected one while its month is in view, else the first of that month. */
@@ -323,11 +349,38 @@ export class CalendarModel extends Observable {
     return !this.items.has(this.listStart) && (this.pending > 0 || this.itemsDay === undefined);
   }
 
-  /** The days the list shows, from its first day to the end of the window read. */
-  get listDays(): Array<[string, HomeMessage[]]> {
-    if (this.waiting) return [];
-    const from = this.listStart;
-    return [...this.items].filter(([k]) => k >= from);
+  /**
+   * The days the list draws, from its first day, for a budget of cards: each day with as many of
+   * its messages as the budget leaves (unread first, then newest first), or none for a day without
+   * any; a day whose messages are still being read ends the part, with what has arrived of it.
+   */
+  listPart(budget: number): ListPart {
+    const part: ListPart = { days: [], more: false, need: 0 };
+    if (this.waiting || !this.window) return part;
+    const from = this.listIndex();
+    const list = this.list?.from === from ? this.list : undefined;
+    const keys = this.window.keys;
+    let left = budget;
+    for (let i = from; i < keys.length; i++) {
+      if (left <= 0) {
+        part.more = true;
+        break;
+      }
+      const have = list?.byDay.get(keys[i]) ?? [];
+      // once every message has been read, a day holds what was read of it
+      const count = list?.done ? have.length : (this.items.get(keys[i]) ?? 0);
+      const want = Math.min(count, left);
+      part.need += want;
+      if (have.length < want) {
+        if (have.length > 0) part.days.push([keys[i], have.slice()]);
+        part.more = true;
+        break;
+      }
+      part.days.push([keys[i], have.slice(0, want)]);
+      if (want < count) part.more = true;
+      left -= Math.max(1, want);
+    }
+    return part;
   }
 
   sourceName(message: HomeMessage): string {

@@ -1,13 +1,13 @@
 // Runs once in Madrid and once in New York (see vitest.config.ts): days are the phone's local dates.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../../platform/log";
-import { messagesDate } from "../../store/queries";
+import { messagesDays, type DaysPage } from "../../store/queries";
 import type { MemoryDatabase } from "../../store/sqlite";
 import { freshStore, store, type Spec } from "../../store/testing";
 import {
   CalendarModel,
-  DATE_SPAN_MS,
   LAST_DATE,
+  LIST_PAGE,
   dayOf,
   timeToString,
   windowOf,
@@ -15,7 +15,7 @@ import {
 } from "./calendarModel";
 import type { HomeMessage } from "../common/deps";
 import { SourcesPageModel } from "./sourcesModel";
-import { FakeManager, FakeRegistry, testEnv, type TestEnv } from "./testing";
+import { FakeManager, FakeRegistry, daysRead, testEnv, type TestEnv } from "./testing";
 
 const ZONE = process.env.TZ as "Europe/Madrid" | "America/New_York";
 
@@ -31,19 +31,42 @@ const CHANGES = {
   "America/New_York": { autumn: "2025-10-28", spring: "2025-03-05" },
 }[ZONE];
 
-/** The store's own date query over an in-memory database, recording each start asked for. */
+/** The store's own read of days over an in-memory database, recording each read and what it built. */
 class StoreManager {
-  starts: number[] = [];
+  reads: Array<{ bounds: number[]; page: DaysPage; withCounts: boolean }> = [];
+  /** Message objects the reads have handed to the page. */
+  built = 0;
   constructor(private readonly db: MemoryDatabase) {}
-  getMessagesDate(start: number) {
-    this.starts.push(start);
-    return messagesDate(this.db, start);
+  async getMessagesDays(bounds: number[], page: DaysPage, withCounts = true) {
+    this.reads.push({ bounds, page, withCounts });
+    const read = await messagesDays(this.db, bounds, page, withCounts);
+    this.built += read.messages.length;
+    return read;
+  }
+  /** Reads with counts (a whole answer) whose list begins at the day. */
+  answersAround(key: string): number {
+    const at = dayOf(key).timestamp;
+    return this.reads.filter((r) => r.withCounts && r.bounds[r.page.from] === at).length;
   }
 }
 
 /** Waits until every answer asked for, and those they asked for in turn, has been handed over. */
 async function settled(model: CalendarModel): Promise<void> {
   await vi.waitFor(() => expect(model.pending).toBe(0), { timeout: 2000, interval: 2 });
+}
+
+/** The list read to the window's end, as a scroll to its bottom does: each day with its messages. */
+async function wholeList(model: CalendarModel): Promise<Map<string, HomeMessage[]>> {
+  const budget = 100_000;
+  await vi.waitFor(
+    () => {
+      const part = model.listPart(budget);
+      model.readUpTo(part.need);
+      expect(part.more).toBe(false);
+    },
+    { timeout: 2000, interval: 2 },
+  );
+  return new Map(model.listPart(budget).days);
 }
 
 describe(`calendar days in ${ZONE}, over the store`, () => {
@@ -88,9 +111,14 @@ describe(`calendar days in ${ZONE}, over the store`, () => {
     const model = calendar();
     model.open();
     await settled(model);
-    expect(ids(model.items.get("2025-03-05"))).toContain(1);
-    expect(ids(model.items.get("2025-03-04"))).toContain(2);
-    expect(ids(model.items.get(ZONE === "Europe/Madrid" ? "2025-03-05" : "2025-03-04"))).toContain(3);
+    model.chooseDay("2025-03-04");
+    await settled(model);
+    const list = await wholeList(model);
+    const madrid = ZONE === "Europe/Madrid";
+    expect(ids(list.get("2025-03-05"))).toEqual(madrid ? [1, 3] : [1]);
+    expect(ids(list.get("2025-03-04"))).toEqual(madrid ? [2] : [2, 3]);
+    expect(model.items.get("2025-03-05")).toBe(madrid ? 2 : 1);
+    expect(model.hasNotices("2025-03-04")).toBe(true);
   });
 
   it.each([
@@ -110,7 +138,7 @@ describe(`calendar days in ${ZONE}, over the store`, () => {
     const model = calendar();
     model.open();
     await settled(model);
-    manager.starts = [];
+    manager.reads = [];
     model.chooseDay(key);
     await settled(model);
 
@@ -119,14 +147,20 @@ describe(`calendar days in ${ZONE}, over the store`, () => {
     expect([...model.items.keys()]).toEqual(keys);
     expect(keys[0]).toBe(timeToString(day(-10, 12) * 1000));
     expect(keys[49]).toBe(timeToString(day(39, 12) * 1000));
-    expect(manager.starts[0]).toBe(day(-10, 0) * 1000);
-    const listed = [...model.items.values()].flatMap(ids);
-    expect(listed.sort()).toEqual([2, 3]);
-    expect(ids(model.items.get(keys[0]))).toEqual([2]);
-    expect(ids(model.items.get(keys[49]))).toEqual([3]);
-    // 50 × 24 hours reach the window's end except when it holds the day with an hour more
-    const longer = key === CHANGES.autumn;
-    expect(manager.starts.filter((s) => s === manager.starts[0] + DATE_SPAN_MS).length > 0).toBe(longer);
+    // the days' bounds are local midnights, so a day of 23 or 25 hours is counted whole
+    const { bounds, page } = manager.reads[0];
+    const first = bounds.indexOf(day(-10, 0) * 1000);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(bounds[first + 50]).toBe(day(40, 0) * 1000);
+    expect(page.from).toBe(first + 10);
+    expect(model.items.get(keys[0])).toBe(1);
+    expect(model.items.get(keys[49])).toBe(1);
+    expect([...model.items.values()].reduce((a, b) => a + b)).toBe(2);
+    // the list begins at the day and ends with the window's last day
+    const list = await wholeList(model);
+    expect([...list.keys()]).toEqual(keys.slice(10));
+    expect([...list.values()].flatMap(ids)).toEqual([3]);
+    expect(ids(list.get(keys[49]))).toEqual([3]);
   });
 
   it("days of the month in view before the window carry their dot too", async () => {
@@ -138,6 +172,7 @@ describe(`calendar days in ${ZONE}, over the store`, () => {
     const model = calendar();
     model.open();
     await settled(model);
+    manager.built = 0;
     model.chooseDay("2025-03-20");
     await settled(model);
     expect(model.items.has("2025-03-02")).toBe(false);
@@ -145,9 +180,12 @@ describe(`calendar days in ${ZONE}, over the store`, () => {
     expect(model.hasNotices("2025-03-03")).toBe(false);
     expect(model.hasNotices("2025-02-28")).toBe(false);
     expect(model.hasNotices("2025-03-12")).toBe(true);
-    expect(model.listDays[0][0]).toBe("2025-03-20");
-    // read once for both answers to the pick
-    expect(manager.starts.filter((s) => s === dayOf("2025-03-01").timestamp)).toHaveLength(1);
+    expect(model.listPart(LIST_PAGE).days[0][0]).toBe("2025-03-20");
+    // the days before the window are counted with it, in its read: no message of theirs is built
+    const answers = manager.reads.filter((r) => r.bounds[r.page.from] === dayOf("2025-03-20").timestamp);
+    expect(answers.length).toBeGreaterThan(0);
+    for (const r of answers) expect(r.bounds[0]).toBe(dayOf("2025-03-01").timestamp);
+    expect(manager.built).toBe(0);
   });
 
   it("within a day, unread first, then newest first", async () => {
@@ -162,10 +200,13 @@ describe(`calendar days in ${ZONE}, over the store`, () => {
     const model = calendar();
     model.open();
     await settled(model);
-    expect(ids(model.items.get("2025-03-06"))).toEqual([3, 2, 6, 4, 1]);
-    expect(model.items.get("2025-03-06")![2].attarchments).toHaveLength(2);
-    expect(ids(model.items.get("2025-03-07"))).toEqual([5]);
-    expect(model.items.get("2025-03-08")).toEqual([]);
+    const list = new Map(model.listPart(LIST_PAGE).days);
+    expect(ids(list.get("2025-03-06"))).toEqual([3, 2, 6, 4, 1]);
+    expect(list.get("2025-03-06")![2].attarchments).toHaveLength(2);
+    expect(ids(list.get("2025-03-07"))).toEqual([5]);
+    expect(list.get("2025-03-08")).toEqual([]);
+    expect(model.items.get("2025-03-06")).toBe(5);
+    expect(model.items.get("2025-03-08")).toBe(0);
   });
 
   describe("the day chosen last", () => {
@@ -182,10 +223,9 @@ describe(`calendar days in ${ZONE}, over the store`, () => {
       await settled(first);
       expect(env.stored.get(LAST_DATE)).toBe("2024-06-12");
       // the answer to the pick chooses the day once more; the answer to that finds nothing to change
-      const windowStart = dayOf("2024-06-02").timestamp;
-      expect(manager.starts.filter((s) => s === windowStart)).toHaveLength(2);
+      expect(manager.answersAround("2024-06-12")).toBe(2);
       expect(first.today).toBe("2024-06-12");
-      expect(ids(first.listDays[0][1])).toEqual([1]);
+      expect(ids(first.listPart(LIST_PAGE).days[0][1])).toEqual([1]);
 
       // the sources page recalculates: the calendar is made anew and comes back to the day
       first.close();
@@ -195,7 +235,7 @@ describe(`calendar days in ${ZONE}, over the store`, () => {
       again.open();
       await settled(again);
       expect(again.selected).toBe("2024-06-12");
-      expect(again.listDays[0][0]).toBe("2024-06-12");
+      expect(again.listPart(LIST_PAGE).days[0][0]).toBe("2024-06-12");
       expect(env.stored.get(LAST_DATE)).toBe("2024-06-12");
 
       again.close();
@@ -206,7 +246,7 @@ describe(`calendar days in ${ZONE}, over the store`, () => {
       fresh.open();
       await settled(fresh);
       expect(fresh.selected).toBe("2025-03-05");
-      expect(fresh.listDays[0][0]).toBe("2025-03-05");
+      expect(fresh.listPart(LIST_PAGE).days[0][0]).toBe("2025-03-05");
     });
 
     it("a slow write of the day still comes before the answer that reads it", async () => {
@@ -232,7 +272,7 @@ describe(`calendar days in ${ZONE}, over the store`, () => {
       model.open();
       await settled(model);
       expect(model.selected).toBe("2025-03-05");
-      expect(model.listDays[0][0]).toBe("2025-03-05");
+      expect(model.listPart(LIST_PAGE).days[0][0]).toBe("2025-03-05");
     });
   });
 });
@@ -241,8 +281,10 @@ describe("overlapping answers", () => {
   /** Date reads that end only when told to, in any order. */
   class GatedManager {
     reads: Array<{ start: number; end: (list: HomeMessage[]) => void }> = [];
-    getMessagesDate(start: number): Promise<HomeMessage[]> {
-      return new Promise((end) => this.reads.push({ start, end }));
+    getMessagesDays(bounds: number[], page: DaysPage, withCounts = true) {
+      return new Promise<{ counts?: number[]; messages: HomeMessage[] }>((done) =>
+        this.reads.push({ start: bounds[0], end: (list) => done(daysRead(list, bounds, page, withCounts)) }),
+      );
     }
   }
   const msg = (id: number, ts: number): HomeMessage => ({ id, ts, estado: 0, ack: 0, texto: "Aviso " + id });
@@ -260,13 +302,15 @@ describe("overlapping answers", () => {
 
     april.end([msg(2, local(2025, 4, 2))]);
     await vi.waitFor(() => expect(model.items.has("2025-04-02")).toBe(true));
-    expect(ids(model.items.get("2025-04-02"))).toEqual([2]);
+    expect(model.items.get("2025-04-02")).toBe(1);
+    expect(ids(new Map(model.listPart(LIST_PAGE).days).get("2025-04-02"))).toEqual([2]);
     march.end([msg(1, local(2025, 3, 1))]);
     await vi.waitFor(() => expect(model.pending).toBe(0));
-    // the March map replaced the April one entirely
-    expect(ids(model.items.get("2025-03-01"))).toEqual([1]);
+    // the March map replaced the April one entirely, its list too
+    expect(model.items.get("2025-03-01")).toBe(1);
     expect([...model.items.keys()][0]).toBe("2025-02-23");
-    expect(ids(model.items.get("2025-04-02"))).toEqual([]);
+    expect(model.items.get("2025-04-02")).toBe(0);
+    expect(new Map(model.listPart(LIST_PAGE).days).get("2025-04-02")).toEqual([]);
   });
 
   it("answers that arrive after the page closed change nothing", async () => {

@@ -55,6 +55,32 @@ function appendPage(list: TestMessage[], page: TestMessage[]): TestMessage[] {
   return out;
 }
 
+/**
+ * The calendar's read over a list of messages: each day's count (day i from `boundsMs[i]` to
+ * `boundsMs[i + 1]`), and a page of the messages day after day from `page.from`, unread first, then
+ * newest first within a day.
+ */
+export function daysRead<M extends HomeMessage>(
+  messages: readonly M[],
+  boundsMs: number[],
+  page: { from: number; offset: number; limit: number },
+  withCounts = true,
+): { counts?: number[]; messages: M[] } {
+  const days = boundsMs.slice(1).map((): M[] => []);
+  const sorted = [...messages].sort((a, b) => a.estado - b.estado || b.ts - a.ts);
+  for (const m of sorted) {
+    const i = days.findIndex((_, d) => m.ts * 1000 >= boundsMs[d] && m.ts * 1000 < boundsMs[d + 1]);
+    if (i >= 0) days[i].push(m);
+  }
+  return {
+    counts: withCounts ? days.map((d) => d.length) : undefined,
+    messages: days
+      .slice(page.from)
+      .flat()
+      .slice(page.offset, page.offset + page.limit),
+  };
+}
+
 export class FakeManager implements HomeMessageManager {
   fuentes: Record<string, SourceCounters> = {};
   unread: Record<string, number> = {};
@@ -108,13 +134,18 @@ export class FakeManager implements HomeMessageManager {
     await this.gate();
     return true;
   }
-  /** The date query: `messages` from `startMs` for 50 × 24 hours, unread first, then newest. */
-  async getMessagesDate(startMs: number): Promise<TestMessage[]> {
-    this.calls.push("date " + startMs);
+  /**
+   * The calendar's read: the messages of each day (day i from `boundsMs[i]` to `boundsMs[i + 1]`),
+   * unread first, then newest; the counts, and a page of them day after day from `page.from`.
+   */
+  async getMessagesDays(
+    boundsMs: number[],
+    page: { from: number; offset: number; limit: number },
+    withCounts = true,
+  ): Promise<{ counts?: number[]; messages: TestMessage[] }> {
+    this.calls.push(`days ${boundsMs[0]} ${page.from} ${page.offset} ${page.limit}`);
     await this.gate();
-    return this.messages
-      .filter((m) => m.ts * 1000 >= startMs && m.ts * 1000 < startMs + 4_320_000_000)
-      .sort((a, b) => a.estado - b.estado || b.ts - a.ts);
+    return daysRead(this.messages, boundsMs, page, withCounts);
   }
   async isInTableAll(emisor: string): Promise<number[]> {
     this.calls.push("ids " + emisor);
