@@ -136,7 +136,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     const scroller = scrollRef.current;
     if (!list || !scroller) return;
     const read = () => {
-      const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      const top =
+        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       setMargin((was) => (Math.abs(top - was) >= 1 ? top : was));
     };
     const Observer = scroller.ownerDocument.defaultView?.ResizeObserver;
