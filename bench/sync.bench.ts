@@ -10,7 +10,7 @@
 //   the reply text, which is most of a fetch's time and does not depend on the store.
 import { performance } from "node:perf_hooks";
 import { platform, setConfig, setPlatform } from "../src/platform/context";
-import { FakeHttp, fakePlatform, textResponse } from "../src/platform/fakes";
+import { FakeHttp, fakePlatform, textResponse } from "../src/platform/testing";
 import { captureLog } from "../src/platform/log";
 import { toTree } from "../src/service/xmlTree";
 import { Engine } from "../src/store/engine";

@@ -1,7 +1,7 @@
 // Test page: the settings store over the browser's own stores (IndexedDB, WebCrypto).
 import { PropertiesManager } from "../../src/app/PropertiesManager";
 import { setPlatform } from "../../src/platform/context";
-import { fakePlatform } from "../../src/platform/fakes";
+import { fakePlatform } from "../../src/platform/testing";
 import { browserCredentials } from "../../src/platform/browser/credentials";
 import { browserKv } from "../../src/platform/browser/kv";
 import { captureLog } from "../../src/platform/log";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../platform/context";
-import { fakePlatform, type FakePlatform } from "../platform/fakes";
+import { fakePlatform, type FakePlatform } from "../platform/testing";
 import { captureLog } from "../platform/log";
 import { toTree } from "../service/xmlTree";
 import { pendingList, PropertiesManager } from "./PropertiesManager";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/context";
-import { fakePlatform } from "../platform/fakes";
+import { fakePlatform } from "../platform/testing";
 import { DROP_STATEMENTS, ScreenManager } from "./ScreenManager";
 import { MapStore, RecordingDatabase, fakeManager, fakeSoap, heldCode } from "./testing";
 import { lateObject } from "./late";

@@ -2,7 +2,7 @@
 // does, minus the worker.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setConfig, setPlatform } from "../platform/context";
-import { FakeAlerts, FakeCredentialStore, FakeKeyValueStore, fakePlatform } from "../platform/fakes";
+import { FakeAlerts, FakeCredentialStore, FakeKeyValueStore, fakePlatform } from "../platform/testing";
 import { FetchHttp } from "../platform/browser/http";
 import { captureLog } from "../platform/log";
 import type { Position } from "../platform/types";

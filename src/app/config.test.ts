@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeHttp, textResponse } from "../platform/fakes";
+import { FakeHttp, textResponse } from "../platform/testing";
 import { config } from "../platform/context";
 import { loadConfig, parseConfig } from "./config";
 

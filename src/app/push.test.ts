@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/context";
-import { fakePlatform } from "../platform/fakes";
+import { fakePlatform } from "../platform/testing";
 import { captureLog } from "../platform/log";
 import type { OsName, PermissionState } from "../platform/types";
 import { MapStore } from "./testing";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfig, type AppConfig } from "../platform/context";
-import { FakeHttp, NO_ANSWER, textResponse } from "../platform/fakes";
+import { FakeHttp, NO_ANSWER, textResponse } from "../platform/testing";
 import { captureLog } from "../platform/log";
 import { formatDouble, SoapClient } from "./SoapClient";
 import { toTree } from "./xmlTree";

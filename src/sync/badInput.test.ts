@@ -4,7 +4,7 @@
 // (BAD_INPUT_SEED picks another corpus).
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { setConfig, setPlatform } from "../platform/context";
-import { FakeHttp, fakePlatform, textResponse } from "../platform/fakes";
+import { FakeHttp, fakePlatform, textResponse } from "../platform/testing";
 import { listReplyTree } from "../service/replies";
 import { openMemoryDatabase } from "../store/sqlite";
 import { multiRefReply, type Entry } from "../../tools/notices-service/xml";

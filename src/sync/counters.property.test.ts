@@ -4,7 +4,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setConfig, setPlatform } from "../platform/context";
-import { fakePlatform } from "../platform/fakes";
+import { fakePlatform } from "../platform/testing";
 import { captureLog } from "../platform/log";
 import { runOne, type Database } from "../store/database";
 import { pageSearch } from "../store/queries";

@@ -1,7 +1,7 @@
 // The outbox of reports: the order of changes, one waiting change per message, removal only of
 // what the service took, and the resend that brings the service to the phone's state.
 import { describe, expect, it } from "vitest";
-import { FakeHttp, textResponse } from "../platform/fakes";
+import { FakeHttp, textResponse } from "../platform/testing";
 import { captureLog } from "../platform/log";
 import { SoapClient } from "../service/SoapClient";
 import { DAY_MS, serviceTook, withReportOutbox } from "./outbox";

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { setConfig, setPlatform } from "../platform/context";
 import { captureLog } from "../platform/log";
-import { FakeHttp, fakePlatform, textResponse } from "../platform/fakes";
+import { FakeHttp, fakePlatform, textResponse } from "../platform/testing";
 import { toTree } from "../service/xmlTree";
 import { runOne, type Database } from "../store/database";
 import { createSchema, dropStore, fullLoadDone } from "../store/schema";

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setConfig, setPlatform } from "../platform/context";
 import { captureLog } from "../platform/log";
-import { FakeHttp, fakePlatform, textResponse } from "../platform/fakes";
+import { FakeHttp, fakePlatform, textResponse } from "../platform/testing";
 import { timedOut } from "../platform/browser/http";
 import { notReceivedError } from "../platform/noReply";
 import { runOne, type Database } from "../store/database";

@@ -11,7 +11,7 @@ import {
   FakeKeyValueStore,
   fakePlatform,
   type FakePlatform,
-} from "../platform/fakes";
+} from "../platform/testing";
 import type { Http, HttpRequest, HttpResponse, KeysChange } from "../platform/types";
 import { SoapClient } from "../service/SoapClient";
 import { toTree } from "../service/xmlTree";

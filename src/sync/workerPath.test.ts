@@ -3,7 +3,7 @@
 // log lines. The worker path runs here on the in-memory stage, every part cloned as it would cross.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setConfig, setPlatform } from "../platform/context";
-import { FakeHttp, fakePlatform, textResponse } from "../platform/fakes";
+import { FakeHttp, fakePlatform, textResponse } from "../platform/testing";
 import { FetchHttp } from "../platform/browser/http";
 import { captureLog } from "../platform/log";
 import { SoapClient } from "../service/SoapClient";

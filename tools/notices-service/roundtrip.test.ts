@@ -11,7 +11,7 @@ import {
 import { decodeBase64 } from "../../src/service/base64";
 import type { FieldItem } from "../../src/service/types";
 import { setConfig, setPlatform } from "../../src/platform/context";
-import { fakePlatform } from "../../src/platform/fakes";
+import { fakePlatform } from "../../src/platform/testing";
 import { captureLog } from "../../src/platform/log";
 import { FetchHttp } from "../../src/platform/browser/http";
 import { standInConfig } from "../host/standInConfig";

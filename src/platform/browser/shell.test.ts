@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeAlerts } from "../fakes";
+import { FakeAlerts } from "../testing";
 import { HistoryBackButton } from "./back";
 import { WindowOpener } from "./opener";
 import { osFor } from "../../app/browserPlatform";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
-import { fakePlatform, type FakePlatform } from "../../platform/fakes";
+import { fakePlatform, type FakePlatform } from "../../platform/testing";
 
 const mounts: Array<{ page: string; mainPage?: number }> = [];
 vi.mock("./SourcesPage", async () => {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
-import { fakePlatform } from "../../platform/fakes";
+import { fakePlatform } from "../../platform/testing";
 import { SourcesPage } from "./SourcesPage";
 import { FakeManager, FakeRegistry, FakeSoap, message } from "./testing";
 

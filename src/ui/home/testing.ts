@@ -1,5 +1,5 @@
 // Test support of the home pages: fakes of the manager, registry and service client, and messages.
-import { FakeAlerts, FakeBackButton, FakeOpener } from "../../platform/fakes";
+import { FakeAlerts, FakeBackButton, FakeOpener } from "../../platform/testing";
 import type {
   HomeAttachment,
   HomeEnv,

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfig, setPlatform, type AppConfig } from "../../platform/context";
-import { fakePlatform, type FakePlatform } from "../../platform/fakes";
+import { fakePlatform, type FakePlatform } from "../../platform/testing";
 import { AddCalendarScreen } from "./AddCalendarScreen";
 
 const EVENT = {

@@ -2,7 +2,7 @@
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setConfig, setPlatform, type AppConfig } from "../../platform/context";
-import { FakeHttp, fakePlatform } from "../../platform/fakes";
+import { FakeHttp, fakePlatform } from "../../platform/testing";
 import type { MessagesManager, MessagesSoap, ScreenMessage } from "./deps";
 import { MessageDetailScreen } from "./MessageDetailScreen";
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setConfig, setPlatform, type AppConfig } from "../../platform/context";
-import { FakeHttp, fakePlatform } from "../../platform/fakes";
+import { FakeHttp, fakePlatform } from "../../platform/testing";
 import { OptionsBlock } from "./OptionsBlock";
 import { RecordingManager } from "./testing";
 

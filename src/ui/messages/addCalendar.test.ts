@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../../platform/log";
-import { FakeAlerts, FakeCalendar } from "../../platform/fakes";
+import { FakeAlerts, FakeCalendar } from "../../platform/testing";
 import { icsDocument, icsFileName } from "../../platform/browser/calendar";
 import { AddCalendarModel, mapRegion, questionText, readWallClock } from "./addCalendar";
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeMediaControls } from "../../platform/fakes";
+import { FakeMediaControls } from "../../platform/testing";
 import { AudioPlayer, clock } from "./audioPlayer";
 import { FakeAudioElement } from "./testing";
 

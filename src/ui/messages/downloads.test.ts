@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { captureLog } from "../../platform/log";
 import { DownloadFailure } from "../../platform/download";
-import { FakeDownloader, fakePlatform, type FakePlatform } from "../../platform/fakes";
+import { FakeDownloader, fakePlatform, type FakePlatform } from "../../platform/testing";
 import type { DownloadRequest } from "../../platform/types";
 import { audioPlayer } from "./audioPlayer";
 import { downloads, progressText } from "./downloadState";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog, SEPARATOR } from "../../platform/log";
-import { FakeHttp } from "../../platform/fakes";
+import { FakeHttp } from "../../platform/testing";
 import { answerAddress, choicesOf, FeedbackText, OptionsBlockModel, type OptionsPayload } from "./options";
 import { MessageManager } from "../../sync/MessageManager";
 import { makeEnv, memoryOutbox, sharedStandIn, startManager, type Env } from "../../sync/testing";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeHttp, textResponse } from "../../platform/fakes";
+import { FakeHttp, textResponse } from "../../platform/testing";
 import type { HttpRequest, HttpResponse } from "../../platform/types";
 import { loadAttatchments, type PayloadAttachment, type PayloadPassDeps } from "./payloads";
 

@@ -1,7 +1,7 @@
 // Test support of the message screens: the screens' collaborators around a manager under test, an
 // audio element without sound, and a manager that records what it stores.
 import type { ChangePage } from "../../app/navigation";
-import { FakeAlerts, FakeBackButton, FakeOpener } from "../../platform/fakes";
+import { FakeAlerts, FakeBackButton, FakeOpener } from "../../platform/testing";
 import type { MessagesEnv } from "./deps";
 import type { MediaElement } from "./audioPlayer";
 

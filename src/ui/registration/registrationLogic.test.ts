@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeAlerts } from "../../platform/fakes";
+import { FakeAlerts } from "../../platform/testing";
 import { captureLog } from "../../platform/log";
 import type { ChangePage } from "../../app/navigation";
 import type { ShellSoap } from "../../app/contracts";

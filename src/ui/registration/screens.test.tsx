@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
-import { fakePlatform, type FakePlatform } from "../../platform/fakes";
+import { fakePlatform, type FakePlatform } from "../../platform/testing";
 import { MapStore, fakeSoap } from "../../app/testing";
 import type { OsName } from "../../platform/types";
 import { ActivationScreen, PhoneNumberScreen, WelcomeScreen } from "./screens";

@@ -1,5 +1,5 @@
 // Test support of the settings screens: a fake environment and manager that record what they are asked.
-import { FakeAlerts, FakeBackButton, FakeGeolocation, FakeOpener, FakeShare } from "../../platform/fakes";
+import { FakeAlerts, FakeBackButton, FakeGeolocation, FakeOpener, FakeShare } from "../../platform/testing";
 import type { OsName } from "../../platform/types";
 import type { SettingsEnv, SettingsInputs, SettingsMessageManager } from "./settingsModel";
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
-import { fakePlatform } from "../../platform/fakes";
+import { fakePlatform } from "../../platform/testing";
 import { AlertQueue } from "../../platform/browser/alerts";
 import { ScreenManager } from "../../app/ScreenManager";
 import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "../../app/testing";
