@@ -35,6 +35,11 @@ export function setConfig(c: AppConfig): void {
   currentConfig = c;
 }
 
+/** The configuration if it has been set, without throwing before. */
+export function loadedConfig(): AppConfig | undefined {
+  return currentConfig;
+}
+
 export function config(): AppConfig {
   if (!currentConfig) throw new Error("Configuración no cargada");
   return currentConfig;

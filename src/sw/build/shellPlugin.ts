@@ -41,9 +41,8 @@ export function shellPlugin(): Plugin {
     transformIndexHtml: {
       order: "post",
       // On a slow network every request before the first paint takes bandwidth from the entry
-      // script: the favicon travels inside the page, and config.json, which the first paint
-      // waits for, is asked for beside the script instead of after it.
-      // The entry's style sheet is written into the page for the same reason.
+      // script: the favicon and the entry's style sheet travel inside the page (config.json is
+      // asked for by the script once the page has painted).
       handler: (html, ctx) => {
         if (!html.includes(FAVICON_LINK)) throw new Error("index.html no enlaza el icono de la aplicación");
         const sheet = (fileName: string) => {
@@ -61,11 +60,6 @@ export function shellPlugin(): Plugin {
               tag: "meta",
               attrs: { "http-equiv": "Content-Security-Policy", content: CSP_META },
               injectTo: "head-prepend",
-            },
-            {
-              tag: "link",
-              attrs: { rel: "preload", href: "./config.json", as: "fetch", crossorigin: "anonymous" },
-              injectTo: "head",
             },
           ],
         };
