@@ -117,7 +117,8 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
     ]);
     this.navigator.shown();
     this.askPersistenceAfterActivation(this.navigator);
-    const started = (this.deps.configured?.() ?? Promise.resolve()).then(() => this.finishStartUp());
+    const configured = this.deps.configured;
+    const started = configured ? configured().then(() => this.finishStartUp()) : this.finishStartUp();
     // Still what the start found: an activation takes far longer than these reads.
     void started
       .then(() => this.checkStoredRegistration(tables))
