@@ -23,7 +23,7 @@ test("the welcome, phone and code screens request no SQLite engine; the home pag
   expect(wasm).toHaveLength(1);
 });
 
-test("before the welcome page paints it asks only for its script, its style and config.json", async ({
+test("before the welcome page paints it asks only for its script; config.json comes after the paint", async ({
   page,
   app,
 }) => {
@@ -43,13 +43,19 @@ test("before the welcome page paints it asks only for its script, its style and 
     return {
       fcp,
       manifestLinkedAt: (window as unknown as { manifestLinkedAt: number }).manifestLinkedAt,
-      early: performance
-        .getEntriesByType("resource")
-        .filter((e) => e.startTime < fcp)
-        .map((e) => new URL(e.name).pathname.split("/").pop() ?? ""),
+      requests: performance.getEntriesByType("resource").map((e) => ({
+        name: new URL(e.name).pathname.split("/").pop() ?? "",
+        early: e.startTime < fcp,
+      })),
     };
   });
-  expect(seen.early.filter((name) => !/^index-[\w-]+\.(js|css)$/.test(name))).toEqual(["config.json"]);
+  // Its style sheet is inside the page.
+  expect(seen.requests.filter((r) => r.early).map((r) => r.name)).toEqual([
+    expect.stringMatching(/^index-[\w-]+\.js$/),
+  ]);
+  expect(seen.requests.filter((r) => r.name === "config.json")).toEqual([
+    { name: "config.json", early: false },
+  ]);
   // Linked only after the paint, and still the app's manifest: it stays installable.
   expect(seen.manifestLinkedAt).toBeGreaterThan(seen.fcp);
   const href = await manifestLink.evaluate((l) => (l as HTMLLinkElement).href);

@@ -2,7 +2,7 @@
 // its navigator, mounted where the root registered as "notificacionesomv" lives.
 import "./ui/common/app.css";
 import { createRoot } from "react-dom/client";
-import { platform, setConfig, setPlatform } from "./platform/context";
+import { loadedConfig, platform, setConfig, setPlatform } from "./platform/context";
 import { errorText, log } from "./platform/log";
 import { AlertQueue } from "./platform/browser/alerts";
 import { WorkerUpdates } from "./platform/browser/update";
@@ -29,32 +29,40 @@ function registerWorker(): void {
   updates.watch(() => appUpdate.offer(() => updates.activate()));
 }
 
-// What a registered phone runs comes after the first paint; the registration screens wait for it
-// only when their send tap comes before it has loaded.
-const core = lateModule(() => import("./app/core"));
-
-async function start(mount: HTMLElement): Promise<void> {
-  afterFirstContentfulPaint(() => {
-    linkManifest();
-    whenIdle(() => void core.load().catch(() => undefined));
-  });
+function start(mount: HTMLElement): void {
   fixSizeUnit(mount);
   const root = createRoot(mount);
   registerWorker();
-  let cfg;
-  try {
-    cfg = await loadConfig();
-  } catch (e) {
-    root.render(
-      <p className="store-message" role="alert">
-        {errorText(e)}
-      </p>,
-    );
-    return;
-  }
-  setConfig(cfg);
+  // config.json is asked for once the welcome page has painted (none of its texts come from it), or
+  // sooner when a registered start needs the code that reads it. A bad one replaces the app.
+  let configuring: Promise<void> | undefined;
+  let settled = () => {};
+  const loaded = new Promise<void>((done) => (settled = done));
+  const configured = () =>
+    (configuring ??= loadConfig().then(
+      (cfg) => {
+        setConfig(cfg);
+        settled();
+      },
+      (e: unknown) => {
+        root.render(
+          <p className="store-message" role="alert">
+            {errorText(e)}
+          </p>,
+        );
+        throw e;
+      },
+    ));
+  // What a registered phone runs comes after the first paint; the registration screens wait for it
+  // only when their send tap comes before it has loaded.
+  const core = lateModule(() => Promise.all([configured(), import("./app/core")]).then(([, c]) => c));
+  afterFirstContentfulPaint(() => {
+    linkManifest();
+    void configured().catch(() => undefined);
+    whenIdle(() => void core.load().catch(() => undefined));
+  });
   const alerts = new AlertQueue();
-  setPlatform(browserPlatform(cfg, alerts));
+  setPlatform(browserPlatform(loadedConfig, alerts));
 
   const status = new StoreStatus();
   // The store's glue and its worker come with the store, after the registration screens.
@@ -86,6 +94,8 @@ async function start(mount: HTMLElement): Promise<void> {
       if (!c) throw new Error("El lector de respuestas aún no se ha cargado");
       return c.toTree(text);
     },
+    // Waits for the load without asking for it.
+    configured: () => loaded,
   });
   const navigator = app.createNavigator();
   // The store and its engine wait until a phone is registered: the registration screens never need them.
@@ -106,5 +116,5 @@ async function start(mount: HTMLElement): Promise<void> {
   );
 }
 
-registerComponent(APP_NAME, (mount) => void start(mount));
+registerComponent(APP_NAME, start);
 runApplication(APP_NAME);

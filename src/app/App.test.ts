@@ -17,6 +17,7 @@ function makeApp(
   stored: Record<string, string> = {},
   os: "android" | "ios" = "android",
   wrap: (db: RecordingDatabase) => Database = (db) => db,
+  configured?: () => Promise<void>,
 ) {
   p.os = os;
   const data = new Map(Object.entries(stored));
@@ -36,6 +37,7 @@ function makeApp(
       return managers[managers.length - 1];
     },
     toTree: () => ({}),
+    configured,
   });
   return { app, data, store, sent, managers, reschedules, db };
 }
@@ -87,6 +89,22 @@ describe("start-up", () => {
     const { app, data } = makeApp();
     await app.finishStartUp();
     await vi.waitFor(() => expect(data.get("fcmToken")).toBe(p.push.token));
+  });
+
+  it("the first page is decided while the configuration is still to come; the app's own steps wait for it", async () => {
+    let arrive = () => {};
+    const loaded = new Promise<void>((done) => (arrive = done));
+    const { app, store } = makeApp({}, "android", undefined, () => loaded);
+    const sm = app.createNavigator();
+    const finished = app.navigatorShown();
+    await vi.waitFor(() => expect(sm.page).toBe("onboarding"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.ops).not.toContain("get interval");
+    expect(p.background.scheduled).toEqual([]);
+    arrive();
+    await finished;
+    expect(store.ops).toContain("set interval");
+    expect(p.background.scheduled).toEqual([15]);
   });
 
   it("the spinner follows the navigator once it is shown, and the manager gets the reschedule", async () => {

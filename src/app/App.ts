@@ -39,6 +39,11 @@ export interface AppDeps<M extends ShellMessageManager> {
   createSoap: () => ShellSoap;
   createMessageManager: MessageManagerFactory<M>;
   toTree: (text: string) => XmlTree;
+  /**
+   * Resolves once the deployment's settings are in: the start-up's own steps wait for it, the
+   * first page's decision does not.
+   */
+  configured?: () => Promise<void>;
 }
 
 /** "abc" → 15, "45" → 45, "30 min" → 30. */
@@ -112,7 +117,8 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
     ]);
     this.navigator.shown();
     this.askPersistenceAfterActivation(this.navigator);
-    const started = this.finishStartUp();
+    const configured = this.deps.configured;
+    const started = configured ? configured().then(() => this.finishStartUp()) : this.finishStartUp();
     // Still what the start found: an activation takes far longer than these reads.
     void started
       .then(() => this.checkStoredRegistration(tables))

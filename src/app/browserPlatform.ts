@@ -29,9 +29,15 @@ export function osFor(setting: AppConfig["platform"], userAgent: string, touchMa
   return "android";
 }
 
-export function browserPlatform(cfg: AppConfig, alerts: AlertQueue): Platform {
+/**
+ * `configured` gives the deployment's settings once they are in; until then the system follows
+ * what the browser says it is ("auto").
+ */
+export function browserPlatform(configured: () => AppConfig | undefined, alerts: AlertQueue): Platform {
   return {
-    os: osFor(cfg.platform, navigator.userAgent, navigator.maxTouchPoints > 1),
+    get os() {
+      return osFor(configured()?.platform ?? "auto", navigator.userAgent, navigator.maxTouchPoints > 1);
+    },
     kv: browserKv(),
     credentials: browserCredentials(),
     http: browserHttp(),
@@ -40,7 +46,7 @@ export function browserPlatform(cfg: AppConfig, alerts: AlertQueue): Platform {
     back: new HistoryBackButton(),
     keyboard: new FocusKeyboard(),
     notifications: new WorkerNotifications(),
-    push: new WebPush(() => cfg.pushPublicKey),
+    push: new WebPush(() => configured()?.pushPublicKey ?? ""),
     display: new BrowserDisplay(),
     background: new PeriodicSyncScheduler(),
     geo: new BrowserGeolocation(),

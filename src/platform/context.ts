@@ -31,8 +31,22 @@ export function platform(): Platform {
   return currentPlatform;
 }
 
+const configListeners = new Set<() => void>();
+
 export function setConfig(c: AppConfig): void {
   currentConfig = c;
+  for (const run of [...configListeners]) run();
+}
+
+/** Runs `run` each time the configuration is set from now on; returns the way to stop. */
+export function onConfig(run: () => void): () => void {
+  configListeners.add(run);
+  return () => configListeners.delete(run);
+}
+
+/** The configuration if it has been set, without throwing before. */
+export function loadedConfig(): AppConfig | undefined {
+  return currentConfig;
 }
 
 export function config(): AppConfig {

@@ -6,6 +6,7 @@ import { join, relative, resolve } from "node:path";
 import { build, type Plugin, type ResolvedConfig } from "vite";
 import { CSP_META } from "../../app/csp.ts";
 import { ICON_SVG, iconFiles } from "./icons.ts";
+import { inlineStyleSheets } from "./inlineStyle.ts";
 
 const FAVICON_LINK = '<link rel="icon" type="image/svg+xml" href="./icons/icon.svg" />';
 
@@ -40,12 +41,17 @@ export function shellPlugin(): Plugin {
     transformIndexHtml: {
       order: "post",
       // On a slow network every request before the first paint takes bandwidth from the entry
-      // script: the favicon travels inside the page, and config.json, which the first paint
-      // waits for, is asked for beside the script instead of after it.
-      handler: (html) => {
+      // script: the favicon and the entry's style sheet travel inside the page (config.json is
+      // asked for by the script once the page has painted).
+      handler: (html, ctx) => {
         if (!html.includes(FAVICON_LINK)) throw new Error("index.html no enlaza el icono de la aplicación");
+        const sheet = (fileName: string) => {
+          const asset = ctx.bundle?.[fileName];
+          if (asset?.type !== "asset") return undefined;
+          return typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+        };
         return {
-          html: html.replace(
+          html: inlineStyleSheets(html, sheet).replace(
             FAVICON_LINK,
             `<link rel="icon" type="image/svg+xml" href="data:image/svg+xml,${encodeURIComponent(ICON_SVG)}" />`,
           ),
@@ -54,11 +60,6 @@ export function shellPlugin(): Plugin {
               tag: "meta",
               attrs: { "http-equiv": "Content-Security-Policy", content: CSP_META },
               injectTo: "head-prepend",
-            },
-            {
-              tag: "link",
-              attrs: { rel: "preload", href: "./config.json", as: "fetch", crossorigin: "anonymous" },
-              injectTo: "head",
             },
           ],
         };

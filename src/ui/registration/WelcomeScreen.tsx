@@ -1,6 +1,6 @@
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
-import { platform } from "../../platform/context";
+import { onConfig, platform } from "../../platform/context";
 import { AppLogo, BackgroundDrawing, BodyLogo } from "../common/icons";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
 import { useBackHandler } from "../common/useBackHandler";
@@ -9,10 +9,14 @@ import { u } from "../common/units";
 /** Safari gives Web Push only to an app added to the home screen. */
 export const HOME_SCREEN_HINT = "Para recibir avisos, añade la aplicación a la pantalla de inicio.";
 
+const iosInBrowserTab = () => platform().os === "ios" && !platform().display.standalone();
+
 export function WelcomeScreen({ action }: { action: ChangePage }) {
   // The only way on is "EMPEZAR".
   useBackHandler(useCallback(() => true, []));
-  const [inBrowserTab] = useState(() => platform().os === "ios" && !platform().display.standalone());
+  const [inBrowserTab, setInBrowserTab] = useState(iosInBrowserTab);
+  // The page paints before the configuration, which may name the system, has come.
+  useEffect(() => onConfig(() => setInBrowserTab(iosInBrowserTab())), []);
   return (
     <Screen className="registration welcome">
       <BackgroundDrawing />

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setPlatform } from "../../platform/context";
+import { setConfig, setPlatform, type AppConfig } from "../../platform/context";
 import { fakePlatform, type FakePlatform } from "../../platform/testing";
 import { MapStore, fakeSoap } from "../../app/testing";
 import type { OsName } from "../../platform/types";
@@ -43,6 +43,18 @@ describe("welcome page's hint to add the app to the home screen", () => {
     p.os = os;
     p.display.isStandalone = standalone;
     render(<WelcomeScreen action={vi.fn()} />);
+    expect(screen.queryByText(HOME_SCREEN_HINT) !== null).toBe(shown);
+  });
+
+  it.each<[OsName, OsName, boolean]>([
+    ["android", "ios", true],
+    ["ios", "android", false],
+  ])("drawn as %s before the configuration comes, then %s: hint shown %s", (before, configured, shown) => {
+    p.os = before;
+    render(<WelcomeScreen action={vi.fn()} />);
+    expect(screen.queryByText(HOME_SCREEN_HINT) !== null).toBe(before === "ios");
+    p.os = configured;
+    act(() => setConfig({ platform: configured } as AppConfig));
     expect(screen.queryByText(HOME_SCREEN_HINT) !== null).toBe(shown);
   });
 });

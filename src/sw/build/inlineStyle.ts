@@ -1,0 +1,20 @@
+// The entry's style sheet written into index.html: on a slow network its own request comes before
+// the first paint and takes the page's warm connection from the entry script.
+
+const STYLE_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*>/g;
+const HREF = /\bhref="(?:\.\/)?([^"]+\.css)"/;
+
+/**
+ * Replaces each `<link rel="stylesheet">` of the build's own sheets with a `<style>` holding its
+ * text; `read` gives a sheet's text by its file name in the build, or undefined when it has none.
+ */
+export function inlineStyleSheets(html: string, read: (fileName: string) => string | undefined): string {
+  return html.replace(STYLE_LINK, (link) => {
+    const file = HREF.exec(link)?.[1];
+    const css = file === undefined ? undefined : read(file);
+    if (css === undefined) return link;
+    // Closing the element early from inside the sheet's text would let it run as markup.
+    if (/<\/style/i.test(css)) throw new Error(`${file} no se puede escribir dentro de la página`);
+    return `<style>${css}</style>`;
+  });
+}
