@@ -91,12 +91,13 @@ export async function mapPartsInSlices<T, R>(
 }
 
 /**
- * Parts not asked for at once but at most this many at a time: hundreds of answers queued together
- * would each be a task of the page's, and all of them would run before a timer that came due.
+ * The pieces of a result, asked for at most this many at a time rather than all at once: hundreds
+ * of answers queued together would each be a task of the page's, and all of them would run before
+ * a timer that came due.
  */
 export const PARTS_IN_FLIGHT = 2;
 
-/** Parts 0 to `count` - 1, asked for with at most `inFlight` under way, handed to `take` in order. */
+/** The pieces 0 to `count` - 1, asked for with at most `inFlight` under way, handed to `take` in order. */
 export async function takeInOrder<T>(
   count: number,
   ask: (index: number) => Promise<T>,
