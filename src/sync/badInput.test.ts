@@ -3,15 +3,12 @@
 //   BAD_INPUT_CASES=10000 npx vitest run src/sync/badInput.test.ts
 // (BAD_INPUT_SEED picks another corpus).
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { setConfig, setPlatform } from "../platform/context";
-import { FakeHttp, fakePlatform, textResponse } from "../platform/testing";
+import { textResponse } from "../platform/testing";
 import { listReplyTree } from "../service/replies";
-import { openMemoryDatabase } from "../store/sqlite";
 import { multiRefReply, type Entry } from "../../tools/notices-service/xml";
 import { STAND_IN_SETTINGS } from "../../tools/notices-service/settings";
 import { BadReplies } from "./fixtures/badReplies";
-import { MessageManager } from "./MessageManager";
-import { quietLog, recountMismatches, rows, storeRegistration, testConfig } from "./testing";
+import { quietLog, recountMismatches, rows, startOnFakeHttp } from "./testing";
 
 const CASES = Number(process.env.BAD_INPUT_CASES ?? 300);
 const SEED = Number(process.env.BAD_INPUT_SEED ?? 20261223);
@@ -66,20 +63,7 @@ function converts(text: string, status: number): boolean {
 }
 
 it(`merges ${CASES} bad replies (seed ${SEED}) without an escaping error or a counter out of step`, async () => {
-  setConfig(testConfig("http://127.0.0.1:9/q7m/"));
-  const http = new FakeHttp(() => textResponse(200, baselineReply()));
-  const platform = fakePlatform({ http });
-  setPlatform(platform);
-  await storeRegistration("Ab3dEf7h", "600123456");
-  const db = await openMemoryDatabase();
-  const mm = new MessageManager(
-    db,
-    () => {},
-    () => {},
-    () => {},
-  );
-  await mm.initMessages();
-  await mm.settled();
+  const { http, platform, db, mm } = await startOnFakeHttp(() => textResponse(200, baselineReply()));
 
   const baselineSql =
     "SELECT m.id, m.ts, m.estado, m.texto, m.id_emisor, m.ack, " +

@@ -1,9 +1,8 @@
 // Replies that arrive cut, requests that never reached the service, and a store that is full: what
 // is kept, what the user is told, and when the in-flight mark stays.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setConfig, setPlatform } from "../platform/context";
 import { captureLog } from "../platform/log";
-import { FakeHttp, fakePlatform, textResponse } from "../platform/testing";
+import { textResponse } from "../platform/testing";
 import { timedOut } from "../platform/browser/http";
 import { notReceivedError } from "../platform/noReply";
 import { runOne, type Database } from "../store/database";
@@ -11,7 +10,6 @@ import { isStorageFull } from "../store/openFailure";
 import { openMemoryDatabase } from "../store/sqlite";
 import { startNoticesService, type NoticesService } from "../../tools/notices-service/server";
 import { STORAGE_FULL_TEXT } from "./alerts";
-import { MessageManager } from "./MessageManager";
 import {
   makeEnv,
   messageListReply,
@@ -20,9 +18,8 @@ import {
   recountMismatches,
   rows,
   startManager,
+  startOnFakeHttp,
   storedIds,
-  storeRegistration,
-  testConfig,
   type Env,
 } from "./testing";
 
@@ -175,20 +172,7 @@ describe("the in-flight mark after a request that got no reply", () => {
     ["the request timed out", () => Promise.reject(timedOut(30_000)), true, true],
     ["the connection was reset", () => Promise.reject(new Error("socket hang up")), true, true],
   ] as const)("when %s", async (_name, fail, online, stays) => {
-    setConfig(testConfig("http://127.0.0.1:9/q7m/"));
-    const http = new FakeHttp(() => textResponse(200, reply));
-    const platform = fakePlatform({ http });
-    setPlatform(platform);
-    await storeRegistration("Ab3dEf7h", "600123456");
-    const db = await openMemoryDatabase();
-    const mm = new MessageManager(
-      db,
-      () => {},
-      () => {},
-      () => {},
-    );
-    await mm.initMessages();
-    await mm.settled();
+    const { http, platform, mm } = await startOnFakeHttp(() => textResponse(200, reply));
     http.handler = fail;
     platform.network.isOnline = online;
     await mm.getNewMessages();
@@ -215,35 +199,24 @@ describe("a phone whose storage is full", () => {
   };
 
   it("is told once per run, nothing is stored, and the mark stays for the next full list", async () => {
-    setConfig(testConfig("http://127.0.0.1:9/q7m/"));
     let next = 1;
-    const http = new FakeHttp(() =>
-      textResponse(
-        200,
-        // Each reply larger than what the store has room for.
-        messageListReply(
-          Array.from({ length: 100 }, () => ({
-            id: next++,
-            ts: 1766400000,
-            emisor: "E1",
-            estado: "R" as const,
-            texto: "aviso ".repeat(1000),
-          })),
+    const { platform, db, mm } = await startOnFakeHttp(
+      () =>
+        textResponse(
+          200,
+          // Each reply larger than what the store has room for.
+          messageListReply(
+            Array.from({ length: 100 }, () => ({
+              id: next++,
+              ts: 1766400000,
+              emisor: "E1",
+              estado: "R" as const,
+              texto: "aviso ".repeat(1000),
+            })),
+          ),
         ),
-      ),
+      await fullStore(),
     );
-    const platform = fakePlatform({ http });
-    setPlatform(platform);
-    await storeRegistration("Ab3dEf7h", "600123456");
-    const db = await fullStore();
-    const mm = new MessageManager(
-      db,
-      () => {},
-      () => {},
-      () => {},
-    );
-    await mm.initMessages();
-    await mm.settled();
     for (let i = 0; i < 2; i++) {
       await mm.getNewMessages();
       await mm.settled();

@@ -8,6 +8,7 @@ import { FetchHttp } from "../platform/browser/http";
 import {
   FakeAlerts,
   FakeCredentialStore,
+  FakeHttp,
   FakeKeyValueStore,
   fakePlatform,
   type FakePlatform,
@@ -111,6 +112,31 @@ export async function storeRegistration(userId: string, phone: string): Promise<
   const props = new PropertiesManager();
   await props.set("userId", userId);
   await props.set("phone", phone);
+}
+
+/**
+ * A registered phone whose requests `handler` answers, with a manager started over `db` (a fresh
+ * store by default) and settled.
+ */
+export async function startOnFakeHttp(
+  handler: ConstructorParameters<typeof FakeHttp>[0],
+  db?: Database,
+): Promise<{ http: FakeHttp; platform: FakePlatform; db: Database; mm: MessageManager }> {
+  setConfig(testConfig("http://127.0.0.1:9/q7m/"));
+  const http = new FakeHttp(handler);
+  const platform = fakePlatform({ http });
+  setPlatform(platform);
+  await storeRegistration("Ab3dEf7h", "600123456");
+  const store = db ?? (await openMemoryDatabase());
+  const mm = new MessageManager(
+    store,
+    () => {},
+    () => {},
+    () => {},
+  );
+  await mm.initMessages();
+  await mm.settled();
+  return { http, platform, db: store, mm };
 }
 
 /** A registered phone with a fresh store and a fresh manager. */
