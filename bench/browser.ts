@@ -139,3 +139,45 @@ export function metric(lhr: LighthouseAudits, audit: string): number {
   if (value === undefined) throw new Error(`Lighthouse no ha medido ${audit}`);
   return value;
 }
+
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; lineNumber?: number } };
+}
+
+/**
+ * The renderer main thread's tasks of at least `minUs` microseconds, in trace order, each with its
+ * `top` longest events inside it described as "name [function file:line] ms".
+ */
+export function mainThreadTasks(
+  trace: { traceEvents: TraceEvent[] },
+  minUs: number,
+  top: number,
+): { ts: number; durMs: number; inside: string[] }[] {
+  const main = trace.traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const onMain = trace.traceEvents.filter(
+    (e) => e.ph === "X" && e.dur !== undefined && (!main || (e.pid === main.pid && e.tid === main.tid)),
+  );
+  return onMain
+    .filter((e) => e.name === "RunTask" && e.dur! >= minUs)
+    .map((task) => ({
+      ts: task.ts,
+      durMs: task.dur! / 1000,
+      inside: onMain
+        .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!)
+        .sort((a, b) => b.dur! - a.dur!)
+        .slice(0, top)
+        .map((e) => {
+          const d = e.args?.data;
+          const where = d?.url
+            ? ` ${d.functionName ?? ""} ${d.url.split("/").pop()}:${d.lineNumber ?? ""}`
+            : "";
+          return `${e.name}${where} ${(e.dur! / 1000).toFixed(1)}`;
+        }),
+    }));
+}

@@ -22,7 +22,15 @@ import { SOURCES, TIPOS } from "../tools/notices-service/seed";
 import { startAppHost } from "../e2e/fixtures";
 import { registerUpToCode } from "../e2e/flows";
 import { measureFullLoadFloor } from "./sync.bench";
-import { buildApp, chromiumPath, median, round, startNpmStartHost } from "./browser";
+import {
+  buildApp,
+  chromiumPath,
+  mainThreadTasks,
+  median,
+  round,
+  startNpmStartHost,
+  type TraceEvent,
+} from "./browser";
 
 const MESSAGES = 10_000;
 const COUNTED = `TODOS (${MESSAGES})`;
@@ -213,37 +221,10 @@ export async function calendarLongestTask(
 
 const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "v8"];
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { url?: string; functionName?: string; lineNumber?: number } };
-}
-
 /** The main thread's tasks of 50 ms or more, each with the longest events inside it. */
 function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
-  const events = trace.traceEvents.filter((e) => e.ph === "X" && e.dur !== undefined);
-  const main = trace.traceEvents.find(
-    (e) => e.name === "thread_name" && (e.args as { name?: string })?.name === "CrRendererMain",
-  );
-  const onMain = events.filter((e) => !main || (e.pid === main.pid && e.tid === main.tid));
-  for (const task of onMain.filter((e) => e.name === "RunTask" && e.dur! >= 50_000)) {
-    const inside = onMain
-      .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!)
-      .sort((a, b) => b.dur! - a.dur!)
-      .slice(0, 8)
-      .map((e) => {
-        const d = e.args?.data;
-        const where = d?.url
-          ? ` ${d.functionName ?? ""} ${d.url.split("/").pop()}:${d.lineNumber ?? ""}`
-          : "";
-        return `${e.name}${where} ${(e.dur! / 1000).toFixed(1)}`;
-      });
-    console.log(`   tarea de ${(task.dur! / 1000).toFixed(1)} ms: ${inside.join("; ")}`);
-  }
+  for (const task of mainThreadTasks(trace, 50_000, 8))
+    console.log(`   tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`);
 }
 
 async function startProfile(cdp: CDPSession): Promise<void> {

@@ -44,7 +44,16 @@ import { startAppHost, type Host } from "../e2e/fixtures";
 import { registerThroughScreens, registerUpToCode } from "../e2e/flows";
 import { startNoticesService, type NoticesService } from "../tools/notices-service/server";
 import { standInConfig } from "../tools/host/standInConfig";
-import { buildApp, chromiumPath, median, percentile, root, round } from "./browser";
+import {
+  buildApp,
+  chromiumPath,
+  mainThreadTasks,
+  median,
+  percentile,
+  root,
+  round,
+  type TraceEvent,
+} from "./browser";
 
 const { TimeoutError } = errors;
 const STORED = 10_000;
@@ -478,16 +487,6 @@ async function bigFigures(browser: Browser): Promise<Record<string, number>> {
 
 const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute"];
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string; lineNumber?: number } };
-}
-
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
@@ -510,30 +509,12 @@ function stepTracer(browser: Browser): StepTracer {
         profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
       };
       console.log(`   -- paso ${++step}: ${check.replace(/\s+/g, " ").slice(0, 90)}`);
-      const main = trace.traceEvents.find(
-        (e) => e.name === "thread_name" && e.args?.name === "CrRendererMain",
-      );
-      const onMain = trace.traceEvents.filter(
-        (e) => e.ph === "X" && e.dur !== undefined && (!main || (e.pid === main.pid && e.tid === main.tid)),
-      );
-      const tasks = onMain.filter((e) => e.name === "RunTask" && e.dur! >= 8_000);
+      const tasks = mainThreadTasks(trace, 8_000, 6);
       const t0 = tasks[0]?.ts ?? 0;
-      for (const task of tasks) {
-        const inside = onMain
-          .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!)
-          .sort((a, b) => b.dur! - a.dur!)
-          .slice(0, 6)
-          .map((e) => {
-            const d = e.args?.data;
-            const where = d?.url
-              ? ` ${d.functionName ?? ""} ${d.url.split("/").pop()}:${d.lineNumber ?? ""}`
-              : "";
-            return `${e.name}${where} ${(e.dur! / 1000).toFixed(1)}`;
-          });
+      for (const task of tasks)
         console.log(
-          `   +${((task.ts - t0) / 1000).toFixed(0)} tarea de ${(task.dur! / 1000).toFixed(1)} ms: ${inside.join("; ")}`,
+          `   +${((task.ts - t0) / 1000).toFixed(0)} tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
         );
-      }
       const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
       const self = new Map<string, number>();
       profile.samples.forEach((id, i) => {
