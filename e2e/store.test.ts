@@ -78,3 +78,25 @@ test("a store worker that cannot load ends in a clear message, not an endless wa
   await open(page, harness.url);
   await expect(status(page)).toHaveText(/No se ha podido abrir el almacén de mensajes/);
 });
+
+test("a pool left with one slot by a first start closed early gets its slots back, and writes", async ({
+  page,
+  harness,
+}) => {
+  await page.goto(new URL("index.html", harness.url).href);
+  await page.evaluate(async () => {
+    // What a start closed after making the first of its slots leaves behind.
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle(".opfs-sahpool", { create: true });
+    const opaque = await pool.getDirectoryHandle(".opaque", { create: true });
+    await opaque.getFileHandle("slot", { create: true });
+  });
+  await open(page, harness.url);
+  await expect(status(page)).toHaveText("Almacén abierto");
+  await page.evaluate(() => window.store.save(1, "Corte de agua"));
+  await page.reload();
+  await expect(status(page)).toHaveText("Almacén abierto");
+  expect(await page.evaluate(() => window.store.page("e1"))).toEqual([
+    { id: 1, texto: "Corte de agua", attachments: 0 },
+  ]);
+});

@@ -43,6 +43,9 @@ const rows = new RowStage();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The pool's own default: the database, its journal and room for SQLite's other files. */
+const POOL_SLOTS = 6;
+
 // The tab that held the store may still be letting go of its file handles when the lock passes on.
 async function installPool(sqlite3: Sqlite3Static) {
   let last: unknown;
@@ -69,6 +72,9 @@ const api: StoreWorkerApi = {
       const sqlite3 = await sqlite3InitModule();
       sqlite3.config.warn = () => {};
       const pool = await installPool(sqlite3);
+      // The pool tops itself up only when it has no slot at all: a first start closed while it made
+      // its slots would leave too few for the journal, and every write would fail from then on.
+      await pool.reserveMinimumCapacity(POOL_SLOTS);
       const e = new Engine(sqlite3, new pool.OpfsSAHPoolDb(file));
       const [[check]] = e.run([[{ sql: "SELECT count(*) AS n FROM sqlite_master" }]]);
       if (!check.ok) throw new Error(check.error);
