@@ -119,18 +119,27 @@ export async function messagesTableExists(db: Database): Promise<boolean> {
 }
 
 /** Runs statements in order in one transaction, each only after the one before it succeeded. */
-async function runSteps(db: Database, steps: Stmt[], failure: string): Promise<boolean> {
+async function runSteps(
+  db: Database,
+  steps: Stmt[],
+  failure: string,
+  onError?: (error: string) => void,
+): Promise<boolean> {
   const [results] = await db.transaction([steps]);
   const failed = results.findIndex((r) => !r.ok);
   if (failed < 0) return true;
   logSeparator();
   log(failure + " (paso " + (failed + 1) + "): " + results[failed].error);
+  onError?.(results[failed].error ?? "");
   return false;
 }
 
-/** Runs the creation sequence; resolves true when every step succeeded. Then adds the indexes. */
-export async function createSchema(db: Database): Promise<boolean> {
-  if (!(await runSteps(db, schemaSteps, "Error al crear las tablas de la BBDD local"))) return false;
+/**
+ * Runs the creation sequence; resolves true when every step succeeded. Then adds the indexes.
+ * `onError` gets the failing step's error.
+ */
+export async function createSchema(db: Database, onError?: (error: string) => void): Promise<boolean> {
+  if (!(await runSteps(db, schemaSteps, "Error al crear las tablas de la BBDD local", onError))) return false;
   // New tables (a new, evicted or reset store) have had no full load yet.
   await runSteps(db, [{ sql: "PRAGMA user_version = 0" }], "Error al preparar la BBDD local");
   await ensureIndexes(db);

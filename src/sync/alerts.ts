@@ -1,6 +1,7 @@
-// The two offline alerts. The manager shows them itself; screens that refuse an action while offline
-// show the same texts through these helpers.
+// The offline alerts, and those of a store that cannot keep the messages. The manager shows them
+// itself; screens that refuse an action while offline show the same texts through these helpers.
 import { platform } from "../platform/context";
+import { isStorageFull } from "../store/openFailure";
 
 export const OFFLINE_TITLE = "Modo no conexión";
 
@@ -19,13 +20,25 @@ export const STORAGE_FULL_TITLE = "Sin espacio";
 export const STORAGE_FULL_TEXT =
   "No queda espacio en el teléfono para guardar los mensajes. Libera espacio y vuelve a abrir la aplicación.";
 
-let storageFullShown = false;
+// Kept per platform, which lives as long as the run.
+const storageFullShown = new WeakSet<object>();
 
 /** Shown once per run, the first time messages cannot be stored for lack of space. */
 export function storageFullAlert(): void {
-  if (storageFullShown) return;
-  storageFullShown = true;
-  platform().alerts.alert(STORAGE_FULL_TITLE, STORAGE_FULL_TEXT, [{ text: OK_BUTTON }]);
+  const alerts = platform().alerts;
+  if (storageFullShown.has(alerts)) return;
+  storageFullShown.add(alerts);
+  alerts.alert(STORAGE_FULL_TITLE, STORAGE_FULL_TEXT, [{ text: OK_BUTTON }]);
+}
+
+export const STORE_ERROR_TITLE = "Error";
+export const STORE_ERROR_TEXT =
+  "No se han podido preparar los mensajes en el teléfono. Cierra la aplicación y vuelve a abrirla.";
+
+/** The store could not be made ready: without it no message can be kept. */
+export function storeErrorAlert(error: string): void {
+  if (isStorageFull(error)) storageFullAlert();
+  else platform().alerts.alert(STORE_ERROR_TITLE, STORE_ERROR_TEXT, [{ text: OK_BUTTON }]);
 }
 
 /** The offline action alert as a notice alert: resolves when "Ok" is pressed. */

@@ -15,7 +15,7 @@ import {
   type PendingOf,
 } from "../store/listReply";
 import { createSchema, fullLoadDone, markFullLoadDone, messagesTableExists } from "../store/schema";
-import { connectionLostAlert, connectionLostNotice } from "./alerts";
+import { connectionLostAlert, connectionLostNotice, storeErrorAlert } from "./alerts";
 import { CutLists, type CutList } from "./cutLists";
 import { FetchMark } from "./fetchMark";
 import { FetchQueue, REFRESH_LAG_MS } from "./fetchQueue";
@@ -93,7 +93,8 @@ export class Loader {
     else log("Error al leer los contadores: " + v.error);
 
     if (!(await exists)) {
-      if (await createSchema(this.state.database)) {
+      // Without tables nothing can be kept: the user is told instead of left with an empty list.
+      if (await createSchema(this.state.database, storeErrorAlert)) {
         this.state.initial_call = true;
         await this.initialCall();
       }

@@ -9,7 +9,7 @@ import { runOne, type Database } from "../store/database";
 import { isStorageFull } from "../store/openFailure";
 import { openMemoryDatabase } from "../store/sqlite";
 import { startNoticesService, type NoticesService } from "../../tools/notices-service/server";
-import { STORAGE_FULL_TEXT } from "./alerts";
+import { STORAGE_FULL_TEXT, STORE_ERROR_TEXT } from "./alerts";
 import {
   makeEnv,
   messageListReply,
@@ -226,6 +226,16 @@ describe("a phone whose storage is full", () => {
     expect(await rows(db, "SELECT id FROM messages")).toEqual([]);
     expect(JSON.parse(platform.kv.data.get("in_flight") ?? "[]")).not.toEqual([]);
     expect(mm.no_conec).toBe(false);
+  });
+
+  it.each([
+    ["no room for the tables", "PRAGMA max_page_count = 1", STORAGE_FULL_TEXT],
+    ["a store that refuses writes", "PRAGMA query_only = 1", STORE_ERROR_TEXT],
+  ])("a start whose tables cannot be made (%s) says so", async (_, setUp, text) => {
+    const db = await openMemoryDatabase();
+    for (const sql of setUp.split("; ")) await runOne(db, sql);
+    const { platform } = await startOnFakeHttp(() => textResponse(200, messageListReply([])), db);
+    expect(platform.alerts.shown.map((a) => a.text)).toEqual([text]);
   });
 
   it.each([
