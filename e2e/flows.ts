@@ -64,7 +64,18 @@ export async function registerOnHome(
 }
 
 export async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
+  // The list may still be placing its rows: press where the row has come to rest.
+  type Box = NonNullable<Awaited<ReturnType<Locator["boundingBox"]>>>;
+  const seen: (Box | null)[] = [null];
+  await expect
+    .poll(async () => {
+      const before = seen[seen.length - 1];
+      const now = await target.boundingBox();
+      seen.push(now);
+      return now !== null && before !== null && now.x === before.x && now.y === before.y;
+    })
+    .toBe(true);
+  const box = seen[seen.length - 1]!;
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(700);
