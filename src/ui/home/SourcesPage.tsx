@@ -1,5 +1,5 @@
 // Page 1 of the home screen: search bar, the TODOS / DESTACADOS / CALENDARIO tabs and their content.
-import { lazy, Suspense, useDeferredValue, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
@@ -69,9 +69,6 @@ export function SourcesPage(props: SourcesPageProps) {
     { label: "CALENDARIO", press: () => model.changeCalendario() },
   ];
   const aria = tabsProps("sources", m.page, (i) => tabs[i].press());
-  // The pressed tab shows as chosen at once; its content is drawn in a render that yields to input
-  // (one list taken down and another page built, in one task, would be a long one).
-  const shown = useDeferredValue(m.page);
   return (
     <div className="sources-page">
       <ScreenHeading hidden>Mensajes</ScreenHeading>
@@ -117,10 +114,10 @@ export function SourcesPage(props: SourcesPageProps) {
       )}
       {/* The calendar stays mounted across recalculations (it reads its days again), so that the
           day with the keyboard focus keeps it. */}
-      <div className="tab-content" key={shown === 2 ? "calendar" : m.redraw} {...aria.panel}>
-        {shown === 0 && <SourcesList model={model} props={props} env={env} />}
-        {shown === 1 && <FavoritesList model={model} props={props} env={env} />}
-        {shown === 2 && (
+      <div className="tab-content" key={m.page === 2 ? "calendar" : m.redraw} {...aria.panel}>
+        {m.page === 0 && <SourcesList model={model} props={props} env={env} />}
+        {m.page === 1 && <FavoritesList model={model} props={props} env={env} />}
+        {m.page === 2 && (
           <Suspense fallback={<ListLoading />}>
             <CalendarPage
               action={props.action}
