@@ -48,6 +48,7 @@ export function CalendarPage(props: CalendarPageProps) {
     <div className="calendar-page">
       <MonthGrid
         month={month}
+        asked={m.month}
         selected={m.selected}
         today={model.todayKey()}
         hasNotices={hasNotices}
