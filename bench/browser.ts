@@ -164,7 +164,7 @@ export function mainThreadTasks(
     (e) => e.ph === "X" && e.dur !== undefined && (!main || (e.pid === main.pid && e.tid === main.tid)),
   );
   return onMain
-    .filter((e) => e.name === "RunTask" && e.dur! >= minUs)
+    .filter((e) => (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") && e.dur! >= minUs)
     .map((task) => ({
       ts: task.ts,
       durMs: task.dur! / 1000,

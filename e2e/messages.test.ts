@@ -76,6 +76,9 @@ test("a source's messages page past 40 rows, and a search of quick keystrokes li
   await page.getByPlaceholder("Búsqueda").pressSequentially("º 10", { delay: 50 });
   await expect(loadedRows(page)).toHaveAttribute("aria-setsize", "11");
   await expect(rows(page).first()).toContainText("Circular n.º 109");
+  // the search's list starts at its top, not where the list before it was scrolled to
+  await expect(rowAt(page, 1)).toBeInViewport();
+  expect(await page.locator(".message-list").evaluate((el) => el.scrollTop)).toBe(0);
 
   await page.getByPlaceholder("Búsqueda").fill("no existe");
   await expect(page.getByText("No hay mensajes para mostrar")).toBeVisible();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DRAW_KEY_EVENT, FOCUS_KEY, FocusKeeper } from "./focus";
-import { measure, OVERSCAN, useKeptModels, VirtualList, withFocused } from "./VirtualList";
+import { gapBefore, measure, OVERSCAN, useKeptModels, VirtualList, withFocused } from "./VirtualList";
 
 const VIEW_PX = 600;
 const ROW_PX = 50;
@@ -193,6 +193,41 @@ describe("drawn range with the focused row", () => {
 
   it("ignores a focused row past the end of a shorter list", () => {
     expect(withFocused({ ...range, count: 30 }, 40)).toEqual(withFocused({ ...range, count: 30 }, undefined));
+  });
+});
+
+describe("space before a drawn row", () => {
+  const item = (index: number, start: number, size: number) => ({
+    index,
+    key: String(index),
+    start,
+    end: start + size,
+    size,
+    lane: 0,
+  });
+  // Rows 10 to 12 one after another (heights 40, 70, 50) from 500 px, and a focused row kept at 3,000.
+  const drawn = [item(10, 500, 40), item(11, 540, 70), item(12, 610, 50), item(60, 3000, 45)];
+  it.each([
+    ["the first row: its place less where the list starts", 0, 20, 480],
+    ["a row right after the one before it", 1, 20, 0],
+    ["another, after a taller one", 2, 20, 0],
+    ["a focused row kept far below the others", 3, 20, 3000 - 660],
+    ["a list starting below where its first row would be", 0, 600, 0],
+  ])("%s", (_name, i, margin, gap) => {
+    expect(gapBefore(drawn, i, margin)).toBe(gap);
+  });
+
+  it("the drawn rows, laid one after another, each start at their place", async () => {
+    render(<List items={rowsOf(400)} />);
+    await scrollTo(300 * ROW_PX);
+    const drawnRows = [...document.querySelectorAll<HTMLElement>("li[aria-posinset]")];
+    expect(drawnRows[0]?.getAttribute("aria-posinset")).not.toBe("1");
+    let y = 0;
+    for (const li of drawnRows) {
+      y += parseFloat(li.style.marginTop || "0");
+      expect(y).toBe((Number(li.getAttribute("aria-posinset")) - 1) * ROW_PX);
+      y += ROW_PX;
+    }
   });
 });
 

@@ -9,18 +9,17 @@ import {
   type Range,
   type Rect,
   type Virtualizer,
+  type VirtualItem,
 } from "@tanstack/react-virtual";
 import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
   type ReactNode,
   type RefObject,
 } from "react";
-import { flushSync } from "react-dom";
 import { DRAW_KEY_EVENT, DRAWS_KEYS } from "./focus";
 import "./virtual.css";
 
@@ -91,14 +90,22 @@ export function measure(
   return el.getBoundingClientRect().height;
 }
 
+/**
+ * The space above a drawn row: its place less where the row before it ends. The rows are laid out
+ * one after another, so a row whose height comes later moves those after it without a new draw (a
+ * draw in the frame that measured it would lay the page out twice in one task); only the gap
+ * before the first row, and before a focused row kept far from the others, is drawn.
+ */
+export function gapBefore(rows: readonly VirtualItem[], i: number, margin: number): number {
+  return Math.max(0, rows[i].start - (i > 0 ? rows[i - 1].end : margin));
+}
+
 export function VirtualList<T>(props: VirtualListProps<T>) {
   const { scrollRef, items, itemKey, focusKey, estimate, label, className, setSize, children } = props;
   const { scrollClassName, onScroll, before, after } = props;
   const listRef = useRef<HTMLUListElement>(null);
   const focused = useRef<number | undefined>(undefined);
   const [margin, setMargin] = useState(0);
-  const reported = useRef(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef({ items, focusKey });
   latest.current = { items, focusKey };
 
@@ -111,17 +118,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     overscan: OVERSCAN,
     getItemKey: (i) => itemKey(items[i], i),
     scrollMargin: margin,
-    measureElement: (el, entry, instance) => {
-      if (entry) reported.current = true;
-      return measure(el, entry, instance);
-    },
-    // Heights reported by the size observer (after layout, before paint) are drawn before that
-    // paint, so no frame shows rows at their estimated places.
-    onChange: () => {
-      if (!reported.current) return;
-      reported.current = false;
-      flushSync(redraw);
-    },
+    measureElement: measure,
     observeElementRect: observeView,
     rangeExtractor: useCallback((range: Range) => withFocused(range, focused.current), []),
     // A scroll draws its rows in the next task rather than inside the scroll event's own.
@@ -193,7 +190,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
         className={"virtual-rows" + (className ? " " + className : "")}
         aria-label={label}
         {...{ [DRAWS_KEYS]: "" }}
-        style={{ height: virtualizer.getTotalSize(), position: "relative" }}
+        style={{ height: virtualizer.getTotalSize() }}
         onFocus={(e) => {
           focused.current = indexIn(e.target);
         }}
@@ -201,7 +198,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
           if (!listRef.current?.contains(e.relatedTarget as Node | null)) focused.current = undefined;
         }}
       >
-        {rows.map((row) => (
+        {rows.map((row, i) => (
           <li
             key={row.key}
             ref={virtualizer.measureElement}
@@ -209,7 +206,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
             className="virtual-row"
             aria-setsize={total}
             aria-posinset={row.index + 1}
-            style={{ position: "absolute", top: row.start - margin, left: 0, right: 0 }}
+            style={{ marginTop: gapBefore(rows, i, margin) }}
           >
             {children(items[row.index], row.index)}
           </li>

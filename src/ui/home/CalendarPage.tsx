@@ -1,6 +1,6 @@
 // The CALENDARIO tab: a month calendar above the list of the notices day by day from the selected
 // day.
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useDeferredValue, useEffect, useRef, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { ListLoading } from "../common/LoadingAnimation";
 import { useModel } from "../common/useModel";
@@ -31,6 +31,8 @@ export function CalendarPage(props: CalendarPageProps) {
   const [hasNotices] = useState(() => (key: string) => model.hasNotices(key));
   // the frame and the month's caption first, its days in the next frame
   const painted = usePainted();
+  // another month's days are drawn in a render that yields to input
+  const month = useDeferredValue(m.month);
   useEffect(() => {
     model.open();
     return () => model.close();
@@ -45,7 +47,8 @@ export function CalendarPage(props: CalendarPageProps) {
   return (
     <div className="calendar-page">
       <MonthGrid
-        month={m.month}
+        month={month}
+        asked={m.month}
         selected={m.selected}
         today={model.todayKey()}
         hasNotices={hasNotices}

@@ -84,6 +84,30 @@ describe("month grid view", () => {
     expect(day(/^Domingo 6 de Abril de 2025, seleccionado$/)).toBe(document.activeElement);
   });
 
+  it("keys and month buttons pressed before the month asked for is drawn move on from it", () => {
+    const asked: string[] = [];
+    // the grid still shows March while the months asked for come after it
+    const grid = (pending?: string) => (
+      <MonthGrid
+        month="2025-03"
+        asked={pending}
+        selected="2025-03-05"
+        today="2025-03-05"
+        hasNotices={() => false}
+        onSelect={() => undefined}
+        onMonthChange={(first) => asked.push(first)}
+      />
+    );
+    const { rerender } = render(grid());
+    act(() => day(/Miércoles 5 de Marzo/).focus());
+    fireEvent.keyDown(document.activeElement!, { key: "PageDown" });
+    rerender(grid("2025-04"));
+    fireEvent.keyDown(document.activeElement!, { key: "PageDown" });
+    rerender(grid("2025-05"));
+    fireEvent.click(screen.getByRole("button", { name: "Mes siguiente" }));
+    expect(asked).toEqual(["2025-04-01", "2025-05-01", "2025-06-01"]);
+  });
+
   it("redraws only the two days a focus move or a selection touches", () => {
     const { container } = render(<Harness />);
     act(() => day(/Miércoles 5 de Marzo/).focus());

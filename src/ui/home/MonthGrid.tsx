@@ -15,6 +15,11 @@ export interface MonthGridProps {
   onSelect: (key: string) => void;
   /** Another month asked for, given as its first day. */
   onMonthChange: (firstDay: string) => void;
+  /**
+   * "yyyy-MM" of the month last asked for when it is drawn later than asked (a render that yields
+   * to input): the month buttons step from it, so that two quick presses move two months.
+   */
+  asked?: string;
   /** Whether the days are drawn: the first draw may give only the frame, caption and weekdays. */
   days?: boolean;
 }
@@ -79,6 +84,7 @@ export function MonthGrid({
   hasNotices,
   onSelect,
   onMonthChange,
+  asked = month,
   days = true,
 }: MonthGridProps) {
   const [focused, setFocused] = useState<string>();
@@ -99,17 +105,18 @@ export function MonthGrid({
   });
 
   const onKeyDown = (e: KeyboardEvent) => {
-    const from = (e.target as HTMLElement).closest("td")?.dataset.day;
+    // A key pressed before the day the last one moved to is drawn moves on from that day.
+    const from = moveTo.current ?? (e.target as HTMLElement).closest("td")?.dataset.day;
     const to = from && moveKey(from, e);
     if (!to) return;
     e.preventDefault();
     moveTo.current = to;
     setFocused(to);
-    if (monthOf(to) !== month) onMonthChange(monthOf(to) + "-01");
+    if (monthOf(to) !== asked) onMonthChange(monthOf(to) + "-01");
   };
 
   const step = (n: number) => {
-    const d = parseDayKey(month + "-01")!;
+    const d = parseDayKey(asked + "-01")!;
     onMonthChange(dayKey(new Date(d.getFullYear(), d.getMonth() + n, 1)));
   };
 

@@ -1,6 +1,6 @@
 // The messages of a source or of a search: header with title and actions, search box, the list
 // with paging and pull-to-refresh, and the category menu.
-import { memo, useEffect, useRef, useState, type RefObject } from "react";
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
@@ -42,6 +42,12 @@ export function MessageListScreen(props: MessageListScreenProps) {
   const m = useModel(model);
   const listRef = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(listRef, () => void model.onRefresh());
+  // A read page's rows are drawn in a render that yields to input, after the screen's own draw:
+  // drawn at once, a page of rows is one long task.
+  const empty = m.list.length === 0;
+  const listed = useDeferredValue(
+    useMemo(() => ({ rows: m.rows, empty, loading: m.loading }), [m.rows, empty, m.loading]),
+  );
   useEffect(() => {
     model.open();
     return () => model.close();
@@ -120,9 +126,9 @@ export function MessageListScreen(props: MessageListScreenProps) {
       </form>
       <MessageRows
         model={model}
-        rows={m.rows}
-        empty={m.list.length === 0}
-        loading={m.loading}
+        rows={listed.rows}
+        empty={listed.empty}
+        loading={listed.loading}
         refreshing={m.refreshing}
         pull={pull}
         listRef={listRef}
@@ -153,7 +159,11 @@ const MessageRows = memo(function MessageRows(props: MessageRowsProps) {
     <VirtualList
       scrollRef={listRef}
       scrollClassName="message-list"
-      onScroll={(el) => model.onScroll(scrollMetricsOf(el))}
+      // Rows read but not drawn yet leave the list short of its end for a moment: a scroll then
+      // would ask for a page more than the one the person scrolled to.
+      onScroll={(el) => {
+        if (rows === model.rows) model.onScroll(scrollMetricsOf(el));
+      }}
       before={<RefreshIndicator pull={pull} refreshing={refreshing} trigger={PULL_TRIGGER} />}
       after={
         <>

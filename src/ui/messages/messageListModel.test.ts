@@ -14,7 +14,7 @@ import {
   type Env,
 } from "../../sync/testing";
 import type { MessagesManager, MessagesSoap } from "./deps";
-import { MessageListModel } from "./messageListModel";
+import { MessageListModel, SEARCH_DELAY_MS } from "./messageListModel";
 import { recordingAction, testMessagesEnv, type TestMessagesEnv } from "./testing";
 
 const standIn = sharedStandIn(0);
@@ -206,6 +206,18 @@ describe("messages list", () => {
     await vi.waitFor(() => expect(texts(s.model)).toEqual(["aviso 3"]));
     await s.model.nextScroll();
     expect(calls.at(-1)).toEqual([1, SOURCE, "aviso 3"]);
+  });
+
+  it("a search drops the last query's rows while it reads, so that its own list starts at its top", async () => {
+    const s = await opened();
+    expect(s.model.rows.length).toBe(5);
+    vi.useFakeTimers();
+    s.model.handleInputChange("aviso 3");
+    vi.advanceTimersByTime(SEARCH_DELAY_MS);
+    vi.useRealTimers();
+    expect([s.model.rows.length, s.model.list.length, s.model.loading]).toEqual([0, 0, true]);
+    await vi.waitFor(() => expect(texts(s.model)).toEqual(["aviso 3"]));
+    expect([s.model.rows.map((r) => r.data.texto), s.model.loading]).toEqual([["aviso 3"], false]);
   });
 
   it("back leaves the page for the sources page with the shared list emptied", async () => {

@@ -184,6 +184,12 @@ export class MessageListModel extends Observable implements RowPage {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = undefined;
+      // The last query's rows go while the new one is read: its list then starts at its top, not
+      // where the last one was scrolled to.
+      this.rows = [];
+      this.list = [];
+      this.loading = true;
+      this.notify();
       void this.readFirstPage();
     }, SEARCH_DELAY_MS);
   }
