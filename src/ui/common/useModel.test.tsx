@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useLayoutEffect } from "react";
+import { Suspense, useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Observable } from "../../platform/observable";
 import { useModel } from "./useModel";
@@ -8,10 +8,17 @@ import { useModel } from "./useModel";
 class Counter extends Observable {
   value = 0;
   renders = 0;
-  bump(): void {
+  bump(background = false): void {
     this.value++;
-    this.notify();
+    this.notify(background);
   }
+}
+
+/** Shows the value once `ready` holds it; until then it waits (suspends). */
+function Waiting({ model, ready }: { model: Counter; ready: Set<number> }) {
+  const m = useModel(model);
+  if (!ready.has(m.value)) throw new Promise<void>(() => undefined);
+  return <p>{"valor " + m.value}</p>;
 }
 
 function CounterView({ model }: { model: Counter }) {
@@ -74,5 +81,24 @@ describe("a view of a model", () => {
       </>,
     );
     await screen.findByText("valor 1");
+  });
+
+  // A transition that waits keeps what was drawn; any other update shows the fallback at once.
+  it.each([
+    ["a background change keeps the drawn content while it is drawn", true, false],
+    ["a change someone waits on is drawn at once", false, true],
+  ])("%s", async (_name, background, fallback) => {
+    const model = new Counter();
+    const ready = new Set([0]);
+    render(
+      <Suspense fallback={<p>cargando</p>}>
+        <Waiting model={model} ready={ready} />
+      </Suspense>,
+    );
+    await screen.findByText("valor 0");
+    model.bump(background);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByText("cargando") !== null).toBe(fallback);
+    expect(screen.getByText("valor 0").closest("[style*='none']") !== null).toBe(fallback);
   });
 });

@@ -8,7 +8,7 @@ import { ScreenHeading } from "../common/ScreenHeading";
 import { tabsProps } from "../common/tabs";
 import { useModel } from "../common/useModel";
 import { useKeptModels, VirtualList } from "../common/VirtualList";
-import { u } from "../common/units";
+import { sizeUnitPx, u } from "../common/units";
 import type {
   HomeEnv,
   HomeMessage,
@@ -24,13 +24,16 @@ import { MagnifierIcon } from "../common/screenIcons";
 import { THEME_BLUE } from "../common/icons";
 import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";
-import { SourcesPageModel, type SourceSummary } from "./sourcesModel";
+import { SOURCE_ROW_UNITS, SourcesPageModel, type SourceSummary } from "./sourcesModel";
 import { SourceRowModel } from "./sourceRowModel";
 import { FavoriteCardModel } from "./favoriteCardModel";
 
 /** Heights (px) of a source row and a favourite card before they are measured. */
 const SOURCE_ESTIMATE_PX = 100;
 const FAVORITE_ESTIMATE_PX = 130;
+function sourceEstimatePx(unit = sizeUnitPx()): number {
+  return unit > 0 ? SOURCE_ROW_UNITS * unit : SOURCE_ESTIMATE_PX;
+}
 
 // the calendar's code and styles come with the calendar tab only
 const CalendarPage = lazy(() => import("./CalendarPage").then((m) => ({ default: m.CalendarPage })));
@@ -155,7 +158,7 @@ function SourcesList({ model, props, env }: ListProps) {
       items={m.fuentes}
       itemKey={(f) => f.emisor}
       focusKey={(f) => "fuente:" + f.emisor}
-      estimate={SOURCE_ESTIMATE_PX}
+      estimate={sourceEstimatePx()}
       label="Fuentes"
     >
       {(f) => (
