@@ -31,6 +31,8 @@ import { FavoriteCardModel } from "./favoriteCardModel";
 /** Heights (px) of a source row and a favourite card before they are measured. */
 const SOURCE_ESTIMATE_PX = 100;
 const FAVORITE_ESTIMATE_PX = 130;
+
+/** A source row's real height once the unit is fixed (before that, the fixed guess). */
 function sourceEstimatePx(unit = sizeUnitPx()): number {
   return unit > 0 ? SOURCE_ROW_UNITS * unit : SOURCE_ESTIMATE_PX;
 }
