@@ -521,12 +521,16 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
   type TimerData = { timerId?: number; timeout?: number };
   const data = (e: TraceEvent) => e.args?.data as unknown as TimerData | undefined;
   const installed = new Map<number, number>();
+  let first = Infinity;
   let worst: { lag: number; due: number; fire?: TraceEvent } = { lag: 0, due: 0 };
   const lags: number[] = [];
   for (const e of trace.traceEvents) {
     const id = data(e)?.timerId;
     if (id === undefined) continue;
-    if (e.name === "TimerInstall" && data(e)?.timeout === 10) installed.set(id, e.ts);
+    if (e.name === "TimerInstall" && data(e)?.timeout === 10) {
+      installed.set(id, e.ts);
+      first = Math.min(first, e.ts);
+    }
     else if (e.name === "TimerFire" && installed.has(id)) {
       const lag = (e.ts - installed.get(id)!) / 1000;
       lags.push(lag);
@@ -537,8 +541,10 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
   if (!worst.fire) return;
   const long = threadTasks(trace.traceEvents, worst.fire, 30_000);
   console.log(`   tareas de 30 ms o más durante la carga a ${CPU}x: ${long.length}`);
-  for (const task of [...long].sort((a, b) => b.durMs - a.durMs).slice(0, 10))
-    console.log(`   tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`);
+  for (const task of long)
+    console.log(
+      `   +${((task.ts - first) / 1000).toFixed(0)} tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
+    );
   const over = (ms: number) => lags.filter((l) => l > ms).length;
   console.log(`   esperas del temporizador: ${lags.length}; de más de 50 ms ${over(50)}, de más de 80 ms ${over(80)}`);
   console.log(`   el temporizador que más esperó: ${worst.lag.toFixed(1)} ms; tareas mientras tanto:`);
