@@ -509,7 +509,9 @@ function threadTasks(events: TraceEvent[], at: TraceEvent, minUs: number, from =
         .slice(0, 6)
         .map((e) => {
           const d = e.args?.data;
-          const where = d?.url ? ` ${d.functionName ?? ""} ${d.url.split("/").pop()}:${d.lineNumber ?? ""}` : "";
+          const where = d?.url
+            ? ` ${d.functionName ?? ""} ${d.url.split("/").pop()}:${d.lineNumber ?? ""}`
+            : "";
           return `${e.name}${where} ${(e.dur! / 1000).toFixed(1)}`;
         });
       return { ts: task.ts, durMs: task.dur! / 1000, inside };
@@ -530,8 +532,7 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
     if (e.name === "TimerInstall" && data(e)?.timeout === 10) {
       installed.set(id, e.ts);
       first = Math.min(first, e.ts);
-    }
-    else if (e.name === "TimerFire" && installed.has(id)) {
+    } else if (e.name === "TimerFire" && installed.has(id)) {
       const lag = (e.ts - installed.get(id)!) / 1000;
       lags.push(lag);
       if (lag > worst.lag) worst = { lag, due: installed.get(id)! + 10_000, fire: e };
@@ -546,7 +547,9 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
       `   +${((task.ts - first) / 1000).toFixed(0)} tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
     );
   const over = (ms: number) => lags.filter((l) => l > ms).length;
-  console.log(`   esperas del temporizador: ${lags.length}; de más de 50 ms ${over(50)}, de más de 80 ms ${over(80)}`);
+  console.log(
+    `   esperas del temporizador: ${lags.length}; de más de 50 ms ${over(50)}, de más de 80 ms ${over(80)}`,
+  );
   console.log(`   el temporizador que más esperó: ${worst.lag.toFixed(1)} ms; tareas mientras tanto:`);
   for (const task of threadTasks(trace.traceEvents, worst.fire, 300, worst.due, worst.fire.ts))
     console.log(
