@@ -35,7 +35,9 @@ export const SourceRow = memo(function SourceRow({
   env,
   model: kept,
 }: SourceRowProps) {
-  const [model] = useState(() => kept ?? new SourceRowModel(summary, action, messageManager, soap, env));
+  const [own] = useState(() => kept ?? new SourceRowModel(summary, action, messageManager, soap, env));
+  // a recount gives the kept row a new summary and its model: the row follows it
+  const model = kept ?? own;
   const m = useModel(model);
   const open = m.showdropdown;
   if (m.eliminado) return null;

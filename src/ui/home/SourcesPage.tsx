@@ -1,5 +1,5 @@
 // Page 1 of the home screen: search bar, the TODOS / DESTACADOS / CALENDARIO tabs and their content.
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
@@ -117,9 +117,10 @@ export function SourcesPage(props: SourcesPageProps) {
           Algunos cambios aún no se han enviado al servicio.
         </p>
       )}
-      {/* The calendar stays mounted across recalculations (it reads its days again), so that the
-          day with the keyboard focus keeps it. */}
-      <div className="tab-content" key={m.page === 2 ? "calendar" : m.redraw} {...aria.panel}>
+      {/* The lists and the calendar stay mounted across recalculations: a list goes back to its top
+          and the calendar reads its days again, so that drawing a recount does not make every row
+          anew, and the day with the keyboard focus keeps it. */}
+      <div className="tab-content" key={m.page === 2 ? "calendar" : "lists"} {...aria.panel}>
         {m.page === 0 && <SourcesList model={model} props={props} env={env} />}
         {m.page === 1 && <FavoritesList model={model} props={props} env={env} />}
         {m.page === 2 && (
@@ -138,6 +139,16 @@ export function SourcesPage(props: SourcesPageProps) {
   );
 }
 
+/** A recount shows its list from the top, as a list drawn anew would be. */
+function useBackToTop(ref: RefObject<HTMLElement | null>, redraw: number): void {
+  const seen = useRef(redraw);
+  useLayoutEffect(() => {
+    if (seen.current === redraw) return;
+    seen.current = redraw;
+    if (ref.current) ref.current.scrollTop = 0;
+  }, [ref, redraw]);
+}
+
 interface ListProps {
   model: SourcesPageModel;
   props: SourcesPageProps;
@@ -148,6 +159,7 @@ function SourcesList({ model, props, env }: ListProps) {
   const m = useModel(model);
   const ref = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(ref, () => void model.onRefresh());
+  useBackToTop(ref, m.redraw);
   const rowModel = useKeptModels(
     (f: SourceSummary) => new SourceRowModel(f, props.action, props.messageManager, props.soap, env),
   );
@@ -185,6 +197,7 @@ function FavoritesList({ model, props, env }: ListProps) {
     (d: HomeMessage) =>
       new FavoriteCardModel(d, changeFavorite, props.action, props.messageManager, props.serviceManager, env),
   );
+  useBackToTop(ref, m.redraw);
   const shown = m.destacados;
   useEffect(() => {
     // a page that leaves the list short of its view gives no scroll event: read on

@@ -56,7 +56,7 @@ export class SourcesPageModel extends Observable {
   refreshing = false;
   /** A change made on the phone has not reached the service for more than a day. */
   unsent = false;
-  /** Raised at each recalculation: the views are created anew (lists back at their top). */
+  /** Raised at each recalculation: the lists go back to their top, the calendar reads its days again. */
   redraw = 0;
 
   private closed = false;
