@@ -426,7 +426,13 @@ async function bigLoad(browser: Browser, service: NoticesService, host: Host, ph
     await throttle(page, rate);
     // TAP_TRACE: the slowed load is traced, and its longest main-thread tasks printed.
     const traced = process.env.TAP_TRACE !== undefined && rate !== 1;
-    if (traced) await browser.startTracing(page, { categories: BIG_TRACE_CATEGORIES });
+    if (traced) {
+      await browser.startTracing(page, { categories: BIG_TRACE_CATEGORIES });
+      const cdp = sessions.get(page)!;
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+      await cdp.send("Profiler.start");
+    }
     await page.evaluate("window.__bench.startTimer()");
     const counted = `[...document.querySelectorAll('[role="tab"]')].some(
       (t) => t.textContent === "TODOS (${BIG})" && !t.closest("[inert]"))`;
@@ -441,7 +447,10 @@ async function bigLoad(browser: Browser, service: NoticesService, host: Host, ph
       if (!(e instanceof TimeoutError)) throw e;
     }
     const timerLagMs = (await page.evaluate("window.__bench.stopTimer()")) as number;
-    if (traced) printLongTasks(JSON.parse((await browser.stopTracing()).toString()));
+    if (traced) {
+      const { profile } = (await sessions.get(page)!.send("Profiler.stop")) as { profile: CpuProfile };
+      printLongTasks(JSON.parse((await browser.stopTracing()).toString()), profile);
+    }
     const shown =
       (await page
         .locator('[role="tab"]')
@@ -518,7 +527,33 @@ function threadTasks(events: TraceEvent[], at: TraceEvent, minUs: number, from =
     });
 }
 
-function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+}
+
+/** The functions that ran longest (self time) between `from` and `to` (trace time, µs). */
+function selfTimes(profile: CpuProfile, from: number, to: number, top: number): string {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    if (at < from || at > to) return;
+    const f = byNode.get(id)!.callFrame;
+    const key = `${f.functionName || "(anónima)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([k, ms]) => `${k} ${ms.toFixed(1)}`)
+    .join(" | ");
+}
+
+function printLongTasks(trace: { traceEvents: TraceEvent[] }, profile: CpuProfile): void {
   // The 10 ms timer that waited longest, and the tasks that ran while it was due.
   type TimerData = { timerId?: number; timeout?: number };
   const data = (e: TraceEvent) => e.args?.data as unknown as TimerData | undefined;
@@ -542,10 +577,12 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
   if (!worst.fire) return;
   const long = threadTasks(trace.traceEvents, worst.fire, 30_000);
   console.log(`   tareas de 30 ms o más durante la carga a ${CPU}x: ${long.length}`);
-  for (const task of long)
+  for (const task of long) {
     console.log(
       `   +${((task.ts - first) / 1000).toFixed(0)} tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
     );
+    if (task.durMs >= 50) console.log(`     ${selfTimes(profile, task.ts, task.ts + task.durMs * 1000, 10)}`);
+  }
   const over = (ms: number) => lags.filter((l) => l > ms).length;
   console.log(
     `   esperas del temporizador: ${lags.length}; de más de 50 ms ${over(50)}, de más de 80 ms ${over(80)}`,
