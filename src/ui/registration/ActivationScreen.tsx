@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useState } from "react";
+import { useCallback, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import type { SettingsStore, ShellSoap } from "../../app/contracts";
 import { platform } from "../../platform/context";
@@ -17,17 +17,7 @@ export interface ActivationScreenProps {
 
 export function ActivationScreen({ navigator, soap, phone, action, store }: ActivationScreenProps) {
   const [model] = useState(
-    () =>
-      new ActivationModel({
-        navigator,
-        soap,
-        phone,
-        action,
-        store,
-        alerts: () => platform().alerts,
-        // the home page after a long first load is drawn in slices, not in one long task
-        background: startTransition,
-      }),
+    () => new ActivationModel({ navigator, soap, phone, action, store, alerts: () => platform().alerts }),
   );
   const m = useModel(model);
   useBackHandler(

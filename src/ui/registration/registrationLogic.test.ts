@@ -173,11 +173,7 @@ describe("user identifier", () => {
 });
 
 describe("activation page", () => {
-  function activation(
-    reply: (env: string) => Promise<string>,
-    loadServices = async () => {},
-    background?: (change: () => void) => void,
-  ) {
+  function activation(reply: (env: string) => Promise<string>, loadServices = async () => {}) {
     const alerts = new FakeAlerts();
     const action = vi.fn();
     const store = new MapStore();
@@ -196,7 +192,6 @@ describe("activation page", () => {
       action,
       store,
       alerts: () => alerts,
-      background,
     });
     return { model, alerts, action, store, order, sent };
   }
@@ -210,27 +205,6 @@ describe("activation page", () => {
     expect(store.data.get("userId")).toBe("a<'bcdef");
     expect(order).toEqual(["loadServices:a<'bcdef", "initMessages"]);
     expect(action).toHaveBeenCalledWith("main_page", []);
-  });
-
-  it("opens home inside the background draw, after the messages were started", async () => {
-    const inside: boolean[] = [];
-    let drawing = false;
-    const { model, action, order } = activation(
-      async () => validationReply("abcdefgh", "4321"),
-      undefined,
-      (change) => {
-        order.push("draw");
-        drawing = true;
-        change();
-        drawing = false;
-      },
-    );
-    action.mockImplementation(() => inside.push(drawing));
-    model.handleInputChange("4321");
-    await model.checkCode();
-    expect(order).toEqual(["loadServices:abcdefgh", "initMessages", "draw"]);
-    expect(action.mock.calls).toEqual([["main_page", []]]);
-    expect(inside).toEqual([true]);
   });
 
   it.each([

@@ -155,11 +155,6 @@ export interface ActivationDeps {
   action: ChangePage;
   store: SettingsStore;
   alerts: () => Alerts;
-  /**
-   * Runs the switch to the home page, which follows the whole first load rather than a tap, so
-   * that the view may draw it in short tasks (React's startTransition); by default run at once.
-   */
-  background?: (change: () => void) => void;
 }
 
 export class ActivationModel extends CodeEntryModel {
@@ -189,8 +184,7 @@ export class ActivationModel extends CodeEntryModel {
           throw new Error("No se ha podido guardar el identificador de usuario");
         await this.deps.navigator.loadServices();
         await this.deps.navigator.messageManager.initMessages();
-        const draw = this.deps.background ?? ((change: () => void) => change());
-        draw(() => this.deps.action("main_page", []));
+        this.deps.action("main_page", []);
         return;
       }
       this.showError(replyAlertText(reply, true));
