@@ -142,6 +142,7 @@ describe("sources page view", () => {
       const drawn = last();
       if (before) expect(drawn.querySelector(text)?.textContent).toBe(before);
       list.scrollTop = 60;
+      fireEvent.scroll(list);
       expect(list.scrollTop).toBe(60);
       manager.fuentes = { ...manager.fuentes, A: { total: 9, last: 1_704_272_700 } };
       await act(async () => {
@@ -153,6 +154,21 @@ describe("sources page view", () => {
       expect(last()).toBe(drawn);
       if (after) expect(drawn.querySelector(text)?.textContent).toBe(after);
       expect(list.scrollTop).toBe(0);
+    });
+
+    it("a list at its top is left alone: no offset written to force a layout in the recount's commit", async () => {
+      show();
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      const writes = vi.spyOn(Element.prototype, "scrollTop", "set");
+      const reads = vi.spyOn(Element.prototype, "scrollTop", "get");
+      await act(async () => {
+        manager.fire("messages_updated");
+        await vi.advanceTimersByTimeAsync(200);
+      });
+      expect(screen.getByRole("tab", { name: "TODOS (127)" })).toBeTruthy();
+      expect([writes.mock.calls.length, reads.mock.calls.length]).toEqual([0, 0]);
+      writes.mockRestore();
+      reads.mockRestore();
     });
 
     it("a row's open action bar closes, as on a row drawn anew", async () => {

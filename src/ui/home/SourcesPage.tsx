@@ -139,13 +139,27 @@ export function SourcesPage(props: SourcesPageProps) {
   );
 }
 
-/** A recount shows its list from the top, as a list drawn anew would be. */
+/**
+ * A recount shows its list from the top, as a list drawn anew would be. Whether the list is away
+ * from its top is learnt from its scroll events: written (or read) in the recount's commit, the
+ * offset would force the layout of all that commit changed, on every recount of a long load.
+ */
 function useBackToTop(ref: RefObject<HTMLElement | null>, redraw: number): void {
   const seen = useRef(redraw);
+  const away = useRef(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onScroll = () => (away.current = el.scrollTop > 0);
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, [ref]);
   useLayoutEffect(() => {
     if (seen.current === redraw) return;
     seen.current = redraw;
-    if (ref.current) ref.current.scrollTop = 0;
+    if (!away.current || !ref.current) return;
+    ref.current.scrollTop = 0;
+    away.current = false;
   }, [ref, redraw]);
 }
 
