@@ -150,6 +150,8 @@ export interface TraceEvent {
   args?: { name?: string; data?: { url?: string; functionName?: string; lineNumber?: number } };
 }
 
+const TOP_TASKS = ["RunTask", "ThreadControllerImpl::RunTask"];
+
 /**
  * The renderer main thread's tasks of at least `minUs` microseconds, in trace order, each with its
  * `top` longest events inside it described as "name [function file:line] ms".
@@ -163,8 +165,12 @@ export function mainThreadTasks(
   const onMain = trace.traceEvents.filter(
     (e) => e.ph === "X" && e.dur !== undefined && (!main || (e.pid === main.pid && e.tid === main.tid)),
   );
-  return onMain
-    .filter((e) => (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") && e.dur! >= minUs)
+  // Chromium names its top-level task "RunTask" or, in newer builds, "ThreadControllerImpl::RunTask"
+  const tasks = onMain.filter((e) => TOP_TASKS.includes(e.name));
+  const nested = (e: TraceEvent) =>
+    tasks.some((t) => t !== e && t.ts <= e.ts && e.ts + e.dur! <= t.ts + t.dur! && t.dur! > e.dur!);
+  return tasks
+    .filter((e) => e.dur! >= minUs && !nested(e))
     .map((task) => ({
       ts: task.ts,
       durMs: task.dur! / 1000,

@@ -20,7 +20,8 @@
 // The longest task of a step counts from its first input (for the search, the first key typed).
 // The wheel scrolls without the smooth-scrolling animation: a step counts the app's work, not the
 // browser's easing. TAP_ONLY=taps or TAP_ONLY=big runs only the taps or only the 100,000 load.
-// TAP_TRACE=1 builds without minifying and, after the warm-up, runs one more round (not counted)
+// TAP_TRACE=1 builds without minifying, prints the longest tasks of the 4x 100,000 load, and, after
+// the warm-up, runs one more round of the taps (not counted)
 // with each step traced: it prints the main thread's tasks of the step and the functions that ran
 // longest in them (self time of a CPU profile).
 import { spawn } from "node:child_process";
@@ -423,6 +424,15 @@ async function bigLoad(browser: Browser, service: NoticesService, host: Host, ph
     await page.goto(host.url);
     await registerUpToCode(page, service, phone);
     await throttle(page, rate);
+    // TAP_TRACE: the slowed load is traced, and its longest main-thread tasks printed.
+    const traced = process.env.TAP_TRACE !== undefined && rate !== 1;
+    if (traced) {
+      await browser.startTracing(page, { categories: BIG_TRACE_CATEGORIES });
+      const cdp = sessions.get(page)!;
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+      await cdp.send("Profiler.start");
+    }
     await page.evaluate("window.__bench.startTimer()");
     const counted = `[...document.querySelectorAll('[role="tab"]')].some(
       (t) => t.textContent === "TODOS (${BIG})" && !t.closest("[inert]"))`;
@@ -437,6 +447,10 @@ async function bigLoad(browser: Browser, service: NoticesService, host: Host, ph
       if (!(e instanceof TimeoutError)) throw e;
     }
     const timerLagMs = (await page.evaluate("window.__bench.stopTimer()")) as number;
+    if (traced) {
+      const { profile } = (await sessions.get(page)!.send("Profiler.stop")) as { profile: CpuProfile };
+      printLongTasks(JSON.parse((await browser.stopTracing()).toString()), profile);
+    }
     const shown =
       (await page
         .locator('[role="tab"]')
@@ -483,6 +497,101 @@ async function bigFigures(browser: Browser): Promise<Record<string, number>> {
     await host.close();
     await service.close();
   }
+}
+
+// Fewer than a step's trace: the load lasts tens of seconds.
+const BIG_TRACE_CATEGORIES = ["toplevel", "devtools.timeline", "v8.execute", "v8"];
+
+const TASK_NAMES = ["RunTask", "ThreadControllerImpl::RunTask"];
+
+/** The tasks of the thread `at` ran on, of `minUs` or more, between `from` and `to` (trace time). */
+function threadTasks(events: TraceEvent[], at: TraceEvent, minUs: number, from = -Infinity, to = Infinity) {
+  const mine = events.filter(
+    (e) => e.ph === "X" && e.pid === at.pid && e.tid === at.tid && e.ts + (e.dur ?? 0) >= from && e.ts <= to,
+  );
+  return mine
+    .filter((e) => TASK_NAMES.includes(e.name) && e.dur! >= minUs)
+    .map((task) => {
+      const inside = mine
+        .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!)
+        .sort((a, b) => b.dur! - a.dur!)
+        .slice(0, 6)
+        .map((e) => {
+          const d = e.args?.data;
+          const where = d?.url
+            ? ` ${d.functionName ?? ""} ${d.url.split("/").pop()}:${d.lineNumber ?? ""}`
+            : "";
+          return `${e.name}${where} ${(e.dur! / 1000).toFixed(1)}`;
+        });
+      return { ts: task.ts, durMs: task.dur! / 1000, inside };
+    });
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+}
+
+/** The functions that ran longest (self time) between `from` and `to` (trace time, µs). */
+function selfTimes(profile: CpuProfile, from: number, to: number, top: number): string {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    if (at < from || at > to) return;
+    const f = byNode.get(id)!.callFrame;
+    const key = `${f.functionName || "(anónima)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([k, ms]) => `${k} ${ms.toFixed(1)}`)
+    .join(" | ");
+}
+
+function printLongTasks(trace: { traceEvents: TraceEvent[] }, profile: CpuProfile): void {
+  // The 10 ms timer that waited longest, and the tasks that ran while it was due.
+  type TimerData = { timerId?: number; timeout?: number };
+  const data = (e: TraceEvent) => e.args?.data as unknown as TimerData | undefined;
+  const installed = new Map<number, number>();
+  let first = Infinity;
+  let worst: { lag: number; due: number; fire?: TraceEvent } = { lag: 0, due: 0 };
+  const lags: number[] = [];
+  for (const e of trace.traceEvents) {
+    const id = data(e)?.timerId;
+    if (id === undefined) continue;
+    if (e.name === "TimerInstall" && data(e)?.timeout === 10) {
+      installed.set(id, e.ts);
+      first = Math.min(first, e.ts);
+    } else if (e.name === "TimerFire" && installed.has(id)) {
+      const lag = (e.ts - installed.get(id)!) / 1000;
+      lags.push(lag);
+      if (lag > worst.lag) worst = { lag, due: installed.get(id)! + 10_000, fire: e };
+      installed.delete(id);
+    }
+  }
+  if (!worst.fire) return;
+  const long = threadTasks(trace.traceEvents, worst.fire, 30_000);
+  console.log(`   tareas de 30 ms o más durante la carga a ${CPU}x: ${long.length}`);
+  for (const task of long) {
+    console.log(
+      `   +${((task.ts - first) / 1000).toFixed(0)} tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
+    );
+    if (task.durMs >= 50) console.log(`     ${selfTimes(profile, task.ts, task.ts + task.durMs * 1000, 10)}`);
+  }
+  const over = (ms: number) => lags.filter((l) => l > ms).length;
+  console.log(
+    `   esperas del temporizador: ${lags.length}; de más de 50 ms ${over(50)}, de más de 80 ms ${over(80)}`,
+  );
+  console.log(`   el temporizador que más esperó: ${worst.lag.toFixed(1)} ms; tareas mientras tanto:`);
+  for (const task of threadTasks(trace.traceEvents, worst.fire, 300, worst.due, worst.fire.ts))
+    console.log(
+      `   +${((task.ts - worst.due) / 1000).toFixed(1)} tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
+    );
 }
 
 const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute"];

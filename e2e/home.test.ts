@@ -2,6 +2,7 @@
 // page, its rows and favourites, and the information sources page are used as a person would.
 import type { Page } from "@playwright/test";
 import { buildSeed } from "../tools/notices-service/seed";
+import { SOURCE_ROW_UNITS } from "../src/ui/home/sourcesModel";
 import { expect, test, type Host, type NoticesService } from "./fixtures";
 import {
   answer,
@@ -59,6 +60,16 @@ test("sources are listed unread first, then newest, with their counts and badges
   await expect(tab(page, "DESTACADOS (0)")).toBeVisible();
   await expectNoAxeViolations(page, "TODOS");
   expect(await names(page)).toEqual(SOURCE_ORDER);
+  // rows whose names fit on one line are as tall as the list's estimate: measuring moves none
+  const heights = await page
+    .locator(".virtual-row")
+    .evaluateAll((els) =>
+      els.map(
+        (el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).getPropertyValue("--u")),
+      ),
+    );
+  expect(heights.length).toBeGreaterThan(0);
+  for (const h of heights) expect(h).toBeCloseTo(SOURCE_ROW_UNITS, 1);
   await expect(badge(page, "Colegio Público")).toHaveText("+99");
   await expect(badge(page, "Protección Civil")).toHaveText("+7");
   await expect(badge(page, "Ayuntamiento")).toHaveText("+6");

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
-import { useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DRAW_KEY_EVENT, FOCUS_KEY, FocusKeeper } from "./focus";
 import { gapBefore, measure, OVERSCAN, useKeptModels, VirtualList, withFocused } from "./VirtualList";
@@ -121,6 +121,23 @@ describe("virtual list", () => {
     expect(rows.length).toBeGreaterThanOrEqual(IN_VIEW);
     expect(rows.length).toBeLessThanOrEqual(BOUND);
     expect(rows[0]).toEqual({ pos: 1, size: 400, text: "Fila 1000" });
+  });
+
+  it("draws the rows in view in the commit that brings them, not in a second one once the view is measured", () => {
+    vi.spyOn(window, "innerHeight", "get").mockReturnValue(VIEW_PX);
+    let inCommit = -1;
+    function Watched({ items }: { items: Row[] }) {
+      useLayoutEffect(() => {
+        // a parent's layout effect runs after its children's, in the same commit
+        inCommit = document.querySelectorAll(".virtual-row").length;
+      }, [items]);
+      return <List items={items} />;
+    }
+    const { rerender } = render(<Watched items={[]} />);
+    expect(inCommit).toBe(0);
+    rerender(<Watched items={rowsOf(400)} />);
+    expect(inCommit).toBeGreaterThanOrEqual(IN_VIEW);
+    expect(inCommit).toBeLessThanOrEqual(BOUND);
   });
 
   it("keeps the focused row and its neighbours drawn when the view scrolls away from it", async () => {
@@ -252,29 +269,34 @@ describe("kept row models", () => {
 describe("a row's height", () => {
   const kept = 72;
   const estimate = 50;
-  const instance = (observer: boolean) =>
+  // the list's window is not known yet when the rows of its first draw are measured
+  const instance = (listWindow: boolean) =>
     ({
-      targetWindow: observer ? { ResizeObserver: class {} } : {},
+      targetWindow: listWindow ? window : null,
       indexFromElement: () => 1,
       measurementsCache: [{ size: 10 }, { size: kept }],
       options: { estimateSize: () => estimate },
     }) as unknown as Parameters<typeof measure>[2];
   const entry = { borderBoxSize: [{ blockSize: 90, inlineSize: 0 }] } as unknown as ResizeObserverEntry;
+  afterEach(() => vi.unstubAllGlobals());
 
   // Reading a row's box as soon as it is drawn forces a layout in the task that drew it: with a
   // size observer, the observer's report (after the frame's layout) is awaited instead.
   it.each([
-    ["the observer's report", entry, true, 90, false],
-    ["a row just drawn keeps its height until the report", undefined, true, kept, false],
-    ["without a size observer, read from the box", undefined, false, 33, true],
-  ])("%s", (_, report, observer, height, reads) => {
+    ["the observer's report", entry, true, true, 90, false],
+    ["a row just drawn keeps its height until the report", undefined, true, true, kept, false],
+    ["so does a row of the list's first draw", undefined, true, false, kept, false],
+    ["without a size observer, read from the box", undefined, false, true, 33, true],
+  ])("%s", (_, report, observer, listWindow, height, reads) => {
+    vi.stubGlobal("ResizeObserver", observer ? class {} : undefined);
     const el = document.createElement("li");
     const box = vi.spyOn(el, "getBoundingClientRect").mockReturnValue({ height: 33 } as DOMRect);
-    expect(measure(el, report, instance(observer))).toBe(height);
+    expect(measure(el, report, instance(listWindow))).toBe(height);
     expect(box.mock.calls.length > 0).toBe(reads);
   });
 
   it("a row never measured counts as the estimate", () => {
+    vi.stubGlobal("ResizeObserver", class {});
     const fresh = { ...instance(true), measurementsCache: [] } as unknown as Parameters<typeof measure>[2];
     expect(measure(document.createElement("li"), undefined, fresh)).toBe(estimate);
   });

@@ -83,7 +83,8 @@ export function measure(
 ): number {
   const box = entry?.borderBoxSize?.[0];
   if (box) return box.blockSize;
-  if (!entry && typeof instance.targetWindow?.ResizeObserver === "function") {
+  // the row's own window: the list's is not known yet when the rows of its first draw are measured
+  if (!entry && typeof el.ownerDocument.defaultView?.ResizeObserver === "function") {
     const index = instance.indexFromElement(el);
     return instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
   }
@@ -120,6 +121,9 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     scrollMargin: margin,
     measureElement: measure,
     observeElementRect: observeView,
+    // Rows in view are drawn in the list's own (perhaps sliced) render: learnt only when the view is
+    // first measured after it, they would be drawn in one update inside that commit.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     rangeExtractor: useCallback((range: Range) => withFocused(range, focused.current), []),
     // A scroll draws its rows in the next task rather than inside the scroll event's own.
     useFlushSync: false,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AlertQueue } from "../../platform/browser/alerts";
 import { formatLongDate } from "./format";
-import { fixSizeUnit, u, ut } from "./units";
+import { fixSizeUnit, sizeUnitPx, u, ut } from "./units";
 
 describe("long date format", () => {
   it.each([
@@ -111,6 +111,8 @@ describe("size unit", () => {
     const win = { innerWidth, innerHeight } as Window;
     fixSizeUnit(frame, win);
     expect(props.get("--u")).toBe(unit);
+    // the same unit is kept for sizes reckoned in script (a list's row estimate)
+    expect(sizeUnitPx() + "px").toBe(unit);
     expect(u(13)).toBe("calc(var(--u) * 13)");
   });
 

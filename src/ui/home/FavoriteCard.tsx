@@ -28,7 +28,7 @@ export interface FavoriteCardProps {
 }
 
 export function FavoriteCard(props: FavoriteCardProps) {
-  const [model] = useState(
+  const [own] = useState(
     () =>
       props.model ??
       new FavoriteCardModel(
@@ -40,6 +40,8 @@ export function FavoriteCard(props: FavoriteCardProps) {
         props.env,
       ),
   );
+  // a new read gives the kept card a new message and its model: the card follows it
+  const model = props.model ?? own;
   const m = useModel(model);
   if (m.data.remove) return null;
   const on = m.favorite === 1;

@@ -2,7 +2,7 @@
 // action bar. The row and its bar are siblings in one list item (no control inside another); by
 // keyboard the bar opens with the context menu key, Shift+F10 or the "Más acciones" button that
 // shows on keyboard focus, and Escape closes it.
-import { useState } from "react";
+import { memo, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { ActionBar, MoreActionsButton } from "../common/ActionBar";
 import { FOCUS_KEY } from "../common/focus";
@@ -26,8 +26,18 @@ export interface SourceRowProps {
   env: HomeEnv;
 }
 
-export function SourceRow({ summary, action, messageManager, soap, env, model: kept }: SourceRowProps) {
-  const [model] = useState(() => kept ?? new SourceRowModel(summary, action, messageManager, soap, env));
+/** Drawn again only when its props change: a list's redraw after measuring leaves the rows alone. */
+export const SourceRow = memo(function SourceRow({
+  summary,
+  action,
+  messageManager,
+  soap,
+  env,
+  model: kept,
+}: SourceRowProps) {
+  const [own] = useState(() => kept ?? new SourceRowModel(summary, action, messageManager, soap, env));
+  // a recount gives the kept row a new summary and its model: the row follows it
+  const model = kept ?? own;
   const m = useModel(model);
   const open = m.showdropdown;
   if (m.eliminado) return null;
@@ -98,4 +108,4 @@ export function SourceRow({ summary, action, messageManager, soap, env, model: k
       )}
     </div>
   );
-}
+});

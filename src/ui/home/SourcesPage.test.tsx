@@ -129,4 +129,58 @@ describe("sources page view", () => {
     fireEvent.keyDown(cards[1].querySelector(".favorite-open")!, { key: "Enter" });
     expect(action).toHaveBeenCalledWith("message", [expect.objectContaining({ id: 2 }), 2]);
   });
+
+  describe("a recount keeps the list drawn and brings it back to its top", () => {
+    it.each([
+      { tab: 0, row: ".source-row", text: ".source-count", before: "7 mensajes", after: "9 mensajes" },
+      { tab: 1, row: ".favorite-card", text: ".favorite-open", before: "", after: "" },
+    ])("tab $tab", async ({ tab, row, text, before, after }) => {
+      show(tab);
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      const list = document.querySelector(".home-list")!;
+      const last = () => [...document.querySelectorAll(row)].at(-1)!;
+      const drawn = last();
+      if (before) expect(drawn.querySelector(text)?.textContent).toBe(before);
+      list.scrollTop = 60;
+      fireEvent.scroll(list);
+      expect(list.scrollTop).toBe(60);
+      manager.fuentes = { ...manager.fuentes, A: { total: 9, last: 1_704_272_700 } };
+      await act(async () => {
+        manager.fire("messages_updated");
+        await vi.advanceTimersByTimeAsync(200);
+      });
+      expect(screen.getByRole("tab", { name: "TODOS (129)" })).toBeTruthy();
+      // the same element, not one made anew for every row of the list
+      expect(last()).toBe(drawn);
+      if (after) expect(drawn.querySelector(text)?.textContent).toBe(after);
+      expect(list.scrollTop).toBe(0);
+    });
+
+    it("a list at its top is left alone: no offset written to force a layout in the recount's commit", async () => {
+      show();
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      const writes = vi.spyOn(Element.prototype, "scrollTop", "set");
+      const reads = vi.spyOn(Element.prototype, "scrollTop", "get");
+      await act(async () => {
+        manager.fire("messages_updated");
+        await vi.advanceTimersByTimeAsync(200);
+      });
+      expect(screen.getByRole("tab", { name: "TODOS (127)" })).toBeTruthy();
+      expect([writes.mock.calls.length, reads.mock.calls.length]).toEqual([0, 0]);
+      writes.mockRestore();
+      reads.mockRestore();
+    });
+
+    it("a row's open action bar closes, as on a row drawn anew", async () => {
+      show();
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      act(() => void fireEvent.keyDown(document.querySelector(".source-open")!, { key: "ContextMenu" }));
+      expect(screen.getByRole("toolbar", { name: "Acciones de la fuente" })).toBeTruthy();
+      await act(async () => {
+        manager.fire("messages_updated");
+        await vi.advanceTimersByTimeAsync(200);
+      });
+      expect(screen.queryByRole("toolbar")).toBeNull();
+    });
+  });
 });

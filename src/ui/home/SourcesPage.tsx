@@ -1,5 +1,5 @@
 // Page 1 of the home screen: search bar, the TODOS / DESTACADOS / CALENDARIO tabs and their content.
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
@@ -8,7 +8,7 @@ import { ScreenHeading } from "../common/ScreenHeading";
 import { tabsProps } from "../common/tabs";
 import { useModel } from "../common/useModel";
 import { useKeptModels, VirtualList } from "../common/VirtualList";
-import { u } from "../common/units";
+import { sizeUnitPx, u } from "../common/units";
 import type {
   HomeEnv,
   HomeMessage,
@@ -24,13 +24,18 @@ import { MagnifierIcon } from "../common/screenIcons";
 import { THEME_BLUE } from "../common/icons";
 import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";
-import { SourcesPageModel, type SourceSummary } from "./sourcesModel";
+import { SOURCE_ROW_UNITS, SourcesPageModel, type SourceSummary } from "./sourcesModel";
 import { SourceRowModel } from "./sourceRowModel";
 import { FavoriteCardModel } from "./favoriteCardModel";
 
 /** Heights (px) of a source row and a favourite card before they are measured. */
 const SOURCE_ESTIMATE_PX = 100;
 const FAVORITE_ESTIMATE_PX = 130;
+
+/** A source row's real height once the unit is fixed (before that, the fixed guess). */
+function sourceEstimatePx(unit = sizeUnitPx()): number {
+  return unit > 0 ? SOURCE_ROW_UNITS * unit : SOURCE_ESTIMATE_PX;
+}
 
 // the calendar's code and styles come with the calendar tab only
 const CalendarPage = lazy(() => import("./CalendarPage").then((m) => ({ default: m.CalendarPage })));
@@ -112,9 +117,10 @@ export function SourcesPage(props: SourcesPageProps) {
           Algunos cambios aún no se han enviado al servicio.
         </p>
       )}
-      {/* The calendar stays mounted across recalculations (it reads its days again), so that the
-          day with the keyboard focus keeps it. */}
-      <div className="tab-content" key={m.page === 2 ? "calendar" : m.redraw} {...aria.panel}>
+      {/* The lists and the calendar stay mounted across recalculations: a list goes back to its top
+          and the calendar reads its days again, so that drawing a recount does not make every row
+          anew, and the day with the keyboard focus keeps it. */}
+      <div className="tab-content" key={m.page === 2 ? "calendar" : "lists"} {...aria.panel}>
         {m.page === 0 && <SourcesList model={model} props={props} env={env} />}
         {m.page === 1 && <FavoritesList model={model} props={props} env={env} />}
         {m.page === 2 && (
@@ -133,6 +139,30 @@ export function SourcesPage(props: SourcesPageProps) {
   );
 }
 
+/**
+ * A recount shows its list from the top, as a list drawn anew would be. Whether the list is away
+ * from its top is learnt from its scroll events: written (or read) in the recount's commit, the
+ * offset would force the layout of all that commit changed, on every recount of a long load.
+ */
+function useBackToTop(ref: RefObject<HTMLElement | null>, redraw: number): void {
+  const seen = useRef(redraw);
+  const away = useRef(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onScroll = () => (away.current = el.scrollTop > 0);
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, [ref]);
+  useLayoutEffect(() => {
+    if (seen.current === redraw) return;
+    seen.current = redraw;
+    if (!away.current || !ref.current) return;
+    ref.current.scrollTop = 0;
+    away.current = false;
+  }, [ref, redraw]);
+}
+
 interface ListProps {
   model: SourcesPageModel;
   props: SourcesPageProps;
@@ -143,6 +173,7 @@ function SourcesList({ model, props, env }: ListProps) {
   const m = useModel(model);
   const ref = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(ref, () => void model.onRefresh());
+  useBackToTop(ref, m.redraw);
   const rowModel = useKeptModels(
     (f: SourceSummary) => new SourceRowModel(f, props.action, props.messageManager, props.soap, env),
   );
@@ -155,7 +186,7 @@ function SourcesList({ model, props, env }: ListProps) {
       items={m.fuentes}
       itemKey={(f) => f.emisor}
       focusKey={(f) => "fuente:" + f.emisor}
-      estimate={SOURCE_ESTIMATE_PX}
+      estimate={sourceEstimatePx()}
       label="Fuentes"
     >
       {(f) => (
@@ -180,6 +211,7 @@ function FavoritesList({ model, props, env }: ListProps) {
     (d: HomeMessage) =>
       new FavoriteCardModel(d, changeFavorite, props.action, props.messageManager, props.serviceManager, env),
   );
+  useBackToTop(ref, m.redraw);
   const shown = m.destacados;
   useEffect(() => {
     // a page that leaves the list short of its view gives no scroll event: read on

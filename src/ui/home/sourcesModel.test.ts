@@ -102,6 +102,19 @@ describe("sources page", () => {
     expect(p.total).toBe(15);
   });
 
+  it("tells its views a recount is background work and a tab change is not", async () => {
+    const p = page();
+    const told: (boolean | undefined)[] = [];
+    p.subscribe((background) => told.push(background));
+    Object.assign(manager, { hasStaleReports: () => Promise.resolve(true) });
+    await p.calculateTop();
+    await vi.waitFor(() => expect(p.unsent).toBe(true));
+    expect(told).toEqual([true, true]);
+    told.length = 0;
+    p.changeCalendario();
+    expect(told).toEqual([false]);
+  });
+
   it("leaves the back button to the platform", () => {
     const p = page();
     p.open();

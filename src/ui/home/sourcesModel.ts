@@ -7,6 +7,12 @@ import { isCloseToBottom, rowsRead, type ScrollMetrics } from "../common/scrollE
 
 export const PAGE_ROWS = 40;
 
+/**
+ * A source row's height in units (its open area's least height and the card's margins): the height
+ * of every row whose name fits on one line, so that the first measure of the drawn rows moves none.
+ */
+export const SOURCE_ROW_UNITS = 24;
+
 export interface SourceSummary {
   emisor: string;
   description: string;
@@ -50,7 +56,7 @@ export class SourcesPageModel extends Observable {
   refreshing = false;
   /** A change made on the phone has not reached the service for more than a day. */
   unsent = false;
-  /** Raised at each recalculation: the views are created anew (lists back at their top). */
+  /** Raised at each recalculation: the lists go back to their top, the calendar reads its days again. */
   redraw = 0;
 
   private closed = false;
@@ -121,7 +127,8 @@ export class SourcesPageModel extends Observable {
     this.high = m.favorites;
     this.loading = m.loading || this.favPending > 0;
     this.redraw++;
-    this.notify();
+    // a recount follows arriving data, not a tap: its lists are drawn in parts
+    this.notify(true);
     void this.checkUnsent();
     if (this.page === 1) await this.changeDestacados();
   }
@@ -130,7 +137,7 @@ export class SourcesPageModel extends Observable {
     const unsent = await this.manager.hasStaleReports?.().catch(() => false);
     if (this.closed || !!unsent === this.unsent) return;
     this.unsent = !!unsent;
-    this.notify();
+    this.notify(true);
   }
 
   private async removeLastDate(): Promise<void> {

@@ -10,23 +10,37 @@ export const SCREEN_SCRIPTS: readonly Load[] = [
   () => import("../messages/MessageDetailScreen"),
 ];
 
-/** Calls `loads` one idle period after the next paint of `win`; gives the cancel. */
+/**
+ * Calls `loads` one after another, each in an idle period of its own once the previous one has come,
+ * starting after the next paint of `win`; gives the cancel. Two scripts run in one idle task would
+ * make a long task of their own on a slow phone.
+ */
 export function preloadWhenIdle(win: Window, loads: readonly Load[]): () => void {
   let idle: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const run = () => {
-    for (const load of loads) void load().catch(() => undefined);
+  let cancelled = false;
+  let next = 0;
+  const runOne = () => {
+    idle = undefined;
+    const load = loads[next++];
+    void load()
+      .catch(() => undefined)
+      .then(schedule);
   };
-  const frame = win.requestAnimationFrame(() => {
-    // past the frame's paint; where there is no idle callback (Safari), a moment after it
+  // past the frame's paint (or the last script's arrival); where there is no idle callback
+  // (Safari), a moment after it
+  const schedule = () => {
+    if (cancelled || next >= loads.length) return;
     timer = setTimeout(() => {
       timer = undefined;
       if (typeof win.requestIdleCallback === "function")
-        idle = win.requestIdleCallback(run, { timeout: 2000 });
-      else run();
+        idle = win.requestIdleCallback(runOne, { timeout: 2000 });
+      else runOne();
     }, 0);
-  });
+  };
+  const frame = win.requestAnimationFrame(schedule);
   return () => {
+    cancelled = true;
     win.cancelAnimationFrame(frame);
     if (timer !== undefined) clearTimeout(timer);
     if (idle !== undefined) win.cancelIdleCallback(idle);
