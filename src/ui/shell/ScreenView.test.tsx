@@ -25,6 +25,26 @@ vi.mock("../registration/screens", async () => {
   };
 });
 vi.mock("../home/HomeScreen", () => ({ HomeScreen: () => null }));
+vi.mock("../messages/MessageListScreen", async () => {
+  const { Screen, ScreenHeading } = await import("../common/ScreenHeading");
+  return {
+    MessageListScreen: () => (
+      <Screen>
+        <ScreenHeading>Lista</ScreenHeading>
+      </Screen>
+    ),
+  };
+});
+vi.mock("../messages/MessageDetailScreen", async () => {
+  const { Screen, ScreenHeading } = await import("../common/ScreenHeading");
+  return {
+    MessageDetailScreen: () => (
+      <Screen>
+        <ScreenHeading>Detalle</ScreenHeading>
+      </Screen>
+    ),
+  };
+});
 
 const { ScreenView } = await import("./ScreenView");
 
@@ -92,6 +112,24 @@ describe("the navigator's view", () => {
     expect(await screen.findByRole("heading", { name: "Bienvenid@" })).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
     log.mockRestore();
+  });
+});
+
+describe("page changes", () => {
+  const heading = () => document.querySelector(".screen h1")?.textContent;
+  it("leaving the detail takes it down first and draws the next screen a paint later; other changes draw at once", async () => {
+    const { sm } = show();
+    act(() => sm.changePage("messages", [0, "A", "Agua"]));
+    expect(await screen.findByRole("heading", { name: "Lista" })).toBeTruthy();
+    act(() => sm.changePage("message", [{}, [0, "A", "Agua"]]));
+    await waitFor(() => expect(heading()).toBe("Detalle"));
+    act(() => sm.changePage("messages", [0, "A", "Agua"]));
+    // the change's own draw: the detail is gone, the list not drawn yet
+    expect(heading()).toBeUndefined();
+    await waitFor(() => expect(heading()).toBe("Lista"));
+    // a change from another page than the detail draws its screen in its own draw
+    act(() => sm.changePage("onboarding", []));
+    expect(heading()).toBe("Bienvenid@");
   });
 });
 

@@ -1,6 +1,6 @@
 // Draws the navigator: the page's screen inside the safe area, the loading overlay above it, the
 // alerts above everything. Screens not needed for the first page are loaded on demand.
-import { lazy, Suspense, useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { ScreenManager } from "../../app/ScreenManager";
 import type { ShellMessageManager } from "../../app/contracts";
 import type { AlertQueue } from "../../platform/browser/alerts";
@@ -19,6 +19,7 @@ import { LoadingOverlay } from "../common/LoadingOverlay";
 import { ScreenBoundary } from "../common/ScreenBoundary";
 import { UpdateToast } from "../common/UpdateToast";
 import { useModel } from "../common/useModel";
+import { afterPaint } from "../home/afterPaint";
 import { usePreloadScreens } from "./preload";
 import type { StoreStatus } from "../common/storeStatus";
 
@@ -112,6 +113,23 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
   }
 }
 
+/**
+ * Whether the page's screen waits for a paint: leaving the message detail, its screen is taken down
+ * in one task and the screen it goes to is drawn in the task after that paint, so that taking down
+ * one and drawing the other do not make one long task.
+ */
+function useHeldScreen(page: string | undefined, visit: number): boolean {
+  const [seen, setSeen] = useState({ visit, page, held: false });
+  const changed = seen.visit !== visit;
+  // a new visit is noted in the render that brings it, before its screen is drawn
+  if (changed) setSeen({ visit, page, held: seen.page === "message" && page !== "message" });
+  useEffect(() => {
+    if (!seen.held) return;
+    return afterPaint(() => setSeen((s) => (s.visit === seen.visit ? { ...s, held: false } : s)));
+  }, [seen]);
+  return changed || seen.held;
+}
+
 export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenViewProps) {
   const sm = useModel(navigator);
   const st = useModel(store);
@@ -122,6 +140,7 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
   const keeper = useFocusKeeper(frame, blocked);
   useFocusReturn(keeper, sm.page, sm.visit);
   usePreloadScreens(sm.page);
+  const held = useHeldScreen(sm.page, sm.visit);
   useEffect(() => {
     onShown();
   }, [onShown]);
@@ -143,9 +162,7 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
       ) : (
         <div className="screen" key={sm.visit} data-page={sm.page ?? ""} inert={blocked}>
           <ScreenBoundary>
-            <Suspense fallback={null}>
-              <Page sm={sm} />
-            </Suspense>
+            <Suspense fallback={null}>{!held && <Page sm={sm} />}</Suspense>
           </ScreenBoundary>
         </div>
       )}
