@@ -7,7 +7,7 @@ import { useModel } from "../common/useModel";
 import "./calendar.css";
 import { CalendarModel, longDayName, shortDayName } from "./calendarModel";
 import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
-import { afterPaint, usePainted } from "./afterPaint";
+import { afterPaint, usePainted, usePaintedWhen } from "./afterPaint";
 import { MonthGrid } from "./MonthGrid";
 import { Pressable } from "./Pressable";
 
@@ -31,6 +31,8 @@ export function CalendarPage(props: CalendarPageProps) {
   const [hasNotices] = useState(() => (key: string) => model.hasNotices(key));
   // the frame and the month's caption first, its days in the next frame
   const painted = usePainted();
+  // and the day list a paint after the days: laid out with them, it made one long task
+  const listed = usePaintedWhen(painted);
   // another month's days are drawn in a render that yields to input
   const month = useDeferredValue(m.month);
   useEffect(() => {
@@ -56,7 +58,7 @@ export function CalendarPage(props: CalendarPageProps) {
         onMonthChange={showMonth}
         days={painted}
       />
-      <AgendaList key={m.listStart} model={model} redraw={props.redraw} />
+      <AgendaList key={m.listStart} model={model} redraw={props.redraw} drawn={listed} />
     </div>
   );
 }
@@ -68,7 +70,7 @@ const PART = 8;
 const BUDGET = 40;
 const NEAR_END_PX = 200;
 
-function AgendaList({ model, redraw }: { model: CalendarModel; redraw?: number }) {
+function AgendaList({ model, redraw, drawn }: { model: CalendarModel; redraw?: number; drawn: boolean }) {
   const m = useModel(model);
   const [budget, setBudget] = useState(FIRST_PART);
   const ref = useRef<HTMLDivElement>(null);
@@ -82,11 +84,13 @@ function AgendaList({ model, redraw }: { model: CalendarModel; redraw?: number }
     el.scrollTop = 0;
     setBudget(FIRST_PART);
   }, [redraw]);
-  const { days: shown, more, need } = m.listPart(budget);
+  const part = m.listPart(budget);
+  const { more, need } = part;
+  const shown = drawn ? part.days : [];
   // the messages this budget draws are read now, if they have not been
   useEffect(() => model.readUpTo(need));
   // the rest of the first screenful in parts, each laid out in a task of its own
-  const growing = more && budget < BUDGET;
+  const growing = drawn && more && budget < BUDGET;
   useEffect(() => {
     if (!growing) return;
     return afterPaint(() => setBudget((b) => Math.max(b, Math.min(BUDGET, b + PART))));
@@ -105,7 +109,7 @@ function AgendaList({ model, redraw }: { model: CalendarModel; redraw?: number }
           setBudget(budget + BUDGET);
       }}
     >
-      {m.waiting && <ListLoading />}
+      {(m.waiting || !drawn) && <ListLoading />}
       {shown.map(([key, list]) => (
         <section key={key} className="agenda-day" aria-labelledby={"dia-" + key}>
           <h2 id={"dia-" + key} className="agenda-day-title">
