@@ -90,7 +90,7 @@ describe("calendar page view", () => {
     expect(screen.getByRole("button", { name: "Jueves 6 de Marzo de 2025, seleccionado" })).toBeTruthy();
   });
 
-  it("draws the month's frame first, its days after a paint, then the cards a part at a time", async () => {
+  it("draws the month's frame first, its days after a paint, and the cards a part at a time", async () => {
     manager.messages = Array.from({ length: 60 }, (_, i) => message(10 + i, { ts: at(5, 9) - i }));
     show();
     // the first draw: the month's caption and weekdays, no day yet
@@ -106,15 +106,7 @@ describe("calendar page view", () => {
       if (seen[seen.length - 1] !== cards()) seen.push(cards());
     });
     observer.observe(list, { subtree: true, childList: true });
-    // the days are laid out in a task of their own, before any card
-    let cardsWithDays: number | undefined;
-    const days = new MutationObserver(() => {
-      if (cardsWithDays === undefined && grid.querySelector("button")) cardsWithDays = cards();
-    });
-    days.observe(grid, { subtree: true, childList: true });
     await within(grid).findByRole("button", { name: /^Hoy, Miércoles 5 de Marzo de 2025/ });
-    days.disconnect();
-    expect(cardsWithDays).toBe(0);
     // without any scrolling, the first screenful grows to 40 cards, never more than a part at once
     await waitFor(() => expect(cards()).toBe(40), { timeout: 3000 });
     observer.disconnect();

@@ -7,7 +7,7 @@ import { useModel } from "../common/useModel";
 import "./calendar.css";
 import { CalendarModel, longDayName, shortDayName } from "./calendarModel";
 import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
-import { afterPaint, usePainted, usePaintedWhen } from "./afterPaint";
+import { afterPaint, usePainted } from "./afterPaint";
 import { MonthGrid } from "./MonthGrid";
 import { Pressable } from "./Pressable";
 
@@ -31,8 +31,6 @@ export function CalendarPage(props: CalendarPageProps) {
   const [hasNotices] = useState(() => (key: string) => model.hasNotices(key));
   // the frame and the month's caption first, its days in the next frame
   const painted = usePainted();
-  // and the day list a paint after the days: laid out with them, it made one long task
-  const listed = usePaintedWhen(painted);
   // another month's days are drawn in a render that yields to input
   const month = useDeferredValue(m.month);
   useEffect(() => {
@@ -58,7 +56,7 @@ export function CalendarPage(props: CalendarPageProps) {
         onMonthChange={showMonth}
         days={painted}
       />
-      <AgendaList key={m.listStart} model={model} redraw={props.redraw} drawn={listed} />
+      <AgendaList key={m.listStart} model={model} redraw={props.redraw} />
     </div>
   );
 }
@@ -70,7 +68,7 @@ const PART = 8;
 const BUDGET = 40;
 const NEAR_END_PX = 200;
 
-function AgendaList({ model, redraw, drawn }: { model: CalendarModel; redraw?: number; drawn: boolean }) {
+function AgendaList({ model, redraw }: { model: CalendarModel; redraw?: number }) {
   const m = useModel(model);
   const [budget, setBudget] = useState(FIRST_PART);
   const ref = useRef<HTMLDivElement>(null);
@@ -84,13 +82,11 @@ function AgendaList({ model, redraw, drawn }: { model: CalendarModel; redraw?: n
     el.scrollTop = 0;
     setBudget(FIRST_PART);
   }, [redraw]);
-  const part = m.listPart(budget);
-  const { more, need } = part;
-  const shown = drawn ? part.days : [];
+  const { days: shown, more, need } = m.listPart(budget);
   // the messages this budget draws are read now, if they have not been
   useEffect(() => model.readUpTo(need));
   // the rest of the first screenful in parts, each laid out in a task of its own
-  const growing = drawn && more && budget < BUDGET;
+  const growing = more && budget < BUDGET;
   useEffect(() => {
     if (!growing) return;
     return afterPaint(() => setBudget((b) => Math.max(b, Math.min(BUDGET, b + PART))));
@@ -109,7 +105,7 @@ function AgendaList({ model, redraw, drawn }: { model: CalendarModel; redraw?: n
           setBudget(budget + BUDGET);
       }}
     >
-      {(m.waiting || !drawn) && <ListLoading />}
+      {m.waiting && <ListLoading />}
       {shown.map(([key, list]) => (
         <section key={key} className="agenda-day" aria-labelledby={"dia-" + key}>
           <h2 id={"dia-" + key} className="agenda-day-title">
