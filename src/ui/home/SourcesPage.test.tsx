@@ -81,34 +81,6 @@ describe("sources page view", () => {
     expect(screen.getByRole("tabpanel").getAttribute("aria-labelledby")).toBe(tabs()[1].id);
   });
 
-  it("the CALENDARIO press takes the list down and marks its tab, and draws the calendar a paint later", async () => {
-    show();
-    await act(() => vi.advanceTimersByTimeAsync(200));
-    const tabs = () => screen.getAllByRole("tab");
-    const calendarDrawn = async () => {
-      for (let i = 0; i < 50 && !screen.queryByRole("grid"); i++) {
-        await act(() => vi.advanceTimersByTimeAsync(20));
-      }
-      expect(screen.getByRole("grid", { name: /\d{4}$/ })).toBeTruthy();
-    };
-    // once, so that the calendar's chunk is loaded, then back to TODOS
-    tabs()[0].focus();
-    act(() => void fireEvent.keyDown(tabs()[0], { key: "End" }));
-    await calendarDrawn();
-    act(() => void fireEvent.keyDown(tabs()[2], { key: "Home" }));
-    await act(() => vi.advanceTimersByTimeAsync(200));
-    expect(screen.queryByRole("grid")).toBeNull();
-    expect(document.querySelectorAll(".source-row")).toHaveLength(2);
-
-    act(() => void fireEvent.keyDown(tabs()[0], { key: "End" }));
-    // the press's own draw: no source row and no calendar yet, only the waiting list
-    expect(tabs()[2].getAttribute("aria-selected")).toBe("true");
-    expect(document.querySelector(".source-row")).toBeNull();
-    expect(screen.queryByRole("grid")).toBeNull();
-    expect(screen.getByRole("tabpanel").querySelector(".list-loading")).not.toBeNull();
-    await calendarDrawn();
-  });
-
   it.each([
     ["the context menu key", (row: Element) => fireEvent.keyDown(row, { key: "ContextMenu" })],
     ["Shift+F10", (row: Element) => fireEvent.keyDown(row, { key: "F10", shiftKey: true })],

@@ -22,7 +22,6 @@ import { FavoriteCard } from "./FavoriteCard";
 import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "../common/gestures";
 import { MagnifierIcon } from "../common/screenIcons";
 import { THEME_BLUE } from "../common/icons";
-import { usePaintedWhen } from "./afterPaint";
 import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";
 import { SOURCE_ROW_UNITS, SourcesPageModel, type SourceSummary } from "./sourcesModel";
@@ -75,9 +74,6 @@ export function SourcesPage(props: SourcesPageProps) {
     { label: "CALENDARIO", press: () => model.changeCalendario() },
   ];
   const aria = tabsProps("sources", m.page, (i) => tabs[i].press());
-  // The tab press takes the list down and marks the tab; the calendar is drawn in the task after
-  // that paint, so that the two do not make one long task.
-  const calendarShown = usePaintedWhen(m.page === 2);
   return (
     <div className="sources-page">
       <ScreenHeading hidden>Mensajes</ScreenHeading>
@@ -127,7 +123,7 @@ export function SourcesPage(props: SourcesPageProps) {
       <div className="tab-content" key={m.page === 2 ? "calendar" : "lists"} {...aria.panel}>
         {m.page === 0 && <SourcesList model={model} props={props} env={env} />}
         {m.page === 1 && <FavoritesList model={model} props={props} env={env} />}
-        {calendarShown ? (
+        {m.page === 2 && (
           <Suspense fallback={<ListLoading />}>
             <CalendarPage
               action={props.action}
@@ -137,8 +133,6 @@ export function SourcesPage(props: SourcesPageProps) {
               redraw={m.redraw}
             />
           </Suspense>
-        ) : (
-          m.page === 2 && <ListLoading />
         )}
       </div>
     </div>

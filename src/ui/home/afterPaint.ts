@@ -20,19 +20,3 @@ export function usePainted(): boolean {
   useEffect(() => afterPaint(() => setPainted(true)), []);
   return painted;
 }
-
-/**
- * `on`, but turned true only in a task after a paint that followed `on` turning true: what it
- * draws comes a task after the draw that asked for it. Turns false at once.
- */
-export function usePaintedWhen(on: boolean): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (!on) {
-      setShown(false);
-      return;
-    }
-    return afterPaint(() => setShown(true));
-  }, [on]);
-  return on && shown;
-}
