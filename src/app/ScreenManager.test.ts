@@ -93,6 +93,22 @@ describe("changePage", () => {
   });
 
   it.each([
+    // from, to, drawn in parts
+    ["activation", "main_page", true],
+    ["activation", "onboarding", false],
+    ["onboarding", "main_page", false],
+    ["main_page", "main_page", false],
+    ["messages", "main_page", false],
+  ] as const)("a change from %s to %s is told as one drawn in parts: %s", (from, to, background) => {
+    const { sm } = navigator();
+    sm.page = from;
+    const told: (boolean | undefined)[] = [];
+    sm.subscribe((b) => told.push(b));
+    sm.changePage(to);
+    expect(told).toEqual([background]);
+  });
+
+  it.each([
     ["600111222", 1],
     ["60011122", 0],
     ["6001112223", 0],

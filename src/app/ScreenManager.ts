@@ -66,6 +66,7 @@ export class ScreenManager<M extends ShellMessageManager = ShellMessageManager> 
   }
 
   changePage: ChangePage = (name, args) => {
+    const from = this.page;
     this.refreshServices();
     const first = args?.[0];
     switch (name) {
@@ -114,7 +115,9 @@ export class ScreenManager<M extends ShellMessageManager = ShellMessageManager> 
         this.data = undefined;
     }
     this.visit++;
-    this.notify();
+    // The home page after a code check is drawn while the first load runs: drawn in parts, it lets
+    // the page's other tasks in between.
+    this.notify(from === "activation" && this.page === "main_page");
   };
 
   /** Picks the first page from the stored registration. */

@@ -63,6 +63,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   delete (HTMLElement.prototype as Partial<HTMLElement>).scrollTo;
 });
 
@@ -121,6 +122,26 @@ describe("virtual list", () => {
     expect(rows.length).toBeGreaterThanOrEqual(IN_VIEW);
     expect(rows.length).toBeLessThanOrEqual(BOUND);
     expect(rows[0]).toEqual({ pos: 1, size: 400, text: "Fila 1000" });
+  });
+
+  it("attaches while still empty after its first paint, so the commit that brings rows reads no scroll offset", async () => {
+    // a browser's size observer, which reports nothing here: the list then learns its start from it
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const offsets = vi.spyOn(Element.prototype, "scrollTop", "get");
+    const { rerender } = render(<List items={[]} />);
+    await act(async () => await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(offsets).toHaveBeenCalled();
+    offsets.mockClear();
+    act(() => rerender(<List items={rowsOf(400)} />));
+    expect(offsets).not.toHaveBeenCalled();
+    expect(drawn()[0]).toEqual({ pos: 1, size: 400, text: "Fila 1000" });
   });
 
   it("draws the rows in view in the commit that brings them, not in a second one once the view is measured", () => {

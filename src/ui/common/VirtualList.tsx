@@ -110,10 +110,24 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const latest = useRef({ items, focusKey });
   latest.current = { items, focusKey };
 
+  // An empty list attaches in the task after its first paint, when reading the scroll offset costs
+  // no layout: attached only when its rows come, the read would lay out all that came with them.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+
   const virtualizer = useVirtualizer({
     count: items.length,
     // An empty list reads no layout: drawn with a new screen, it would force the whole screen's.
-    enabled: items.length > 0,
+    enabled: painted || items.length > 0,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimate,
     overscan: OVERSCAN,
