@@ -154,16 +154,24 @@ const TOP_TASKS = ["RunTask", "ThreadControllerImpl::RunTask"];
 
 /**
  * The renderer main thread's tasks of at least `minUs` microseconds, in trace order, each with its
- * `top` longest events inside it described as "name [function file:line] ms".
+ * `top` longest events inside it described as "name [function file:line] ms". `thread` picks the
+ * thread of that event instead; `from` and `to` (trace time) keep the tasks that overlap them.
  */
 export function mainThreadTasks(
   trace: { traceEvents: TraceEvent[] },
   minUs: number,
   top: number,
+  { thread, from = -Infinity, to = Infinity }: { thread?: TraceEvent; from?: number; to?: number } = {},
 ): { ts: number; durMs: number; inside: string[] }[] {
-  const main = trace.traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const main =
+    thread ?? trace.traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
   const onMain = trace.traceEvents.filter(
-    (e) => e.ph === "X" && e.dur !== undefined && (!main || (e.pid === main.pid && e.tid === main.tid)),
+    (e) =>
+      e.ph === "X" &&
+      e.dur !== undefined &&
+      (!main || (e.pid === main.pid && e.tid === main.tid)) &&
+      e.ts + e.dur >= from &&
+      e.ts <= to,
   );
   // Chromium names its top-level task "RunTask" or, in newer builds, "ThreadControllerImpl::RunTask"
   const tasks = onMain.filter((e) => TOP_TASKS.includes(e.name));

@@ -502,31 +502,6 @@ async function bigFigures(browser: Browser): Promise<Record<string, number>> {
 // Fewer than a step's trace: the load lasts tens of seconds.
 const BIG_TRACE_CATEGORIES = ["toplevel", "devtools.timeline", "v8.execute", "v8"];
 
-const TASK_NAMES = ["RunTask", "ThreadControllerImpl::RunTask"];
-
-/** The tasks of the thread `at` ran on, of `minUs` or more, between `from` and `to` (trace time). */
-function threadTasks(events: TraceEvent[], at: TraceEvent, minUs: number, from = -Infinity, to = Infinity) {
-  const mine = events.filter(
-    (e) => e.ph === "X" && e.pid === at.pid && e.tid === at.tid && e.ts + (e.dur ?? 0) >= from && e.ts <= to,
-  );
-  return mine
-    .filter((e) => TASK_NAMES.includes(e.name) && e.dur! >= minUs)
-    .map((task) => {
-      const inside = mine
-        .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!)
-        .sort((a, b) => b.dur! - a.dur!)
-        .slice(0, 6)
-        .map((e) => {
-          const d = e.args?.data;
-          const where = d?.url
-            ? ` ${d.functionName ?? ""} ${d.url.split("/").pop()}:${d.lineNumber ?? ""}`
-            : "";
-          return `${e.name}${where} ${(e.dur! / 1000).toFixed(1)}`;
-        });
-      return { ts: task.ts, durMs: task.dur! / 1000, inside };
-    });
-}
-
 interface CpuProfile {
   nodes: ProfileNode[];
   samples: number[];
@@ -575,7 +550,7 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }, profile: CpuProfil
     }
   }
   if (!worst.fire) return;
-  const long = threadTasks(trace.traceEvents, worst.fire, 30_000);
+  const long = mainThreadTasks(trace, 30_000, 6, { thread: worst.fire });
   console.log(`   tareas de 30 ms o más durante la carga a ${CPU}x: ${long.length}`);
   for (const task of long) {
     console.log(
@@ -588,7 +563,11 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }, profile: CpuProfil
     `   esperas del temporizador: ${lags.length}; de más de 50 ms ${over(50)}, de más de 80 ms ${over(80)}`,
   );
   console.log(`   el temporizador que más esperó: ${worst.lag.toFixed(1)} ms; tareas mientras tanto:`);
-  for (const task of threadTasks(trace.traceEvents, worst.fire, 300, worst.due, worst.fire.ts))
+  for (const task of mainThreadTasks(trace, 300, 6, {
+    thread: worst.fire,
+    from: worst.due,
+    to: worst.fire.ts,
+  }))
     console.log(
       `   +${((task.ts - worst.due) / 1000).toFixed(1)} tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
     );
@@ -614,9 +593,7 @@ function stepTracer(browser: Browser): StepTracer {
     },
     async stop(page, check) {
       const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
-      const { profile } = (await sessions.get(page)!.send("Profiler.stop")) as {
-        profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-      };
+      const { profile } = (await sessions.get(page)!.send("Profiler.stop")) as { profile: CpuProfile };
       console.log(`   -- paso ${++step}: ${check.replace(/\s+/g, " ").slice(0, 90)}`);
       const tasks = mainThreadTasks(trace, 8_000, 6);
       const t0 = tasks[0]?.ts ?? 0;
@@ -624,15 +601,7 @@ function stepTracer(browser: Browser): StepTracer {
         console.log(
           `   +${((task.ts - t0) / 1000).toFixed(0)} tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
         );
-      const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
-      const self = new Map<string, number>();
-      profile.samples.forEach((id, i) => {
-        const f = byNode.get(id)!.callFrame;
-        const key = `${f.functionName || "(anónima)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
-        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-      });
-      const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 14);
-      console.log("   " + top.map(([k, ms]) => `${k} ${ms.toFixed(1)}`).join(" | "));
+      console.log("   " + selfTimes(profile, -Infinity, Infinity, 14));
     },
   };
 }
