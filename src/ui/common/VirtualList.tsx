@@ -20,6 +20,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
+import { usePainted } from "./afterPaint";
 import { DRAW_KEY_EVENT, DRAWS_KEYS } from "./focus";
 import "./virtual.css";
 
@@ -112,17 +113,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
 
   // An empty list attaches in the task after its first paint, when reading the scroll offset costs
   // no layout: attached only when its rows come, the read would lay out all that came with them.
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPainted(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
+  const painted = usePainted();
 
   const virtualizer = useVirtualizer({
     count: items.length,

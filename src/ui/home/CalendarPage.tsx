@@ -7,7 +7,7 @@ import { useModel } from "../common/useModel";
 import "./calendar.css";
 import { CalendarModel, longDayName, shortDayName } from "./calendarModel";
 import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
-import { afterPaint, usePainted } from "./afterPaint";
+import { afterPaint, usePainted } from "../common/afterPaint";
 import { MonthGrid } from "./MonthGrid";
 import { Pressable } from "./Pressable";
 

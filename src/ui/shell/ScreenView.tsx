@@ -19,7 +19,7 @@ import { LoadingOverlay } from "../common/LoadingOverlay";
 import { ScreenBoundary } from "../common/ScreenBoundary";
 import { UpdateToast } from "../common/UpdateToast";
 import { useModel } from "../common/useModel";
-import { afterPaint } from "../home/afterPaint";
+import { afterPaint } from "../common/afterPaint";
 import { usePreloadScreens } from "./preload";
 import type { StoreStatus } from "../common/storeStatus";
 
