@@ -20,7 +20,7 @@ export const STORAGE_FULL_TITLE = "Sin espacio";
 export const STORAGE_FULL_TEXT =
   "No queda espacio en el teléfono para guardar los mensajes. Libera espacio y vuelve a abrir la aplicación.";
 
-// Kept per platform, which lives as long as the run.
+// Kept per platform (by its alerts), which lives as long as the run.
 const storageFullShown = new WeakSet<object>();
 
 /** Shown once per run, the first time messages cannot be stored for lack of space. */
