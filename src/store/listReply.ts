@@ -3,7 +3,7 @@
 // message each, so that no single task on the page grows with the reply. Where no worker is at hand,
 // the page reads the text itself, as before.
 import { errorText } from "../platform/log";
-import { nextTurn, takeInOrder } from "../platform/slices";
+import { nextTurn, Pacer, takeInOrder } from "../platform/slices";
 import type { BodySink } from "../platform/browser/http";
 import type { HttpRequest } from "../platform/types";
 import { isCutTree, ListReplyStream, listReplyTree, readMessageList } from "../service/replies";
@@ -191,20 +191,48 @@ export class ListReply {
 
   /** The reading, as `readMessageList` gives it for the tree; rejects as it throws. */
   async reading(): Promise<MessageListReading> {
-    const { handle, shape, count, error, cut } = this.info;
-    if (error !== undefined) throw new Error(error);
-    // A few parts under way at a time: the round trips overlap, and the page's timers still run.
+    const parted = this.parted();
     const messages: RawMessage[] = [];
-    await takeInOrder(
-      Math.ceil(count / PART_SIZE),
-      (i) => this.access.part(handle, i * PART_SIZE, (i + 1) * PART_SIZE),
-      async (part) => {
-        for (const m of part) messages.push(m);
-        await nextTurn();
-      },
-    );
+    await parted.parts((part) => {
+      for (const m of part) messages.push(m);
+    });
+    const { shape, cut } = parted;
     return cut ? { shape, messages, cut } : { shape, messages };
   }
+
+  /** The reading's shape, count and cut at once, its messages part by part; throws as `reading` rejects. */
+  parted(): PartedReading {
+    const { handle, shape, count, error, cut } = this.info;
+    if (error !== undefined) throw new Error(error);
+    return {
+      shape,
+      count,
+      ...(cut ? { cut } : {}),
+      // A few parts under way at a time: the round trips overlap, and the page's timers still run.
+      parts: (take) =>
+        takeInOrder(
+          Math.ceil(count / PART_SIZE),
+          (i) => this.access.part(handle, i * PART_SIZE, (i + 1) * PART_SIZE),
+          async (part) => {
+            await take(part);
+            await nextTurn();
+          },
+        ),
+    };
+  }
+}
+
+/**
+ * A reading handed over part by part: a taker that converts each part as it comes and keeps only
+ * what it made never holds a long reply's raw messages all at once.
+ */
+export interface PartedReading {
+  shape: MessageListReading["shape"];
+  /** Messages the reading holds. */
+  count: number;
+  cut?: ListCut;
+  /** Hands the messages over in order, one part after the other; rejects when a part cannot be had. */
+  parts(take: (part: RawMessage[]) => void | Promise<void>): Promise<void>;
 }
 
 /** A reply as the HTTP layer gives it: its bytes, and their UTF-8 text on demand. */
@@ -296,4 +324,22 @@ export function arrivedCut(reply: XmlTree | ListReply): boolean {
 /** The reading of a list reply, whichever side converted it. */
 export function readingOf(reply: XmlTree | ListReply): MessageListReading | Promise<MessageListReading> {
   return reply instanceof ListReply ? reply.reading() : readMessageList(reply);
+}
+
+/** The reading of a list reply part by part, whichever side converted it; throws as `readingOf` rejects. */
+export function partedReadingOf(reply: XmlTree | ListReply): PartedReading {
+  if (reply instanceof ListReply) return reply.parted();
+  const { shape, messages, cut } = readMessageList(reply);
+  return {
+    shape,
+    count: messages.length,
+    ...(cut ? { cut } : {}),
+    parts: async (take) => {
+      const pacer = new Pacer();
+      for (let i = 0; i < messages.length; i += PART_SIZE) {
+        if (pacer.due()) await pacer.pause();
+        await take(messages.slice(i, i + PART_SIZE));
+      }
+    },
+  };
 }

@@ -5,7 +5,7 @@
 // cut full lists in a row the mark is given up.
 import { KEYS, type PropertiesManager } from "../app/PropertiesManager";
 import { errorText, log } from "../platform/log";
-import type { ListCut, MessageListReading } from "../service/types";
+import type { ListCut, RawMessage } from "../service/types";
 
 /** Cut full lists in a row after which the mark is cleared. */
 export const CUT_LISTS_LIMIT = 3;
@@ -16,15 +16,14 @@ export interface CutList extends ListCut {
   kept: string[];
 }
 
-/** The reading's cut with the identifiers it kept; undefined for a reply that arrived whole. */
-export function cutListOf(reading: MessageListReading): CutList | undefined {
-  if (!reading.cut) return undefined;
+/** The identifiers of messages that arrived whole, as a cut list keeps them. */
+export function keptIdsOf(messages: readonly RawMessage[]): string[] {
   const kept: string[] = [];
-  for (const m of reading.messages) {
+  for (const m of messages) {
     const id = m.items.filter((f) => f.key === "id").pop()?.value;
     if (id !== undefined) kept.push(id.trim());
   }
-  return { ...reading.cut, kept };
+  return kept;
 }
 
 /** The log line of a reply that arrived cut. */

@@ -2,14 +2,14 @@
 // into messages not stored yet and those already stored, the storing of the new ones and the
 // raising of the per-source counters in the same transaction.
 import { errorText, log, logSeparator } from "../platform/log";
-import { forEachInSlices, mapPartsInSlices, Pacer } from "../platform/slices";
-import type { MessageListReading, XmlTree } from "../service/types";
+import { forEachInSlices, Pacer } from "../platform/slices";
+import type { XmlTree } from "../service/types";
 import { runOne, type Derived, type SqlValue, type Stmt } from "../store/database";
-import { readingOf, type ListReply } from "../store/listReply";
+import { partedReadingOf, type ListReply, type PartedReading } from "../store/listReply";
 import { isStorageFull } from "../store/openFailure";
 import { Message, readMessages, SaveTransaction, saveMessagesBatch } from "../store/records";
 import { storageFullAlert } from "./alerts";
-import { cutLine, cutListOf, type CutList } from "./cutLists";
+import { cutLine, keptIdsOf, type CutList } from "./cutLists";
 import type { Completion, ManagerState } from "./managerState";
 import type { Queries } from "./queries";
 
@@ -99,16 +99,26 @@ export class Merger {
       await stats;
     };
     try {
-      let reading: MessageListReading;
+      let reading: PartedReading;
+      // Each part is converted as it comes and its raw messages go: a full list's page never holds
+      // all of them and all of their records at once.
+      const messages: Message[] = [];
+      const kept: string[] = [];
       try {
-        reading = await readingOf(tree);
+        reading = partedReadingOf(tree);
+        const cutArrived = reading.cut !== undefined;
+        if (reading.count > 0) log("Guardando " + reading.count + " mensajes");
+        await reading.parts((part) => {
+          if (cutArrived) for (const id of keptIdsOf(part)) kept.push(id);
+          for (const m of readMessages(part, this.state.owner)) messages.push(m);
+        });
       } catch (e) {
         log("La respuesta no se puede leer como lista de mensajes: " + errorText(e));
         complete(false);
         return false;
       }
-      const cut = cutListOf(reading);
-      if (cut) {
+      if (reading.cut) {
+        const cut: CutList = { ...reading.cut, kept };
         // What arrived whole is merged; the mark stays for the rest.
         log(cutLine(cut));
         tell(false, cut);
@@ -119,11 +129,7 @@ export class Merger {
         await reloadAndComplete();
         return false;
       }
-      if (reading.messages.length > 0) {
-        log("Guardando " + reading.messages.length + " mensajes");
-        const messages = await mapPartsInSlices(reading.messages, 100, (part) =>
-          readMessages(part, this.state.owner),
-        );
+      if (reading.count > 0) {
         const { new_messages } = await this.getUpdateState(
           messages,
           messages.map((m) => m.id),
