@@ -3,7 +3,7 @@ import { captureLog } from "../platform/log";
 import { SoapClient } from "../service/SoapClient";
 import { toTree } from "../service/xmlTree";
 import type { Stmt } from "../store/database";
-import { ListReply } from "../store/listReply";
+import { ListReply, PART_SIZE } from "../store/listReply";
 import { createSchema, messagesTableExists } from "../store/schema";
 import type { NoticesService } from "../../tools/notices-service/server";
 import { CONNECTION_LOST_TEXT, OFFLINE_TITLE } from "./alerts";
@@ -400,6 +400,46 @@ describe("refresh, interval and events", () => {
     expect(empty.stateOf(env.phone)!.positions.map(({ x, y }) => ({ x, y }))).toEqual([
       { x: -5.98, y: 37.39 },
     ]);
+  });
+
+  it("a reading whose later part cannot be had stores none of it, and the merge completes once, failed", async () => {
+    const env = await makeEnv(empty);
+    await startManager(env);
+    const raw = (id: number) => ({
+      items: [
+        { key: "id", value: String(id) },
+        { key: "id_emisor", value: "AYTO_ORVEL" },
+        { key: "ts", value: "1700000000" },
+        { key: "estado", value: "N" },
+        { key: "texto", value: "Aviso " + id },
+      ],
+    });
+    const count = 2 * PART_SIZE + 1;
+    const asked: number[] = [];
+    const reply = new ListReply(
+      { handle: 7, shape: "list", count },
+      {
+        part: async (_handle, from, to) => {
+          asked.push(from);
+          if (from === PART_SIZE) throw new Error("La respuesta leída ya no está disponible");
+          return Array.from({ length: Math.min(to, count) - from }, (_, i) => raw(from + i + 1));
+        },
+      },
+    );
+    const log = captureLog();
+    const completions: boolean[] = [];
+    try {
+      await env.mm.loadMessages(reply, (ok) => completions.push(ok));
+      await env.mm.settled();
+    } finally {
+      log.stop();
+    }
+    expect(completions).toEqual([false]);
+    expect(asked).toContain(PART_SIZE);
+    expect(log.lines).toContain(
+      "La respuesta no se puede leer como lista de mensajes: La respuesta leída ya no está disponible",
+    );
+    expect(await rows(env.db, "SELECT COUNT(*) AS n FROM messages")).toEqual([{ n: 0 }]);
   });
 
   it("with location sharing on and no position, alerts with the platform's text and still fetches", async () => {
