@@ -1,6 +1,7 @@
 // Page 1 of the home screen: search bar, the TODOS / DESTACADOS / CALENDARIO tabs and their content.
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { ChangePage } from "../../app/navigation";
+import { usePainted } from "../common/afterPaint";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
 import { RefreshButton } from "../common/RefreshButton";
@@ -67,6 +68,9 @@ export function SourcesPage(props: SourcesPageProps) {
     model.open();
     return () => model.close();
   }, [model]);
+  // The list and its virtualizer come in the task after the page's first paint: drawn with a new
+  // home screen, they would make one long task of the screen's first draw.
+  const painted = usePainted();
 
   const tabs = [
     { label: `TODOS (${m.total})`, press: () => void model.changeTodos() },
@@ -121,8 +125,8 @@ export function SourcesPage(props: SourcesPageProps) {
           and the calendar reads its days again, so that drawing a recount does not make every row
           anew, and the day with the keyboard focus keeps it. */}
       <div className="tab-content" key={m.page === 2 ? "calendar" : "lists"} {...aria.panel}>
-        {m.page === 0 && <SourcesList model={model} props={props} env={env} />}
-        {m.page === 1 && <FavoritesList model={model} props={props} env={env} />}
+        {m.page === 0 && (painted ? <SourcesList model={model} props={props} env={env} /> : <ListFrame />)}
+        {m.page === 1 && (painted ? <FavoritesList model={model} props={props} env={env} /> : <ListFrame />)}
         {m.page === 2 && (
           <Suspense fallback={<ListLoading />}>
             <CalendarPage
@@ -161,6 +165,11 @@ function useBackToTop(ref: RefObject<HTMLElement | null>, redraw: number): void 
     ref.current.scrollTop = 0;
     away.current = false;
   }, [ref, redraw]);
+}
+
+/** Where a list goes until it is drawn: the scrolling frame, empty. */
+function ListFrame() {
+  return <div className="home-list" />;
 }
 
 interface ListProps {
