@@ -60,6 +60,21 @@ describe("sources page view", () => {
     );
   });
 
+  it.each([
+    [0, "Fuentes"],
+    [1, "Destacados"],
+  ])(
+    "on tab %i draws the search bar and the tabs at once, the list %s only after that draw's paint",
+    async (tab, label) => {
+      show(tab);
+      expect(screen.getByRole("search")).toBeTruthy();
+      expect(screen.getAllByRole("tab")).toHaveLength(3);
+      expect(screen.queryByRole("list", { name: label })).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      expect(screen.getByRole("list", { name: label })).toBeTruthy();
+    },
+  );
+
   it("moves between the tabs by the arrow keys, Home and End, one tab in the Tab order", async () => {
     show();
     await act(() => vi.advanceTimersByTimeAsync(200));
