@@ -20,7 +20,7 @@ import { ScreenBoundary } from "../common/ScreenBoundary";
 import { UpdateToast } from "../common/UpdateToast";
 import { useModel } from "../common/useModel";
 import { afterPaint } from "../common/afterPaint";
-import { usePreloadScreens } from "./preload";
+import { preloadWhenIdle, usePreloadScreens } from "./preload";
 import type { StoreStatus } from "../common/storeStatus";
 
 const loadHome = () => import("../home/HomeScreen");
@@ -37,9 +37,6 @@ const AddCalendarScreen = lazy(() =>
 const settings = () => import("../settings/screens");
 const TermsScreen = lazy(() => settings().then((m) => ({ default: m.TermsScreen })));
 const AboutScreen = lazy(() => settings().then((m) => ({ default: m.AboutScreen })));
-
-/** After the code screen's own paint and its first input. */
-const PRELOAD_DELAY_MS = 300;
 
 type Manager = ShellMessageManager &
   HomeMessageManager &
@@ -144,12 +141,12 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
   useEffect(() => {
     onShown();
   }, [onShown]);
-  // The home page follows the code screen: its script loads while the code is typed, not in the
-  // task that draws the home page.
+  // The home page follows the code screen: its script loads while the number and the code are
+  // typed, when the phone is idle, not in the task that draws the home page nor just after a tap
+  // that an autofilled code allows at once.
   useEffect(() => {
-    if (sm.page !== "activation") return;
-    const timer = setTimeout(() => void loadHome().catch(() => undefined), PRELOAD_DELAY_MS);
-    return () => clearTimeout(timer);
+    if (sm.page !== "first_board" && sm.page !== "activation") return;
+    return preloadWhenIdle(window, [loadHome]);
   }, [sm.page]);
   return (
     <div className="safe-area" ref={frame}>
