@@ -11,9 +11,10 @@ interface YieldingScheduler {
 /**
  * How long turns may go by `scheduler.yield()` alone, ms. Its continuations run ahead of the tasks
  * already waiting, timers among them: a long chain of slices would hold a page timer back for the
- * whole chain, although no single task is long.
+ * whole chain, although no single task is long. A part's handling and a collector's pause can come
+ * on top of the run, so it is kept short.
  */
-export const YIELD_RUN_MS = 40;
+export const YIELD_RUN_MS = 20;
 let plainTurnAt = -Infinity;
 
 /**
