@@ -101,6 +101,19 @@ test("a new user registers and lands on the home page, which opens directly afte
   await expect.poll(() => page.url()).toBe("about:blank");
 });
 
+test("the home page's script is asked for while the phone number is typed, before any code is sent", async ({
+  page,
+  app,
+}) => {
+  const scripts: string[] = [];
+  page.on("request", (r) => scripts.push(new URL(r.url()).pathname));
+  await toPhonePage(page, app.url);
+  await expect
+    .poll(() => scripts.filter((path) => /\/HomeScreen-[^/]+\.js$/.test(path)).length)
+    .toBeGreaterThan(0);
+  await expect(page.getByRole("heading", { name: "Rovoza Orvel" })).toBeVisible();
+});
+
 test("a wrong code is refused and another can be typed", async ({ page, app, standIn }) => {
   const phone = newPhone();
   await toPhonePage(page, app.url);
