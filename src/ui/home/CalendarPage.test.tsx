@@ -90,6 +90,39 @@ describe("calendar page view", () => {
     expect(screen.getByRole("button", { name: "Jueves 6 de Marzo de 2025, seleccionado" })).toBeTruthy();
   });
 
+  it("shows another month in the grid first and its days in the list after that paint", async () => {
+    show();
+    await screen.findByRole("region", { name: "Miércoles 5 de Marzo de 2025" });
+    const firstHeading = () => screen.queryAllByRole("heading", { level: 2 })[0]?.textContent;
+    const frames: Array<[string | undefined, string | undefined]> = [];
+    const observer = new MutationObserver(() => {
+      const frame: [string | undefined, string | undefined] = [
+        screen.queryByRole("grid")?.getAttribute("aria-label") ?? undefined,
+        firstHeading(),
+      ];
+      const last = frames[frames.length - 1];
+      if (!last || last[0] !== frame[0] || last[1] !== frame[1]) frames.push(frame);
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Mes siguiente" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mes siguiente" }));
+    await screen.findByRole("heading", { level: 2, name: "Jueves 1 de Mayo de 2025" });
+    observer.disconnect();
+    // two quick presses move two months; the list never shows a month the grid has not shown
+    const grids = frames.map(([g]) => g);
+    expect(grids[grids.length - 1]).toBe("Mayo 2025");
+    const gridAt = (i: number) => frames.findIndex(([g]) => g === "Mayo 2025") <= i;
+    const listAt = (i: number) => frames[i][1]?.includes("Mayo") ?? false;
+    expect(frames.every((_, i) => !listAt(i) || gridAt(i))).toBe(true);
+    // and the grid showed May while the list still held March's days
+    expect(frames.some(([g, h]) => g === "Mayo 2025" && h?.includes("Marzo"))).toBe(true);
+  });
+
   it("draws the month's frame first, its days after a paint, and the cards a part at a time", async () => {
     manager.messages = Array.from({ length: 60 }, (_, i) => message(10 + i, { ts: at(5, 9) - i }));
     show();

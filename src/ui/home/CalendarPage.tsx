@@ -5,7 +5,7 @@ import type { ChangePage } from "../../app/navigation";
 import { ListLoading } from "../common/LoadingAnimation";
 import { useModel } from "../common/useModel";
 import "./calendar.css";
-import { CalendarModel, longDayName, shortDayName } from "./calendarModel";
+import { CalendarModel, longDayName, monthOf, shortDayName } from "./calendarModel";
 import type { HomeEnv, HomeMessage, HomeMessageManager, HomeServiceManager } from "../common/deps";
 import { afterPaint, usePainted } from "../common/afterPaint";
 import { MonthGrid } from "./MonthGrid";
@@ -27,12 +27,22 @@ export function CalendarPage(props: CalendarPageProps) {
   const m = useModel(model);
   // stable, so that the grid's cells redraw only when their own day changes
   const [choose] = useState(() => (key: string) => model.chooseDay(key));
-  const [showMonth] = useState(() => (key: string) => model.showMonth(key));
   const [hasNotices] = useState(() => (key: string) => model.hasNotices(key));
   // the frame and the month's caption first, its days in the next frame
   const painted = usePainted();
-  // another month's days are drawn in a render that yields to input
-  const month = useDeferredValue(m.month);
+  // Another month asked for is drawn in the grid first, in a render that yields to input, and
+  // handed to the model (which redraws the day list) only once the grid has painted it.
+  const [pending, setPending] = useState<string>();
+  const [showMonth] = useState(() => (key: string) => setPending(monthOf(key)));
+  const asked = pending ?? m.month;
+  const month = useDeferredValue(asked);
+  useEffect(() => {
+    if (pending === undefined || month !== pending) return;
+    return afterPaint(() => {
+      setPending(undefined);
+      model.showMonth(pending + "-01");
+    });
+  }, [model, month, pending]);
   useEffect(() => {
     model.open();
     return () => model.close();
@@ -48,7 +58,7 @@ export function CalendarPage(props: CalendarPageProps) {
     <div className="calendar-page">
       <MonthGrid
         month={month}
-        asked={m.month}
+        asked={asked}
         selected={m.selected}
         today={model.todayKey()}
         hasNotices={hasNotices}

@@ -108,6 +108,31 @@ describe("month grid view", () => {
     expect(asked).toEqual(["2025-04-01", "2025-05-01", "2025-06-01"]);
   });
 
+  it.each([
+    ["next", "Mes siguiente", "Abril 2025", 35, "2025-04-01", 2],
+    ["previous", "Mes anterior", "Febrero 2025", 35, "2025-02-01", 6],
+  ])(
+    "shows the %s month in the cells already drawn, each with its new day",
+    (_, button, title, cells, first, firstAt) => {
+      const { container } = render(<Harness />);
+      const before = [...container.querySelectorAll("tbody td")];
+      const buttons = [...container.querySelectorAll("tbody button")];
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      expect(screen.getByRole("grid", { name: title })).toBeTruthy();
+      const after = [...container.querySelectorAll("tbody td")];
+      expect(after).toHaveLength(cells);
+      // every cell of the new month is an element of the old one
+      expect(after.every((td, i) => td === before[i])).toBe(true);
+      expect(after[firstAt].getAttribute("data-day")).toBe(first);
+      const firstButton = after[firstAt].querySelector("button")!;
+      expect(firstButton.textContent).toBe("1");
+      expect(firstButton.getAttribute("aria-label")).toBe(longDayName(first));
+      // a cell that held a day in both months keeps its button
+      expect(buttons).toContain(after[firstAt + 7].querySelector("button"));
+      expect(container.querySelectorAll("td.outside button")).toHaveLength(0);
+    },
+  );
+
   it("redraws only the two days a focus move or a selection touches", () => {
     const { container } = render(<Harness />);
     act(() => day(/Miércoles 5 de Marzo/).focus());

@@ -1,7 +1,8 @@
 // The month calendar of the calendar tab: a grid of the month's days, Sunday first, with the
 // arrows, Home/End and Page Up/Down moving between days and months. Each day is a memoised cell
-// keyed by its day, so a new selection, a move of the focus or a recalculation redraws only the
-// cells that changed and the focused button stays the same element.
+// keyed by its place in the grid, so a new selection, a move of the focus or a recalculation
+// redraws only the cells that changed, the focused button stays the same element, and another
+// month updates the cells in place instead of making them anew.
 import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { MONTHS } from "../common/format";
 import { DAY_NAMES, DAY_SHORT, addDays, dayKey, longDayName, monthOf, parseDayKey } from "./calendarModel";
@@ -153,23 +154,20 @@ export function MonthGrid({
             if (key) setFocused(key);
           }}
         >
-          {weeks.map((week) => (
-            <tr key={week.find(Boolean)}>
-              {week.map((key, i) =>
-                key ? (
-                  <DayCell
-                    key={key}
-                    day={key}
-                    today={key === today}
-                    selected={key === selected}
-                    notices={hasNotices(key)}
-                    tabbable={key === tabbable}
-                    onSelect={onSelect}
-                  />
-                ) : (
-                  <td key={"x" + i} role="gridcell" className="month-day outside" />
-                ),
-              )}
+          {/* rows and cells are keyed by their place, so another month reuses the grid's elements */}
+          {weeks.map((week, w) => (
+            <tr key={w}>
+              {week.map((key, i) => (
+                <DayCell
+                  key={i}
+                  day={key}
+                  today={key === today}
+                  selected={key === selected}
+                  notices={key !== undefined && hasNotices(key)}
+                  tabbable={key === tabbable}
+                  onSelect={onSelect}
+                />
+              ))}
             </tr>
           ))}
         </tbody>
@@ -179,7 +177,8 @@ export function MonthGrid({
 }
 
 interface DayCellProps {
-  day: string;
+  /** Undefined for a day of a neighbouring month: an empty cell. */
+  day: string | undefined;
   today: boolean;
   selected: boolean;
   notices: boolean;
@@ -188,6 +187,7 @@ interface DayCellProps {
 }
 
 const DayCell = memo(function DayCell({ day, today, selected, notices, tabbable, onSelect }: DayCellProps) {
+  if (day === undefined) return <td role="gridcell" className="month-day outside" />;
   const label = [today && "Hoy", longDayName(day), notices && "con mensajes", selected && "seleccionado"]
     .filter(Boolean)
     .join(", ");
