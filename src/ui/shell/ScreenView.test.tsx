@@ -117,11 +117,11 @@ describe("the navigator's view", () => {
 
 describe("page changes", () => {
   const heading = () => document.querySelector(".screen h1")?.textContent;
-  it("opening a list, its detail, and going back to the list, each takes the screen down first and draws the next a paint later", async () => {
+  it("leaving the list for the detail, or the detail for the list, takes the screen down first and draws the next a paint later", async () => {
     const { sm } = show();
-    act(() => sm.changePage("main_page", []));
+    act(() => sm.changePage("messages", [0, "A", "Agua"]));
+    expect(await screen.findByRole("heading", { name: "Lista" })).toBeTruthy();
     for (const [page, args, next] of [
-      ["messages", [0, "A", "Agua"], "Lista"],
       ["message", [{}, [0, "A", "Agua"]], "Detalle"],
       ["messages", [0, "A", "Agua"], "Lista"],
     ] as const) {
@@ -142,8 +142,7 @@ describe("which page changes wait for a paint", () => {
     { from: "message", to: "messages", held: true },
     { from: "message", to: "add_calendar", held: true },
     { from: "message", to: "main_page", held: true },
-    { from: "main_page", to: "messages", held: true },
-    { from: "main_page", to: "about", held: false },
+    { from: "main_page", to: "messages", held: false },
     { from: "messages", to: "main_page", held: false },
     { from: "message", to: "message", held: false },
     { from: undefined, to: "main_page", held: false },

@@ -114,18 +114,13 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
 }
 
 /**
- * Whether the page's screen waits for a paint: leaving the message detail, the list for the detail
- * or the home page for a list, the screen left is taken down in the tap's task and the screen it
- * goes to is drawn in the task after that paint, so that taking down one and drawing the other do
- * not make one long task.
+ * Whether the page's screen waits for a paint: leaving the message detail, or the list for the
+ * detail, the screen left is taken down in one task and the screen it goes to is drawn in the task
+ * after that paint, so that taking down one and drawing the other do not make one long task.
  */
 export function holdsScreen(from: string | undefined, to: string | undefined): boolean {
   if (from === to) return false;
-  return (
-    from === "message" ||
-    (from === "messages" && to === "message") ||
-    (from === "main_page" && to === "messages")
-  );
+  return from === "message" || (from === "messages" && to === "message");
 }
 
 function useHeldScreen(page: string | undefined, visit: number): boolean {
