@@ -1,20 +1,20 @@
-// Looping loading animation: three dots pulsing in turn.
+// Looping loading animation: three dots pulsing in turn. The dots are boxes, not SVG shapes: the
+// browser runs a box's transform and opacity animation off the page's thread, while an SVG shape's
+// is styled and painted again by the page at every frame, also while a list's rows are drawn.
 import { u } from "./units";
 
 export function LoadingAnimation({ size = 14 }: { size?: number }) {
   return (
-    <svg
+    <span
       className="loading-animation"
-      viewBox="0 0 60 20"
-      width={u(size)}
-      height={u(size / 3)}
+      style={{ width: u(size), height: u(size / 3) }}
       role="img"
       aria-label="Cargando"
     >
-      {[10, 30, 50].map((cx, i) => (
-        <circle key={cx} cx={cx} cy="10" r="7" style={{ animationDelay: `${i * 0.2}s` }} />
+      {[0, 1, 2].map((i) => (
+        <span key={i} className="loading-dot" style={{ animationDelay: `${i * 0.2}s` }} />
       ))}
-    </svg>
+    </span>
   );
 }
 

@@ -127,14 +127,23 @@ export function usePullToRefresh(ref: RefObject<HTMLElement | null>, onRefresh: 
     const el = ref.current;
     if (!el) return;
     let startY: number | undefined;
+    /** Whether the list was at its top, read at the first move: read at the touch's start, it
+     * would lay out in the tap's own task what the press just changed. */
+    let atTop: boolean | undefined;
     let distance = 0;
 
     const begin = (y: number) => {
-      startY = el.scrollTop <= 0 ? y : undefined;
+      startY = y;
+      atTop = undefined;
       distance = 0;
     };
     const move = (y: number): boolean => {
       if (startY === undefined) return false;
+      atTop ??= el.scrollTop <= 0;
+      if (!atTop) {
+        startY = undefined;
+        return false;
+      }
       const dy = y - startY;
       if (dy <= 0 || el.scrollTop > 0) {
         if (distance !== 0) setPull((distance = 0));

@@ -46,7 +46,7 @@ vi.mock("../messages/MessageDetailScreen", async () => {
   };
 });
 
-const { ScreenView } = await import("./ScreenView");
+const { ScreenView, holdsScreen } = await import("./ScreenView");
 
 beforeEach(() => setPlatform(fakePlatform()));
 afterEach(cleanup);
@@ -117,19 +117,37 @@ describe("the navigator's view", () => {
 
 describe("page changes", () => {
   const heading = () => document.querySelector(".screen h1")?.textContent;
-  it("leaving the detail takes it down first and draws the next screen a paint later; other changes draw at once", async () => {
+  it("leaving the list for the detail, or the detail for the list, takes the screen down first and draws the next a paint later", async () => {
     const { sm } = show();
     act(() => sm.changePage("messages", [0, "A", "Agua"]));
     expect(await screen.findByRole("heading", { name: "Lista" })).toBeTruthy();
-    act(() => sm.changePage("message", [{}, [0, "A", "Agua"]]));
-    await waitFor(() => expect(heading()).toBe("Detalle"));
-    act(() => sm.changePage("messages", [0, "A", "Agua"]));
-    // the change's own draw: the detail is gone, the list not drawn yet
-    expect(heading()).toBeUndefined();
-    await waitFor(() => expect(heading()).toBe("Lista"));
-    // a change from another page than the detail draws its screen in its own draw
+    for (const [page, args, next] of [
+      ["message", [{}, [0, "A", "Agua"]], "Detalle"],
+      ["messages", [0, "A", "Agua"], "Lista"],
+    ] as const) {
+      act(() => sm.changePage(page, [...args]));
+      // the change's own draw: the screen left is gone, the next not drawn yet
+      expect(heading()).toBeUndefined();
+      await waitFor(() => expect(heading()).toBe(next));
+    }
+    // a change from another page draws its screen in its own draw
     act(() => sm.changePage("onboarding", []));
     expect(heading()).toBe("Bienvenid@");
+  });
+});
+
+describe("which page changes wait for a paint", () => {
+  it.each([
+    { from: "messages", to: "message", held: true },
+    { from: "message", to: "messages", held: true },
+    { from: "message", to: "add_calendar", held: true },
+    { from: "message", to: "main_page", held: true },
+    { from: "main_page", to: "messages", held: false },
+    { from: "messages", to: "main_page", held: false },
+    { from: "message", to: "message", held: false },
+    { from: undefined, to: "main_page", held: false },
+  ])("$from -> $to: $held", ({ from, to, held }) => {
+    expect(holdsScreen(from, to)).toBe(held);
   });
 });
 

@@ -111,15 +111,20 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
 }
 
 /**
- * Whether the page's screen waits for a paint: leaving the message detail, its screen is taken down
- * in one task and the screen it goes to is drawn in the task after that paint, so that taking down
- * one and drawing the other do not make one long task.
+ * Whether the page's screen waits for a paint: leaving the message detail, or the list for the
+ * detail, the screen left is taken down in one task and the screen it goes to is drawn in the task
+ * after that paint, so that taking down one and drawing the other do not make one long task.
  */
+export function holdsScreen(from: string | undefined, to: string | undefined): boolean {
+  if (from === to) return false;
+  return from === "message" || (from === "messages" && to === "message");
+}
+
 function useHeldScreen(page: string | undefined, visit: number): boolean {
   const [seen, setSeen] = useState({ visit, page, held: false });
   const changed = seen.visit !== visit;
   // a new visit is noted in the render that brings it, before its screen is drawn
-  if (changed) setSeen({ visit, page, held: seen.page === "message" && page !== "message" });
+  if (changed) setSeen({ visit, page, held: holdsScreen(seen.page, page) });
   useEffect(() => {
     if (!seen.held) return;
     return afterPaint(() => setSeen((s) => (s.visit === seen.visit ? { ...s, held: false } : s)));
