@@ -117,19 +117,16 @@ describe("the navigator's view", () => {
 
 describe("page changes", () => {
   const heading = () => document.querySelector(".screen h1")?.textContent;
-  it("leaving the list for the detail, or the detail for the list, takes the screen down first and draws the next a paint later", async () => {
+  it("the detail is drawn in its own change; leaving it takes it down first and draws the list a paint later", async () => {
     const { sm } = show();
     act(() => sm.changePage("messages", [0, "A", "Agua"]));
     expect(await screen.findByRole("heading", { name: "Lista" })).toBeTruthy();
-    for (const [page, args, next] of [
-      ["message", [{}, [0, "A", "Agua"]], "Detalle"],
-      ["messages", [0, "A", "Agua"], "Lista"],
-    ] as const) {
-      act(() => sm.changePage(page, [...args]));
-      // the change's own draw: the screen left is gone, the next not drawn yet
-      expect(heading()).toBeUndefined();
-      await waitFor(() => expect(heading()).toBe(next));
-    }
+    act(() => sm.changePage("message", [{}, [0, "A", "Agua"]]));
+    expect(await screen.findByRole("heading", { name: "Detalle" })).toBeTruthy();
+    act(() => sm.changePage("messages", [0, "A", "Agua"]));
+    // the change's own draw: the detail is gone, the list not drawn yet
+    expect(heading()).toBeUndefined();
+    await waitFor(() => expect(heading()).toBe("Lista"));
     // a change from another page draws its screen in its own draw
     act(() => sm.changePage("onboarding", []));
     expect(heading()).toBe("Bienvenid@");
@@ -138,7 +135,7 @@ describe("page changes", () => {
 
 describe("which page changes wait for a paint", () => {
   it.each([
-    { from: "messages", to: "message", held: true },
+    { from: "messages", to: "message", held: false },
     { from: "message", to: "messages", held: true },
     { from: "message", to: "add_calendar", held: true },
     { from: "message", to: "main_page", held: true },

@@ -111,13 +111,14 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
 }
 
 /**
- * Whether the page's screen waits for a paint: leaving the message detail, or the list for the
- * detail, the screen left is taken down in one task and the screen it goes to is drawn in the task
- * after that paint, so that taking down one and drawing the other do not make one long task.
+ * Whether the page's screen waits for a paint: leaving the message detail, its screen is taken down
+ * in one task and the screen it goes to is drawn in the task after that paint, so that taking down
+ * one and drawing the other do not make one long task. The detail itself is drawn in its tap's own
+ * frame: held, it came a paint later and cost more to the tap than it saved of its longest task.
  */
 export function holdsScreen(from: string | undefined, to: string | undefined): boolean {
   if (from === to) return false;
-  return from === "message" || (from === "messages" && to === "message");
+  return from === "message";
 }
 
 function useHeldScreen(page: string | undefined, visit: number): boolean {
