@@ -61,7 +61,7 @@ export function FavoriteCard(props: FavoriteCardProps) {
           <div className="favorite-icons">
             {/* two groups can give the same icon: keyed by place */}
             {m.icons.map((icon, i) => (
-              <KindIconView key={i} icon={icon} color={AMBER} size={u(5)} />
+              <KindIconView key={i} icon={icon} />
             ))}
           </div>
         )}

@@ -11,7 +11,7 @@ import { THEME_BLUE } from "../common/icons";
 import { useModel } from "../common/useModel";
 import { u } from "../common/units";
 import type { HomeEnv, HomeMessageManager, HomeSoapClient } from "../common/deps";
-import { BellIcon, CloseIcon, ReadIcon, TrashIcon, UnreadIcon } from "../common/screenIcons";
+import { CloseIcon, ReadIcon, TrashIcon, UnreadIcon } from "../common/screenIcons";
 import { Pressable } from "./Pressable";
 import { SourceRowModel } from "./sourceRowModel";
 import type { SourceSummary } from "./sourcesModel";
@@ -52,10 +52,7 @@ export const SourceRow = memo(function SourceRow({
         inert={open}
       >
         <div className="source-left">
-          <div className="source-count">
-            <BellIcon size={u(3.6)} color="var(--color-grey-text)" />
-            <span>{m.countLine}</span>
-          </div>
+          <div className="source-count bell-before">{m.countLine}</div>
           <div className="source-name">
             <ServiceText>{summary.description}</ServiceText>
           </div>
@@ -63,9 +60,7 @@ export const SourceRow = memo(function SourceRow({
         </div>
         {!open && (
           <div className="source-right">
-            <div className="source-bell">
-              <BellIcon size={u(6)} color="var(--color-white)" />
-            </div>
+            <div className="source-bell bell-before" />
             <span
               className="source-badge"
               style={{ background: badge.color }}

@@ -5,7 +5,6 @@ import { useEffect } from "react";
 import Lightbox from "yet-another-react-lightbox";
 import Zoom from "yet-another-react-lightbox/plugins/zoom";
 import "yet-another-react-lightbox/styles.css";
-import { u } from "../common/units";
 import { KindIconView } from "./kindIcons";
 
 export interface GalleryProps {
@@ -30,7 +29,7 @@ export default function Gallery({ images, index, viewerOpen, onSelect, onOpen, o
   return (
     <section className="gallery" aria-label="Galería">
       <div className="gallery-head">
-        <KindIconView icon="image" color="var(--color-theme)" size={u(5)} />
+        <KindIconView icon="image" />
         <span>Galería</span>
       </div>
       <div className="gallery-viewport" ref={ref}>

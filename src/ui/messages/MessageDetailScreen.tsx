@@ -141,7 +141,7 @@ function AttachmentView({
   const { attachment: a, view } = item;
   const press = () => model.press(a, view);
   const icon = (k: Parameters<typeof KindIconView>[0]["icon"]) => (
-    <KindIconView icon={k} color={BLUE} size={u(6)} />
+    <KindIconView icon={k} large />
   );
   const onSelect = useCallback((p: number) => model.pageSelected(p), [model]);
   switch (view.view) {

@@ -3,13 +3,9 @@ import { memo } from "react";
 import { MoreActionsButton } from "../common/ActionBar";
 import { FOCUS_KEY } from "../common/focus";
 import { useModel } from "../common/useModel";
-import { u } from "../common/units";
 import { usePress } from "../common/gestures";
-import { BellIcon } from "../common/screenIcons";
 import { KindIconView } from "./kindIcons";
 import type { MessageRowModel } from "./messageRowModel";
-
-const BLUE = "var(--color-theme)";
 
 /** Drawn again only when its own model changes, so a long list appends a page cheaply. */
 export const MessageRow = memo(function MessageRow({ model }: { model: MessageRowModel }) {
@@ -37,15 +33,13 @@ export const MessageRow = memo(function MessageRow({ model }: { model: MessageRo
           {m.icons.length > 0 && (
             <div className="message-icons">
               {m.icons.map((icon, i) => (
-                <KindIconView key={i} icon={icon} color={BLUE} size={u(5)} />
+                <KindIconView key={i} icon={icon} />
               ))}
             </div>
           )}
         </div>
         {m.unread && (
-          <span className="message-badge" role="img" aria-label="Sin leer">
-            <BellIcon size={u(5)} color="var(--color-white)" />
-          </span>
+          <span className="message-badge bell-before" role="img" aria-label="Sin leer" />
         )}
       </div>
       {!m.selection && <MoreActionsButton name={m.data.texto ?? ""} onOpen={() => model.longPulse()} />}

@@ -1,5 +1,4 @@
-// Small line icons for attachment kinds, drawn in the colour of the screen that shows them.
-import type { ReactElement } from "react";
+// Small line icons for attachment kinds and the detail's document and header icons.
 import type { KindIcon } from "./kinds";
 import { LineIcon } from "../common/icons";
 
@@ -16,78 +15,18 @@ const LABELS: Record<KindIcon, string> = {
   audio: "Audio",
 };
 
-const SHAPES: Record<KindIcon, ReactElement> = {
-  link: (
-    <>
-      <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1.2 1.2" />
-      <path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1.2-1.2" />
-    </>
-  ),
-  event: (
-    <>
-      <rect x="3.5" y="5" width="17" height="15" rx="2" />
-      <path d="M3.5 10h17M8 3v4M16 3v4" />
-    </>
-  ),
-  ack_done: (
-    <>
-      <circle cx="12" cy="12" r="8.5" />
-      <path d="M8 12.3l2.8 2.8L16.2 9.6" />
-    </>
-  ),
-  ack_pending: (
-    <>
-      <circle cx="12" cy="12" r="8.5" strokeDasharray="3 2.2" />
-      <path d="M12 7.5V12l3 2" />
-    </>
-  ),
-  location: (
-    <>
-      <path d="M12 21s-6.5-6-6.5-11a6.5 6.5 0 0 1 13 0c0 5-6.5 11-6.5 11z" />
-      <circle cx="12" cy="10" r="2.3" />
-    </>
-  ),
-  options: (
-    <>
-      <path d="M9 6.5h11M9 12h11M9 17.5h11" />
-      <circle cx="5" cy="6.5" r="1.3" />
-      <circle cx="5" cy="12" r="1.3" />
-      <circle cx="5" cy="17.5" r="1.3" />
-    </>
-  ),
-  video: (
-    <>
-      <rect x="3" y="6" width="13" height="12" rx="2" />
-      <path d="M16 10.5l5-3v9l-5-3z" />
-    </>
-  ),
-  image: (
-    <>
-      <rect x="3.5" y="4.5" width="17" height="15" rx="2" />
-      <circle cx="9" cy="9.5" r="1.6" />
-      <path d="M4 17.5l5-5 4 4 2.5-2.5 4.5 4.5" />
-    </>
-  ),
-  document: (
-    <>
-      <path d="M6 3h8l4 4v14H6z" />
-      <path d="M14 3v4h4M9 12h6M9 16h6" />
-    </>
-  ),
-  audio: (
-    <>
-      <path d="M9 18V6l11-2v12" />
-      <circle cx="6.5" cy="18" r="2.5" />
-      <circle cx="17.5" cy="16" r="2.5" />
-    </>
-  ),
-};
-
-export function KindIconView({ icon, color, size }: { icon: KindIcon; color: string; size: string }) {
+/**
+ * One attachment kind's icon: a single element masked by the kind's drawing (icons.css), in the
+ * theme blue; `large` draws it at 6 units instead of 5, and a container may set its colour.
+ */
+export function KindIconView({ icon, large }: { icon: KindIcon; large?: boolean }) {
   return (
-    <LineIcon size={size} color={color} label={LABELS[icon]} dataIcon={icon}>
-      {SHAPES[icon]}
-    </LineIcon>
+    <span
+      className={large ? "mask-icon kind-icon large" : "mask-icon kind-icon"}
+      role="img"
+      aria-label={LABELS[icon]}
+      data-icon={icon}
+    />
   );
 }
 
