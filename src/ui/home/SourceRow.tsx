@@ -59,8 +59,7 @@ export const SourceRow = memo(function SourceRow({
           <div className="source-date">{"Último recibido " + m.dateText}</div>
         </div>
         {!open && (
-          <div className="source-right">
-            <div className="source-bell bell-before" />
+          <div className="source-right bell-before">
             <span
               className="source-badge"
               style={{ background: badge.color }}

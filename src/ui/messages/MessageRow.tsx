@@ -27,8 +27,9 @@ export const MessageRow = memo(function MessageRow({ model }: { model: MessageRo
       >
         <div className="message-main">
           {m.when && <div className="message-when">{m.when}</div>}
-          <div className="message-text">
-            <bdi dir="auto">{m.data.texto}</bdi>
+          {/* its own block: the text's direction cannot reach the lines around it */}
+          <div className="message-text" dir="auto">
+            {m.data.texto}
           </div>
           {m.icons.length > 0 && (
             <div className="message-icons">
