@@ -53,7 +53,7 @@ describe("message row drawing", () => {
     ],
   ])("names each kind of %s with one element of its own, no drawing inside", (_, tipos, icons) => {
     const row = draw({
-      attarchments: tipos.map((tipo, i) => ({ id: i + 1, tipo, orden: tipos.length - i })),
+      attarchments: tipos.map((tipo, i) => ({ id: i + 1, tipo, orden: tipos.length - i, data: {} })),
     });
     const drawn = [...row.querySelectorAll(".message-icons > *")];
     expect(drawn.map((el) => [el.getAttribute("data-icon"), el.getAttribute("aria-label")])).toEqual(icons);
