@@ -6,7 +6,7 @@ import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import * as Comlink from "comlink";
 import { failedResults, type Row, type Stmt } from "./database";
 import { Engine } from "./engine";
-import { RowStage, type WireResult } from "./heldRows";
+import { RowStage, shareResults, type WireResult } from "./heldRows";
 import { ReplyStage, type HeldReply, type NotATree, type PendingOf, type StagedReplyInfo } from "./listReply";
 import { detailOf, kindOf, type OpenOutcome } from "./openFailure";
 import { FetchHttp } from "../platform/browser/http";
@@ -103,7 +103,7 @@ const api: StoreWorkerApi = {
   stagedResults(id, from, to) {
     const results = ran.get(id) ?? [];
     if (to >= results.length) ran.delete(id);
-    return results.slice(from, to);
+    return shareResults(results.slice(from, to));
   },
   readListReply: (body, status) =>
     typeof body === "number" ? replies.readHeld(body, status) : replies.readBytes(body, status),
