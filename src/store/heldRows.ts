@@ -47,7 +47,8 @@ export class RowStage {
 export function shareResults<R extends StmtResult>(groups: R[][]): R[][] {
   const shared = new Map<string, R[]>();
   return groups.map((group) => {
-    const plain = (r: R) => r.ok && r.rows.length === 0 && r.error === undefined && Object.keys(r).length === 3;
+    const plain = (r: R) =>
+      r.ok && r.rows.length === 0 && r.error === undefined && Object.keys(r).length === 3;
     if (!group.every(plain)) return group;
     const key = group.map((r) => r.changes).join(",");
     let one = shared.get(key);

@@ -19,6 +19,8 @@ export interface StoreWorkerApi {
   transaction(groups: Stmt[][]): WireResult[][];
   /** Adds groups to the transaction being handed over under `id`. */
   stageGroups(id: number, groups: Stmt[][]): void;
+  /** Forgets the groups handed over under `id`. */
+  dropStaged(id: number): void;
   /** Runs the handed-over transaction of `count` groups; its results wait for `stagedResults`. */
   runStaged(id: number, count: number): void;
   /** Results of groups `from` to `to` of a staged transaction (forgotten after the last). */
@@ -92,6 +94,9 @@ const api: StoreWorkerApi = {
     const all = staging.get(id);
     if (all) for (const g of groups) all.push(g);
     else staging.set(id, groups);
+  },
+  dropStaged(id) {
+    staging.delete(id);
   },
   runStaged(id, count) {
     const groups = staging.get(id) ?? [];
