@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { partedTransactionOf, runOne, type Stmt } from "../store/database";
+import { openMemoryDatabase } from "../store/sqlite";
 import { deferredDatabase } from "./deferredDatabase";
 import { RecordingDatabase } from "./testing";
 
@@ -35,6 +37,35 @@ describe("database handle before the store is open", () => {
         [false, "No se ha podido abrir el almacén de mensajes"],
         [false, "No se ha podido abrir el almacén de mensajes"],
       ],
+    ]);
+  });
+});
+
+describe("a transaction handed over in parts before the store is open", () => {
+  const insert = (id: number): Stmt[] => [{ sql: "INSERT INTO t (id) VALUES (?)", params: [id] }];
+
+  it("its parts wait for the opening, and run as one transaction at the commit", async () => {
+    const store = await openMemoryDatabase();
+    await runOne(store, "CREATE TABLE t (id INTEGER PRIMARY KEY)");
+    const db = deferredDatabase(async () => store);
+    const t = partedTransactionOf(db);
+    t.send([insert(1), insert(1)]);
+    db.start();
+    t.send([insert(2)]);
+    const results = await t.commit();
+    expect(results.map(([r]) => r.ok)).toEqual([true, false, true]);
+    expect((await runOne(store, "SELECT id FROM t ORDER BY id")).rows.map((r) => r.id)).toEqual([1, 2]);
+  });
+
+  it("fails every statement when the store cannot open", async () => {
+    const db = deferredDatabase(() => Promise.reject(new Error("sin almacén")));
+    const t = partedTransactionOf(db);
+    t.send([insert(1), [...insert(2), ...insert(3)]]);
+    db.start();
+    const results = await t.commit();
+    expect(results.map((g) => g.map((r) => r.error))).toEqual([
+      ["sin almacén"],
+      ["sin almacén", "sin almacén"],
     ]);
   });
 });

@@ -1,7 +1,7 @@
 // A database handle usable before the store has been opened. The store opens when `start` is
 // called (once a phone is registered, so the registration screens never load the engine); every
 // transaction waits for the opening, and they still reach the store in the order they were asked for.
-import { failedResults, type Database } from "../store/database";
+import { failedResults, GroupSizes, partedTransactionOf, type Database } from "../store/database";
 import { platform } from "../platform/context";
 import { errorText } from "../platform/log";
 
@@ -27,6 +27,29 @@ export function deferredDatabase(open: () => Promise<Database>): DeferredDatabas
         (db) => db.transaction(groups),
         (e: unknown) => failedResults(groups, errorText(e)),
       ),
+    partedTransaction: () => {
+      const inner = opening.then(partedTransactionOf);
+      const sizes = new GroupSizes();
+      return {
+        send: (groups) => {
+          sizes.add(groups);
+          void inner.then(
+            (t) => t.send(groups),
+            () => undefined,
+          );
+        },
+        commit: () =>
+          inner.then(
+            (t) => t.commit(),
+            (e: unknown) => sizes.failed(errorText(e)),
+          ),
+        drop: () =>
+          void inner.then(
+            (t) => t.drop(),
+            () => undefined,
+          ),
+      };
+    },
     // Read by the store's worker once it is open; without a store, here.
     readListReply: (reply) =>
       opening.then(

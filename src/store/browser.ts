@@ -4,7 +4,7 @@
 import * as Comlink from "comlink";
 import { errorText, log, logSeparator } from "../platform/log";
 import { nextTurn, takeInOrder } from "../platform/slices";
-import { failedResults, type Database, type Stmt } from "./database";
+import { failedResults, GroupSizes, type Database, type Stmt, type StmtResult } from "./database";
 import { takeHeldRows, type WireResult } from "./heldRows";
 import { isHeld, ListReply, pendingOver, type StageAccess } from "./listReply";
 import { ensureIndexes } from "./schema";
@@ -109,7 +109,7 @@ async function open(hooks: OpenHooks): Promise<Database> {
   }
   const stage: StageAccess = { part: (handle, from, to) => remote.replyPart(handle, from, to) };
   const db: Database = {
-    transaction: transactions(remote),
+    ...transactions(remote),
     async readListReply(reply) {
       if (isHeld(reply)) return new ListReply(await remote.readListReply(reply.held, reply.status), stage);
       // The bytes move to the worker (no copy) unless they share their buffer with more.
@@ -132,11 +132,38 @@ async function open(hooks: OpenHooks): Promise<Database> {
 const GROUPS_PER_PART = 250;
 let stagedIds = 0;
 
+/** Results of a staged transaction, a few parts under way at a time: the round trips overlap. */
+async function stagedResultsOf(
+  remote: Comlink.Remote<StoreWorkerApi>,
+  id: number,
+  count: number,
+): Promise<WireResult[][]> {
+  const results: WireResult[][] = [];
+  await takeInOrder(
+    Math.ceil(count / GROUPS_PER_PART),
+    (i) => remote.stagedResults(id, i * GROUPS_PER_PART, (i + 1) * GROUPS_PER_PART),
+    (part) => {
+      for (const r of part) results.push(r);
+    },
+  );
+  return results;
+}
+
+/** Hands groups to the worker under `id`, a part at a time. */
+function stage(remote: Comlink.Remote<StoreWorkerApi>, id: number, groups: Stmt[][]): void {
+  for (let i = 0; i < groups.length; i += GROUPS_PER_PART)
+    // A part that failed to cross shows as a short count: the worker then runs nothing.
+    remote.stageGroups(id, groups.slice(i, i + GROUPS_PER_PART)).catch(() => undefined);
+}
+
 /**
  * Transactions sent to the worker in the order they were opened: a large one goes in parts, and
- * the next waits until its last part has left. Its results come back in parts too.
+ * the next waits until its last part has left. Its results come back in parts too. A parted one
+ * takes its place in that order when it commits.
  */
-function transactions(remote: Comlink.Remote<StoreWorkerApi>): Database["transaction"] {
+function transactions(
+  remote: Comlink.Remote<StoreWorkerApi>,
+): Pick<Database, "transaction" | "partedTransaction"> {
   let sent: Promise<unknown> = Promise.resolve();
   const send = async (groups: Stmt[][]): Promise<() => Promise<WireResult[][]>> => {
     if (groups.length <= GROUPS_PER_PART) {
@@ -146,32 +173,56 @@ function transactions(remote: Comlink.Remote<StoreWorkerApi>): Database["transac
     const id = ++stagedIds;
     for (let i = 0; i < groups.length; i += GROUPS_PER_PART) {
       if (i > 0) await nextTurn();
-      // A part that failed to cross shows as a short count: the worker then runs nothing.
-      remote.stageGroups(id, groups.slice(i, i + GROUPS_PER_PART)).catch(() => undefined);
+      stage(remote, id, groups.slice(i, i + GROUPS_PER_PART));
     }
     const run = remote.runStaged(id, groups.length);
     return async () => {
       await run;
-      // A few parts under way at a time: the round trips overlap, and the page's timers still run.
-      const results: WireResult[][] = [];
-      await takeInOrder(
-        Math.ceil(groups.length / GROUPS_PER_PART),
-        (i) => remote.stagedResults(id, i * GROUPS_PER_PART, (i + 1) * GROUPS_PER_PART),
-        (part) => {
-          for (const r of part) results.push(r);
-        },
-      );
-      return results;
+      return stagedResultsOf(remote, id, groups.length);
     };
   };
-  return async (groups) => {
-    const posting = sent.then(() => send(groups));
+  const queued = async (
+    post: () => Promise<() => Promise<WireResult[][]>>,
+    failed: (error: string) => StmtResult[][],
+  ): Promise<StmtResult[][]> => {
+    const posting = sent.then(post);
     sent = posting.catch(() => undefined);
     try {
       const results = await (await posting)();
       return await takeHeldRows(results, (held, from, to) => remote.heldRows(held, from, to));
     } catch (e) {
-      return failedResults(groups, errorText(e));
+      return failed(errorText(e));
     }
+  };
+  return {
+    transaction: (groups) =>
+      queued(
+        () => send(groups),
+        (error) => failedResults(groups, error),
+      ),
+    partedTransaction: () => {
+      const id = ++stagedIds;
+      const sizes = new GroupSizes();
+      return {
+        send: (groups) => {
+          sizes.add(groups);
+          stage(remote, id, groups);
+        },
+        commit: () =>
+          queued(
+            async () => {
+              const count = sizes.count;
+              if (count === 0) return () => Promise.resolve([]);
+              const run = remote.runStaged(id, count);
+              return async () => {
+                await run;
+                return stagedResultsOf(remote, id, count);
+              };
+            },
+            (error) => sizes.failed(error),
+          ),
+        drop: () => void remote.dropStaged(id).catch(() => undefined),
+      };
+    },
   };
 }

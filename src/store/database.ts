@@ -39,6 +39,55 @@ export interface Database extends Partial<ReplyReader> {
    * cannot run or commit, every statement comes back failed with that error.
    */
   transaction(groups: Stmt[][]): Promise<StmtResult[][]>;
+  /** A transaction whose groups the store takes part by part, so the page can let each part go. */
+  partedTransaction?(): PartedTransaction;
+}
+
+/**
+ * Groups handed over in parts: none of them runs before `commit`, which runs them all, in the order
+ * sent, as one transaction (in the order of `transaction` calls at the time of the commit).
+ */
+export interface PartedTransaction {
+  send(groups: Stmt[][]): void;
+  /** Never rejects, as `transaction`. */
+  commit(): Promise<StmtResult[][]>;
+  /** Lets the groups sent go, unrun. */
+  drop(): void;
+}
+
+/** The store's parted transaction; without one, the parts wait on the page for one `transaction`. */
+export function partedTransactionOf(db: Database): PartedTransaction {
+  if (db.partedTransaction) return db.partedTransaction();
+  let groups: Stmt[][] = [];
+  return {
+    send: (more) => {
+      for (const g of more) groups.push(g);
+    },
+    commit: () => {
+      const all = groups;
+      groups = [];
+      return all.length === 0 ? Promise.resolve([]) : db.transaction(all);
+    },
+    drop: () => {
+      groups = [];
+    },
+  };
+}
+
+/** Statement counts of groups, kept where the groups themselves are let go. */
+export class GroupSizes {
+  private readonly sizes: number[] = [];
+  add(groups: Stmt[][]): void {
+    for (const g of groups) this.sizes.push(g.length);
+  }
+  get count(): number {
+    return this.sizes.length;
+  }
+  failed(error: string): StmtResult[][] {
+    return this.sizes.map((n) =>
+      Array.from({ length: n }, () => ({ ok: false, rows: [], changes: 0, error })),
+    );
+  }
 }
 
 /** The results of a transaction whose every statement failed with the same error. */
@@ -72,6 +121,22 @@ export function databaseGeneration(shared: Database): DatabaseGeneration {
     db: {
       transaction: (groups) =>
         ended ? Promise.resolve(failedResults(groups, GENERATION_ENDED)) : shared.transaction(groups),
+      partedTransaction: () => {
+        const inner = partedTransactionOf(shared);
+        const sizes = new GroupSizes();
+        return {
+          send: (groups) => {
+            sizes.add(groups);
+            if (!ended) inner.send(groups);
+          },
+          commit: () => {
+            if (!ended) return inner.commit();
+            inner.drop();
+            return Promise.resolve(sizes.failed(GENERATION_ENDED));
+          },
+          drop: () => inner.drop(),
+        };
+      },
       // Reading a reply writes nothing: the store's worker keeps doing it for every generation.
       get readListReply() {
         return shared.readListReply?.bind(shared);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Pacer } from "../platform/slices";
 import type { Row, StmtResult } from "./database";
-import { ROWS_PER_PART, RowStage, takeHeldRows } from "./heldRows";
+import { ROWS_PER_PART, RowStage, shareResults, takeHeldRows, type WireResult } from "./heldRows";
 
 const rowsOf = (n: number, tag = ""): Row[] => Array.from({ length: n }, (_, i) => ({ id: i, tag }));
 const result = (rows: Row[]): StmtResult => ({ ok: true, rows, changes: 0 });
@@ -51,5 +51,31 @@ describe("rows handed over in parts", () => {
     await expect(
       takeHeldRows(wire, async (held, from, to) => stage.part(held, from, to).slice(1)),
     ).rejects.toThrow(/no han llegado enteras/);
+  });
+});
+
+describe("plain results shared across a part", () => {
+  const stored = (changes = 1): StmtResult => ({ ok: true, rows: [], changes });
+  const failed: StmtResult = { ok: false, rows: [], changes: 0, error: "UNIQUE constraint failed" };
+  const skipped: StmtResult = { ok: false, rows: [], changes: 0, error: "skipped" };
+  const held: WireResult = { ok: true, rows: [], changes: 0, heldRows: { held: 1, count: 900 } };
+  const withRows = result(rowsOf(2));
+
+  // Groups `a` and `b` of each case: whether, once cloned as the worker's reply is, they are one object.
+  it.each<[string, StmtResult[], StmtResult[], boolean]>([
+    ["two stored messages", [stored()], [stored()], true],
+    ["two messages stored with an attachment each", [stored(), stored()], [stored(), stored()], true],
+    ["a message with an attachment and one without", [stored(), stored()], [stored()], false],
+    ["different changes", [stored(1)], [stored(0)], false],
+    ["two failed inserts", [failed], [failed], false],
+    ["stored, then an attachment skipped", [stored(), skipped], [stored(), skipped], false],
+    ["rows held in the worker", [held], [held], false],
+    ["rows read", [withRows], [withRows], false],
+  ])("%s", (_, a, b, same) => {
+    const sent = [a.map((r) => ({ ...r })), [stored(7)], b.map((r) => ({ ...r }))];
+    const back = structuredClone(shareResults(sent));
+    // nothing read from a result changes
+    expect(back).toEqual(sent);
+    expect(back[0] === back[2]).toBe(same);
   });
 });

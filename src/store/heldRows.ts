@@ -39,6 +39,25 @@ export class RowStage {
 }
 
 /**
+ * The same groups, where every group of plain results (stored, no rows, no error) is one shared
+ * array per pattern of changes. A clone keeps the sharing: the page then receives a full list's
+ * 100,000 "stored" groups as a few objects, not as 300,000 that live until the merge ends.
+ * Receivers only read results.
+ */
+export function shareResults<R extends StmtResult>(groups: R[][]): R[][] {
+  const shared = new Map<string, R[]>();
+  return groups.map((group) => {
+    const plain = (r: R) =>
+      r.ok && r.rows.length === 0 && r.error === undefined && Object.keys(r).length === 3;
+    if (!group.every(plain)) return group;
+    const key = group.map((r) => r.changes).join(",");
+    let one = shared.get(key);
+    if (!one) shared.set(key, (one = group));
+    return one;
+  });
+}
+
+/**
  * The page's side: every held result gets its rows back, its parts asked for all at once so the
  * trips overlap. A batch's results (one group per message of a full list) are passed over in
  * slices, and only the groups that hold such a result are copied.

@@ -3,7 +3,7 @@
 import { log } from "../platform/log";
 import { forEachInSlices, Pacer } from "../platform/slices";
 import type { FieldItem, RawMessage } from "../service/types";
-import type { Database, Row, SqlValue, Stmt, StmtResult } from "./database";
+import type { Database, PartedTransaction, Row, SqlValue, Stmt, StmtResult } from "./database";
 
 /** What a record points back to: the message manager, or anything holding the database handle. */
 export interface MessageOwner {
@@ -53,7 +53,8 @@ export const updateAttachmentDataSql = "UPDATE attachments SET data = ? WHERE id
  * group, so a failing statement stops only the rest of its own record.
  */
 export class SaveTransaction {
-  readonly groups: Stmt[][] = [];
+  /** The groups not handed over yet. */
+  groups: Stmt[][] = [];
   private readonly onResults: ((results: StmtResult[]) => void)[] = [];
 
   add(group: Stmt[], onResult: (results: StmtResult[]) => void = () => {}): void {
@@ -61,13 +62,46 @@ export class SaveTransaction {
     this.onResults.push(onResult);
   }
 
+  /** Groups queued so far, handed over or not: the next group's index. */
+  get size(): number {
+    return this.onResults.length;
+  }
+
+  /** Hands the groups queued so far to `parted`, and lets them go. */
+  sendTo(parted: PartedTransaction): void {
+    if (this.groups.length === 0) return;
+    parted.send(this.groups);
+    this.groups = [];
+  }
+
   async commit(db: Database): Promise<StmtResult[][]> {
     if (this.groups.length === 0) return [];
-    const results = await db.transaction(this.groups);
+    return this.take(await db.transaction(this.groups));
+  }
+
+  /** Hands over what is left and commits `parted`, every group sent to it being this one's. */
+  async commitParted(parted: PartedTransaction): Promise<StmtResult[][]> {
+    this.sendTo(parted);
+    if (this.size === 0) return [];
+    return this.take(await parted.commit());
+  }
+
+  private async take(results: StmtResult[][]): Promise<StmtResult[][]> {
     // a batch of thousands hands its results on in slices, so the page keeps its turns
     await forEachInSlices(results, (r, i) => this.onResults[i](r));
     return results;
   }
+}
+
+function logAttachmentSave(a: Pick<Attachment, "id" | "tipo" | "id_message">): void {
+  log(
+    "Petición para guardar el arhivo adjunto con ID " +
+      a.id +
+      " del tipo " +
+      a.tipo +
+      " perteneciente al mensaje con ID " +
+      a.id_message,
+  );
 }
 
 export class Attachment {
@@ -124,14 +158,7 @@ export class Attachment {
   }
 
   logSave(): void {
-    log(
-      "Petición para guardar el arhivo adjunto con ID " +
-        this.id +
-        " del tipo " +
-        this.tipo +
-        " perteneciente al mensaje con ID " +
-        this.id_message,
-    );
+    logAttachmentSave(this);
   }
 
   /** Replaces the contents of every row of this attachment with whatever `data` holds now. */
@@ -262,12 +289,16 @@ export class Message {
     }
     log("Petición para guardar el mensaje con ID " + this.id + " en BBDD.");
     const attachments = this.attarchments ?? [];
-    tx.add([this.insertStatement(), ...attachments.map((a) => a.insertStatement())], (results) => {
+    const group = [this.insertStatement(), ...attachments.map((a) => a.insertStatement())];
+    // What waits for the results keeps none of the records: a parted save lets them go once sent.
+    const id = this.id;
+    const toLog = attachments.map(({ id, tipo, id_message }) => ({ id, tipo, id_message }));
+    tx.add(group, (results) => {
       if (!results[0].ok) return;
       onStored?.();
-      log("Petición para guardar en BBDD los archivos adjuntos del mensaje con ID " + this.id);
-      attachments.forEach((a, i) => {
-        if (results[i + 1].error !== "skipped") a.logSave();
+      log("Petición para guardar en BBDD los archivos adjuntos del mensaje con ID " + id);
+      toLog.forEach((a, i) => {
+        if (results[i + 1].error !== "skipped") logAttachmentSave(a);
       });
     });
   }
@@ -313,9 +344,9 @@ export async function saveMessagesBatch(
   for (const m of messages) {
     if (pacer.due()) await pacer.pause();
     before?.(m);
-    const g = tx.groups.length;
+    const g = tx.size;
     m.save(tx, () => stored.add(m));
-    if (tx.groups.length > g) groups.set(m, g);
+    if (tx.size > g) groups.set(m, g);
   }
   if (pacer.due()) await pacer.pause();
   await after?.(tx, groups);

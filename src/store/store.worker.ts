@@ -6,7 +6,7 @@ import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import * as Comlink from "comlink";
 import { failedResults, type Row, type Stmt } from "./database";
 import { Engine } from "./engine";
-import { RowStage, type WireResult } from "./heldRows";
+import { RowStage, shareResults, type WireResult } from "./heldRows";
 import { ReplyStage, type HeldReply, type NotATree, type PendingOf, type StagedReplyInfo } from "./listReply";
 import { detailOf, kindOf, type OpenOutcome } from "./openFailure";
 import { FetchHttp } from "../platform/browser/http";
@@ -19,6 +19,8 @@ export interface StoreWorkerApi {
   transaction(groups: Stmt[][]): WireResult[][];
   /** Adds groups to the transaction being handed over under `id`. */
   stageGroups(id: number, groups: Stmt[][]): void;
+  /** Forgets the groups handed over under `id`. */
+  dropStaged(id: number): void;
   /** Runs the handed-over transaction of `count` groups; its results wait for `stagedResults`. */
   runStaged(id: number, count: number): void;
   /** Results of groups `from` to `to` of a staged transaction (forgotten after the last). */
@@ -93,6 +95,9 @@ const api: StoreWorkerApi = {
     if (all) for (const g of groups) all.push(g);
     else staging.set(id, groups);
   },
+  dropStaged(id) {
+    staging.delete(id);
+  },
   runStaged(id, count) {
     const groups = staging.get(id) ?? [];
     staging.delete(id);
@@ -103,7 +108,7 @@ const api: StoreWorkerApi = {
   stagedResults(id, from, to) {
     const results = ran.get(id) ?? [];
     if (to >= results.length) ran.delete(id);
-    return results.slice(from, to);
+    return shareResults(results.slice(from, to));
   },
   readListReply: (body, status) =>
     typeof body === "number" ? replies.readHeld(body, status) : replies.readBytes(body, status),

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLog } from "../platform/log";
 import { SoapClient } from "../service/SoapClient";
 import { toTree } from "../service/xmlTree";
-import type { Stmt } from "../store/database";
+import { partedTransactionOf, type Stmt } from "../store/database";
 import { ListReply, PART_SIZE } from "../store/listReply";
 import { createSchema, messagesTableExists } from "../store/schema";
 import type { NoticesService } from "../../tools/notices-service/server";
@@ -440,6 +440,72 @@ describe("refresh, interval and events", () => {
       "La respuesta no se puede leer como lista de mensajes: La respuesta leída ya no está disponible",
     );
     expect(await rows(env.db, "SELECT COUNT(*) AS n FROM messages")).toEqual([{ n: 0 }]);
+  });
+
+  it("hands each part's messages to the store as it is read, and stores them at the end as one", async () => {
+    const env = await makeEnv(empty);
+    await startManager(env);
+    const store = env.mm.database;
+    const events: string[] = [];
+    // The store's view while the reply is read: what it was handed, and what it holds.
+    env.mm.database = {
+      ...store,
+      transaction: (groups) => store.transaction(groups),
+      partedTransaction: () => {
+        const t = partedTransactionOf(store);
+        return {
+          send: (groups) => {
+            events.push("entrega " + groups.length);
+            t.send(groups);
+          },
+          commit: () => {
+            events.push("confirma");
+            return t.commit();
+          },
+          drop: () => t.drop(),
+        };
+      },
+    };
+    const parts = 12;
+    const count = parts * PART_SIZE;
+    const raw = (id: number) => ({
+      items: [
+        { key: "id", value: String(id) },
+        { key: "id_emisor", value: id % 2 ? "AYTO_ORVEL" : "DIP_ORVEL" },
+        { key: "ts", value: String(1700000000 + id) },
+        { key: "estado", value: id % 3 ? "A" : "N" },
+        { key: "texto", value: "Aviso " + id },
+      ],
+    });
+    const reply = new ListReply(
+      { handle: 8, shape: "list", count },
+      {
+        part: async (_handle, from, to) => {
+          events.push("parte " + from);
+          // The last part repeats a message of the first: stored once.
+          return Array.from({ length: Math.min(to, count) - from }, (_, i) =>
+            raw(from + i + 1 === count ? 1 : from + i + 1),
+          );
+        },
+      },
+    );
+    const quiet = captureLog();
+    try {
+      expect(await env.mm.loadMessagesPromise(reply)).toBe(true);
+    } finally {
+      quiet.stop();
+    }
+    // The first part went to the store before the last was asked for.
+    expect(events.indexOf("entrega " + PART_SIZE)).toBeLessThan(
+      events.indexOf("parte " + (count - PART_SIZE)),
+    );
+    expect(events.filter((e) => e.startsWith("entrega ")).length).toBeGreaterThanOrEqual(parts);
+    expect(events.filter((e) => e === "confirma")).toHaveLength(1);
+    const stored = count - 1;
+    expect(await rows(env.db, "SELECT COUNT(*) AS n FROM messages")).toEqual([{ n: stored }]);
+    expect(await recountMismatches(env.db)).toEqual([]);
+    const [{ total }] = await rows(env.db, "SELECT SUM(total) AS total FROM variables");
+    expect(total).toBe(stored);
   });
 
   it("with location sharing on and no position, alerts with the platform's text and still fetches", async () => {

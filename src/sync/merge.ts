@@ -4,7 +4,14 @@
 import { errorText, log, logSeparator } from "../platform/log";
 import { forEachInSlices, Pacer } from "../platform/slices";
 import type { XmlTree } from "../service/types";
-import { runOne, type Derived, type SqlValue, type Stmt } from "../store/database";
+import {
+  partedTransactionOf,
+  runOne,
+  type Derived,
+  type SqlValue,
+  type Stmt,
+  type StmtResult,
+} from "../store/database";
 import { partedReadingOf, type ListReply, type PartedReading } from "../store/listReply";
 import { isStorageFull } from "../store/openFailure";
 import { Message, readMessages, SaveTransaction, saveMessagesBatch } from "../store/records";
@@ -23,6 +30,82 @@ const SQL = {
   raiseTime: "UPDATE variables SET time = ? WHERE emisor = ? AND time < ?",
   addUnread: "UPDATE variables SET unread = unread + ? WHERE emisor = ?",
 };
+
+/** What the counters need of a stored message: the page keeps this much of each, not the record. */
+type Counted = Pick<Message, "id_emisor" | "estado" | "ts">;
+
+function logSaveRequest(m: Message): void {
+  const lines = [
+    "Petición para guardar el siguiente mensaje en BBDD local:",
+    "   ID: " + m.id,
+    "   Mensaje: " + (m.texto ?? ""),
+  ];
+  for (const a of m.attarchments ?? []) lines.push("   ID adjunto: " + a.id, "   Tipo adjunto: " + a.tipo);
+  log(...lines);
+}
+
+/** The first failure of a transaction's results (a full store rolls all of it back, and alerts). */
+function reportFailure(results: StmtResult[][]): void {
+  const first = results.find((g) => g.some((r) => !r.ok && r.error !== "skipped"));
+  const error = first?.find((r) => !r.ok && r.error !== "skipped")?.error ?? "";
+  if (first && isStorageFull(error)) {
+    log("No queda espacio para guardar los mensajes: " + error);
+    storageFullAlert();
+  }
+}
+
+/** A reply's save, part by part: the ids seen so far, and what the counters need of each group. */
+class PartedSave {
+  private readonly known = new Set<number>();
+  private storeHasRows?: boolean;
+  readonly counted: Counted[] = [];
+  readonly groups = new Map<Counted, number>();
+  queued = 0;
+  stored = 0;
+
+  /** Splits a part into messages not stored yet (nor earlier in the reply) and those already stored. */
+  async split(queries: Queries, messages: Message[]): Promise<UpdateState> {
+    if (this.storeHasRows === undefined) {
+      logSeparator();
+      log("Petición para actualizar los estados de las listas de mensajes cargados.");
+      this.storeHasRows = await queries.databaseHasRows();
+      logSeparator();
+      log(
+        this.storeHasRows
+          ? "La tabla de mensajes cargados tiene mensajes almacenados."
+          : "La tabla de mensajes cargados se encuentra vacía. Todos los mensajes son nuevos.",
+      );
+    }
+    // The save runs after the whole reply: a store empty at the first part is empty at the last.
+    const inStore = new Set(this.storeHasRows ? await queries.isInTable(messages.map((m) => m.id)) : []);
+    const new_messages: Message[] = [];
+    const update_messages: Message[] = [];
+    await forEachInSlices(messages, (m) => {
+      // A message repeated within one reply is stored once.
+      if (inStore.has(m.id) || this.known.has(m.id)) update_messages.push(m);
+      else {
+        this.known.add(m.id);
+        new_messages.push(m);
+      }
+    });
+    return { new_messages, update_messages };
+  }
+
+  async queue(tx: SaveTransaction, messages: Message[], before: (m: Message) => void): Promise<void> {
+    const pacer = new Pacer();
+    for (const m of messages) {
+      if (pacer.due()) await pacer.pause();
+      before(m);
+      const g = tx.size;
+      m.save(tx, () => this.stored++);
+      if (tx.size === g) continue;
+      const c: Counted = { id_emisor: m.id_emisor, estado: m.estado, ts: m.ts };
+      this.counted.push(c);
+      this.groups.set(c, g);
+      this.queued++;
+    }
+  }
+}
 
 export class Merger {
   /** Whether the last merge of a tree took it whole (read, and every new row stored). */
@@ -100,19 +183,26 @@ export class Merger {
     };
     try {
       let reading: PartedReading;
-      // Each part is converted as it comes and its raw messages go: a full list's page never holds
-      // all of them and all of their records at once.
-      const messages: Message[] = [];
+      // Each part is converted, split and handed to the store as it comes, in one transaction the
+      // store runs once the reply has been read whole: the page never holds a full list's records.
       const kept: string[] = [];
+      const tx = new SaveTransaction();
+      const parted = partedTransactionOf(this.state.database);
+      const save = new PartedSave();
       try {
         reading = partedReadingOf(tree);
         const cutArrived = reading.cut !== undefined;
         if (reading.count > 0) log("Guardando " + reading.count + " mensajes");
-        await reading.parts((part) => {
+        await reading.parts(async (part) => {
           if (cutArrived) for (const id of keptIdsOf(part)) kept.push(id);
-          for (const m of readMessages(part, this.state.owner)) messages.push(m);
+          const messages = readMessages(part, this.state.owner);
+          if (messages.length === 0) return;
+          const { new_messages } = await save.split(this.queries, messages);
+          await save.queue(tx, new_messages, logSaveRequest);
+          tx.sendTo(parted);
         });
       } catch (e) {
+        parted.drop();
         log("La respuesta no se puede leer como lista de mensajes: " + errorText(e));
         complete(false);
         return false;
@@ -124,21 +214,26 @@ export class Merger {
         tell(false, cut);
       }
       if (reading.shape === "empty") {
+        parted.drop();
         // An empty first load must not keep the refresh off.
         this.state.initial_call = false;
         await reloadAndComplete();
         return false;
       }
-      if (reading.count > 0) {
-        const { new_messages } = await this.getUpdateState(
-          messages,
-          messages.map((m) => m.id),
-        );
+      if (save.queued > 0) {
+        await this.queueCounters(tx, save.counted, save.groups);
+        const results = await tx.commitParted(parted);
+        reportFailure(results);
+        // Only the messages whose row went in are counted.
+        const whole = save.stored === save.queued;
+        if (!whole) log("No se han podido guardar " + (save.queued - save.stored) + " mensajes.");
+        tell(whole);
         // Only a given completion replaces the event of the stats reload that follows the storing.
-        if (new_messages.length > 0)
-          await this.saveMessages(new_messages, callback ? complete : undefined, tell);
-        else await reloadAndComplete();
-      } else await reloadAndComplete();
+        await this.queries.loadStadistic(callback ? complete : undefined);
+      } else {
+        parted.drop();
+        await reloadAndComplete();
+      }
       this.state.initial_call = false;
       return true;
     } catch (e) {
@@ -235,8 +330,8 @@ export class Merger {
    */
   private async queueCounters(
     tx: SaveTransaction,
-    messages: Message[],
-    groups?: Map<Message, number>,
+    messages: Counted[],
+    groups?: Map<Counted, number>,
   ): Promise<void> {
     type Source = {
       count: number;
