@@ -109,7 +109,8 @@ async function registeredHomeTbt(host: NpmStartHost): Promise<{ tbt: number[]; l
     return { tbt, lcp };
   } finally {
     await kept.stop();
-    rmSync(profile, { recursive: true, force: true });
+    // Chrome's helpers may still write to the profile for a moment after it stops.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
