@@ -44,14 +44,18 @@ function logSaveRequest(m: Message): void {
   log(...lines);
 }
 
-/** The first failure of a transaction's results (a full store rolls all of it back, and alerts). */
-function reportFailure(results: StmtResult[][]): void {
-  const first = results.find((g) => g.some((r) => !r.ok && r.error !== "skipped"));
-  const error = first?.find((r) => !r.ok && r.error !== "skipped")?.error ?? "";
-  if (first && isStorageFull(error)) {
+/** A save's first failure: a full store rolled the whole transaction back, and the mark stays. */
+function alertIfFull(error: string): void {
+  if (isStorageFull(error)) {
     log("No queda espacio para guardar los mensajes: " + error);
     storageFullAlert();
   }
+}
+
+/** The first failure of a transaction's results. */
+function reportFailure(results: StmtResult[][]): void {
+  const first = results.find((g) => g.some((r) => !r.ok && r.error !== "skipped"));
+  if (first) alertIfFull(first.find((r) => !r.ok && r.error !== "skipped")?.error ?? "");
 }
 
 /** A reply's save, part by part: the ids seen so far, and what the counters need of each group. */
@@ -64,7 +68,7 @@ class PartedSave {
   stored = 0;
 
   /** Splits a part into messages not stored yet (nor earlier in the reply) and those already stored. */
-  async split(queries: Queries, messages: Message[]): Promise<UpdateState> {
+  async split(queries: Queries, messages: Message[], ids = messages.map((m) => m.id)): Promise<UpdateState> {
     if (this.storeHasRows === undefined) {
       logSeparator();
       log("Petición para actualizar los estados de las listas de mensajes cargados.");
@@ -77,7 +81,7 @@ class PartedSave {
       );
     }
     // The save runs after the whole reply: a store empty at the first part is empty at the last.
-    const inStore = new Set(this.storeHasRows ? await queries.isInTable(messages.map((m) => m.id)) : []);
+    const inStore = new Set(this.storeHasRows ? await queries.isInTable(ids) : []);
     const new_messages: Message[] = [];
     const update_messages: Message[] = [];
     await forEachInSlices(messages, (m) => {
@@ -251,29 +255,7 @@ export class Merger {
 
   /** Splits a reply's messages into those not stored yet and those already stored. */
   async getUpdateState(messages: Message[], ids: number[]): Promise<UpdateState> {
-    logSeparator();
-    log("Petición para actualizar los estados de las listas de mensajes cargados.");
-    let known: Set<number>;
-    if (!(await this.queries.databaseHasRows())) {
-      logSeparator();
-      log("La tabla de mensajes cargados se encuentra vacía. Todos los mensajes son nuevos.");
-      known = new Set();
-    } else {
-      logSeparator();
-      log("La tabla de mensajes cargados tiene mensajes almacenados.");
-      known = new Set(await this.queries.isInTable(ids));
-    }
-    const new_messages: Message[] = [];
-    const update_messages: Message[] = [];
-    await forEachInSlices(messages, (m) => {
-      // A message repeated within one reply is stored once.
-      if (known.has(m.id)) update_messages.push(m);
-      else {
-        known.add(m.id);
-        new_messages.push(m);
-      }
-    });
-    return { new_messages, update_messages };
+    return new PartedSave().split(this.queries, messages, ids);
   }
 
   /**
@@ -288,24 +270,9 @@ export class Merger {
     const saved = await saveMessagesBatch(
       this.state.database,
       messages,
-      (m) => {
-        const lines = [
-          "Petición para guardar el siguiente mensaje en BBDD local:",
-          "   ID: " + m.id,
-          "   Mensaje: " + (m.texto ?? ""),
-        ];
-        for (const a of m.attarchments ?? [])
-          lines.push("   ID adjunto: " + a.id, "   Tipo adjunto: " + a.tipo);
-        log(...lines);
-      },
+      logSaveRequest,
       (tx, groups) => this.queueCounters(tx, messages, groups),
-      (error) => {
-        // The whole transaction was rolled back: nothing of it is kept, and the mark stays.
-        if (isStorageFull(error)) {
-          log("No queda espacio para guardar los mensajes: " + error);
-          storageFullAlert();
-        }
-      },
+      alertIfFull,
     );
     // Only the messages whose row went in are counted.
     const whole = saved.length === messages.length;
