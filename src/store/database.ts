@@ -84,15 +84,17 @@ export class GroupSizes {
     return this.sizes.length;
   }
   failed(error: string): StmtResult[][] {
-    return this.sizes.map((n) =>
-      Array.from({ length: n }, () => ({ ok: false, rows: [], changes: 0, error })),
-    );
+    return this.sizes.map((n) => Array.from({ length: n }, () => failedResult(error)));
   }
 }
 
 /** The results of a transaction whose every statement failed with the same error. */
 export function failedResults(groups: Stmt[][], error: string): StmtResult[][] {
-  return groups.map((g) => g.map(() => ({ ok: false, rows: [], changes: 0, error })));
+  return groups.map((g) => g.map(() => failedResult(error)));
+}
+
+function failedResult(error: string): StmtResult {
+  return { ok: false, rows: [], changes: 0, error };
 }
 
 /** One statement in a transaction of its own. */
