@@ -1,6 +1,6 @@
 // Work put off until the frame in hand has been painted, so that one task does not both draw a
 // view and lay out what follows it.
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 
 /** Runs `run` in a task after the next paint; gives the cancel. */
 export function afterPaint(run: () => void): () => void {
@@ -14,9 +14,15 @@ export function afterPaint(run: () => void): () => void {
   };
 }
 
-/** False in the first draw of the calling view, true from the task after its first paint. */
-export function usePainted(): boolean {
+/**
+ * False in the first draw of the calling view, true from the task after its first paint. With
+ * `transition`, what the change brings is drawn as a transition, in short tasks.
+ */
+export function usePainted(transition = false): boolean {
   const [painted, setPainted] = useState(false);
-  useEffect(() => afterPaint(() => setPainted(true)), []);
+  useEffect(
+    () => afterPaint(() => (transition ? startTransition(() => setPainted(true)) : setPainted(true))),
+    [transition],
+  );
   return painted;
 }

@@ -1,16 +1,7 @@
 // Page 1 of the home screen: search bar, the TODOS / DESTACADOS / CALENDARIO tabs and their content.
-import {
-  lazy,
-  startTransition,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type RefObject,
-} from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { ChangePage } from "../../app/navigation";
-import { afterPaint } from "../common/afterPaint";
+import { usePainted } from "../common/afterPaint";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
 import { RefreshButton } from "../common/RefreshButton";
@@ -79,8 +70,7 @@ export function SourcesPage(props: SourcesPageProps) {
   }, [model]);
   // The list and its virtualizer come after the page's first paint, drawn as a transition (in
   // short tasks): drawn with a new home screen, they would make one long task of its first draw.
-  const [painted, setPainted] = useState(false);
-  useEffect(() => afterPaint(() => startTransition(() => setPainted(true))), []);
+  const painted = usePainted(true);
 
   const tabs = [
     { label: `TODOS (${m.total})`, press: () => void model.changeTodos() },
