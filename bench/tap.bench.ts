@@ -601,6 +601,14 @@ function stepTracer(browser: Browser): StepTracer {
         console.log(
           `   +${((task.ts - t0) / 1000).toFixed(0)} tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
         );
+      // the store worker's tasks of the step, on the same clock
+      for (const thread of trace.traceEvents.filter(
+        (e) => e.name === "thread_name" && e.args?.name === "DedicatedWorker thread",
+      ))
+        for (const task of mainThreadTasks(trace, 1_000, 3, { thread }))
+          console.log(
+            `   +${((task.ts - t0) / 1000).toFixed(0)} trabajador ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
+          );
       console.log("   " + selfTimes(profile, -Infinity, Infinity, 14));
     },
   };
