@@ -1,6 +1,15 @@
 // The messages of a source or of a search: header with title and actions, search box, the list
 // with paging and pull-to-refresh, and the category menu.
-import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import {
+  memo,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from "react";
 import type { ChangePage } from "../../app/navigation";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
@@ -17,6 +26,8 @@ import { MessageListModel } from "./messageListModel";
 import type { MessageRowModel } from "./messageRowModel";
 import { MessageRow } from "./MessageRow";
 import "./messages.css";
+
+const NOTHING_LISTED = { rows: [], empty: false, loading: false };
 
 /** A row of two text lines and an icon line, before it is measured. */
 const ROW_ESTIMATE_PX = 110;
@@ -43,12 +54,15 @@ export function MessageListScreen(props: MessageListScreenProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(listRef, () => void model.onRefresh());
   // A read page's rows are drawn in a render that yields to input, after the screen's own draw:
-  // drawn at once, a page of rows is one long task.
+  // drawn at once, a page of rows is one long task. The rows a return from the detail draws at once
+  // come the same way, after the screen's first draw.
   const empty = m.list.length === 0;
   const listed = useDeferredValue(
     useMemo(() => ({ rows: m.rows, empty, loading: m.loading }), [m.rows, empty, m.loading]),
+    NOTHING_LISTED,
   );
-  useEffect(() => {
+  // Opened before the first paint, so that the store reads the first page while the screen paints.
+  useLayoutEffect(() => {
     model.open();
     return () => model.close();
   }, [model]);

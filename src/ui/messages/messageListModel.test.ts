@@ -357,6 +357,36 @@ describe("paging", () => {
       expect(again.list.map((m) => m.texto).slice(-1)).toEqual(["aviso " + (rows - 1)]);
     });
 
+    it("a return draws the list it left at once, with its search, and keeps the rows the store still holds", async () => {
+      const env = await loaded();
+      const context = [0, SOURCE, "Ayuntamiento"];
+      const left = await paged(env, context, 0);
+      left.handleInputChange("aviso 1");
+      await vi.waitFor(() => expect(left.list).toHaveLength(11), { timeout: 3000 });
+      const [opened, unchanged] = left.rows;
+      opened.shortPulse(); // read on opening, as the detail stores it
+      await env.mm.leido(opened.id, "A");
+      left.close();
+
+      const back = new MessageListModel(
+        context,
+        recordingAction(),
+        new SoapClient(),
+        env.mm as unknown as MessagesManager,
+        testMessagesEnv(),
+      );
+      // before any read of the store
+      expect([back.loading, back.search, back.list.length]).toEqual([false, "aviso 1", left.list.length]);
+      const drawn = back.rows;
+      back.open();
+      await vi.waitFor(() => expect(back.rows).not.toBe(drawn));
+      expect(back.list.every((m) => m.texto!.includes("aviso 1"))).toBe(true);
+      expect(back.rows.find((r) => r.id === unchanged.id)).toBe(drawn.find((r) => r.id === unchanged.id));
+      // the read message sorts after the unread ones, in a row of its own
+      expect(back.list.at(-1)?.id).toBe(opened.id);
+      expect(back.rows.at(-1)?.unread).toBe(false);
+    });
+
     it("an update while far down reads the list again to the same depth, with the new message", async () => {
       const env = await loaded();
       const model = await paged(env, [0, SOURCE, "Ayuntamiento"], 2);

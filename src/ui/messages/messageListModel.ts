@@ -18,11 +18,42 @@ const CATEGORY_TITLES = { 1: "Todos", 2: "No leídos", 3: "Leídos" } as const;
 const SAVE_ERROR = ["Error", "Ha habido un error al guardar los datos."] as const;
 
 /**
- * How many store rows a list had read when it was left, by its context. The message detail goes
- * back with the context it was given, so a return reads as deep again and the row that opened the
- * detail is there to take the focus back; a list opened anew has a new context and starts at page 1.
+ * What a list showed when it was left, by its context: its messages and the search they answer.
+ * The message detail goes back with the context it was given: the return draws them at once, then
+ * reads the list again as deep, so the row that opened the detail is there to take the focus back.
+ * A list opened anew has a new context and starts at page 1.
  */
-const readDepth = new WeakMap<ListContext, number>();
+const shownWhenLeft = new WeakMap<ListContext, { list: ScreenMessage[]; query: string }>();
+
+function sameAttachments(a: ScreenMessage, b: ScreenMessage): boolean {
+  const x = a.attarchments ?? [];
+  const y = b.attarchments ?? [];
+  return (
+    x.length === y.length &&
+    x.every(
+      (p, i) =>
+        p.id === y[i].id &&
+        p.tipo === y[i].tipo &&
+        p.orden === y[i].orden &&
+        JSON.stringify(p.data) === JSON.stringify(y[i].data),
+    )
+  );
+}
+
+/** Whether a message read again is the one already listed, unchanged in what a row shows. */
+export function sameMessage(a: ScreenMessage, b: ScreenMessage): boolean {
+  return (
+    a.id === b.id &&
+    a.id_emisor === b.id_emisor &&
+    a.ts === b.ts &&
+    a.texto === b.texto &&
+    a.estado === b.estado &&
+    a.ack === b.ack &&
+    a.favorite === b.favorite &&
+    a.remove === b.remove &&
+    sameAttachments(a, b)
+  );
+}
 
 /** Unread before read, then newest first. */
 export function sortForList(list: ScreenMessage[]): ScreenMessage[] {
@@ -69,6 +100,15 @@ export class MessageListModel extends Observable implements RowPage {
     this.searchMode = context[0] === 1;
     this.emisor = this.searchMode ? "" : String(context[1] ?? "");
     this.query = this.searchMode ? String(context[1] ?? "") : "";
+    // a return from the detail draws what the list showed at once; open() then reads it again
+    const shown = shownWhenLeft.get(context);
+    if (shown) {
+      this.search = this.query = shown.query;
+      this.manager.listMessages = [...shown.list];
+      this.makeRows();
+      this.list = [...shown.list];
+      this.loading = false;
+    }
   }
 
   get title(): string {
@@ -94,16 +134,18 @@ export class MessageListModel extends Observable implements RowPage {
   open(): void {
     this.manager.listenEvent("messages_updated", LISTENER, () => void this.iniMensajes());
     this.removeBack = this.env.back.add(() => this.backPage());
-    this.manager.listMessages = [];
-    this.loading = true;
+    shownWhenLeft.delete(this.context);
+    this.manager.listMessages = [...this.list];
+    if (this.list.length === 0) this.loading = true;
     this.notify();
-    const depth = readDepth.get(this.context) ?? 0;
-    readDepth.delete(this.context);
+    const depth = rowsRead(this.list);
     void this.readFirstPage(() => depth);
   }
 
   close(): void {
-    if (!this.closed) readDepth.set(this.context, rowsRead(this.manager.listMessages));
+    // a search typed but not read yet has no list of its own to keep
+    if (!this.closed && !this.timer && this.list.length > 0)
+      shownWhenLeft.set(this.context, { list: this.list, query: this.query });
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.removeBack?.();
@@ -141,20 +183,32 @@ export class MessageListModel extends Observable implements RowPage {
         rows = rowsRead(this.manager.listMessages);
       }
       if (this.closed) return;
-      this.makeRows();
+      this.makeRows(false, this.rows);
       this.list = [...this.manager.listMessages];
       this.loading = false;
       this.notify();
     });
   }
 
-  /** One row per message; an appended page keeps the rows already drawn (`keep`). */
-  private makeRows(keep = false): void {
+  /**
+   * One row per message; an appended page keeps the rows already drawn (`keep`). A list read again
+   * keeps the row, and the message, of each one that `previous` shows unchanged, so only the rows
+   * that changed are drawn again.
+   */
+  private makeRows(keep = false, previous: readonly MessageRowModel[] = []): void {
     const old = keep ? new Map(this.rows.map((r) => [r.data, r])) : undefined;
     for (const r of old?.values() ?? []) r.refreshIcons();
-    this.rows = this.manager.listMessages.map(
+    const before = new Map(previous.map((r) => [r.id, r]));
+    const list = this.manager.listMessages;
+    for (let i = 0; i < list.length; i++) {
+      const row = before.get(list[i].id);
+      if (row && !row.selection && !row.eliminado && sameMessage(row.data, list[i])) list[i] = row.data;
+    }
+    const kept = new Map(previous.map((r) => [r.data, r]));
+    this.rows = list.map(
       (m) =>
         old?.get(m) ??
+        kept.get(m) ??
         new MessageRowModel(
           m,
           this.context,
