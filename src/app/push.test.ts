@@ -39,6 +39,19 @@ describe("notification permission check", () => {
     expect(p.notifications.state).toBe(os === "ios" ? "default" : answer);
   });
 
+  it.each<[PermissionState, number]>([
+    ["granted", 0],
+    ["default", 1],
+    ["denied", 1],
+  ])("with the permission %s, the browser is asked %i times", async (state, requests) => {
+    const p = fakePlatform({ os: "android" });
+    p.notifications.state = state;
+    p.notifications.answer = state;
+    setPlatform(p);
+    expect(await validatePostNotificationPermission()).toBe(state === "granted");
+    expect(p.notifications.requests).toBe(requests);
+  });
+
   it("a browser without the notification API gives true without asking", async () => {
     const p = fakePlatform({ os: "android" });
     // What the missing API reads as: a refusal that would ask again.

@@ -146,11 +146,15 @@ export async function validatePostNotificationPermission(): Promise<boolean> {
     log("Este navegador no tiene permiso de notificaciones que pedir");
     return true;
   }
-  let state;
-  try {
-    state = await p.notifications.requestPermission();
-  } catch {
-    state = "default" as const;
+  // Granted already, the answer is known without asking: a request goes to the browser and back,
+  // and this check stands before every opening of a source's list.
+  let state = await p.notifications.permission().catch(() => "default" as const);
+  if (state !== "granted") {
+    try {
+      state = await p.notifications.requestPermission();
+    } catch {
+      state = "default" as const;
+    }
   }
   if (state === "granted") {
     log("Permiso POST_NOTIFICATION concedido");

@@ -219,7 +219,9 @@ export class FakeNotifications implements Notifications {
   async permission(): Promise<PermissionState> {
     return this.state;
   }
+  requests = 0;
   async requestPermission(): Promise<PermissionState> {
+    this.requests++;
     this.state = this.answer;
     return this.state;
   }
