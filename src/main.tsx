@@ -96,6 +96,7 @@ function start(mount: HTMLElement): void {
     },
     // Waits for the load without asking for it.
     configured: () => loaded,
+    whenIdle: (run) => whenIdle(run, 1000),
   });
   const navigator = app.createNavigator();
   // The store and its engine wait until a phone is registered: the registration screens never need them.

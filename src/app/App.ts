@@ -44,6 +44,8 @@ export interface AppDeps<M extends ShellMessageManager> {
    * first page's decision does not.
    */
   configured?: () => Promise<void>;
+  /** Runs work that may wait for the page to be idle (the navigator's sources refresh). */
+  whenIdle?: (run: () => void) => void;
 }
 
 /** "abc" → 15, "45" → 45, "30 min" → 30. */
@@ -99,6 +101,7 @@ export class App<M extends ShellMessageManager = ShellMessageManager> {
       db: this.db,
       messageManager: this.messageManager,
       toTree: this.deps.toTree,
+      whenIdle: this.deps.whenIdle,
     });
     return this.navigator;
   }

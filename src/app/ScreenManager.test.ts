@@ -5,7 +5,7 @@ import { DROP_STATEMENTS, ScreenManager } from "./ScreenManager";
 import { MapStore, RecordingDatabase, fakeManager, fakeSoap, heldCode } from "./testing";
 import { lateObject } from "./late";
 
-function navigator(opts: { stored?: Record<string, string> } = {}) {
+function navigator(opts: { stored?: Record<string, string>; whenIdle?: (run: () => void) => void } = {}) {
   const store = new MapStore(new Map(Object.entries(opts.stored ?? {})));
   const { soap, sent } = fakeSoap(async () => "<reply/>");
   const db = new RecordingDatabase();
@@ -22,6 +22,7 @@ function navigator(opts: { stored?: Record<string, string> } = {}) {
     db,
     messageManager: managers[0],
     toTree: (text) => ({ text }) as never,
+    whenIdle: opts.whenIdle,
   });
   const flush = () => new Promise((r) => setTimeout(r, 0));
   return { sm, store, sent, db, managers, flush };
@@ -119,6 +120,17 @@ describe("changePage", () => {
     await flush();
     expect(sent.filter((e) => e.startsWith("subscriptions:")).length).toBe(2 * count);
     expect(managers[0].serviceManager.loadServices).toHaveBeenCalledTimes(2 * count);
+  });
+
+  it("a change's sources request waits for the page to be idle", async () => {
+    const idle: (() => void)[] = [];
+    const { sm, sent, flush } = navigator({ stored: { phone: "600111222" }, whenIdle: (run) => idle.push(run) });
+    sm.changePage("terms");
+    await flush();
+    expect([sm.page, sent]).toEqual(["terms", []]);
+    idle.splice(0).forEach((run) => run());
+    await flush();
+    expect(sent).toEqual(["subscriptions:600111222"]);
   });
 });
 

@@ -21,6 +21,12 @@ export interface ScreenManagerDeps<M extends ShellMessageManager> {
   db: Database;
   messageManager: M;
   toTree: (text: string) => XmlTree;
+  /**
+   * Runs work that may wait for the page to be idle; at once when not given. The sources refresh
+   * of a page change goes through it, so that its request, its reading and the registry's update
+   * come after the new screen is drawn instead of inside the tap.
+   */
+  whenIdle?: (run: () => void) => void;
 }
 
 /** Drops the message store, each statement only after the one before succeeded. */
@@ -48,6 +54,7 @@ export class ScreenManager<M extends ShellMessageManager = ShellMessageManager> 
   readonly db: Database;
   messageManager: M;
   private readonly toTree: (text: string) => XmlTree;
+  private readonly whenIdle: (run: () => void) => void;
 
   constructor(deps: ScreenManagerDeps<M>) {
     super();
@@ -56,6 +63,7 @@ export class ScreenManager<M extends ShellMessageManager = ShellMessageManager> 
     this.soap = deps.soap;
     this.db = deps.db;
     this.messageManager = deps.messageManager;
+    this.whenIdle = deps.whenIdle ?? ((run) => run());
     this.toTree = deps.toTree;
   }
 
@@ -67,7 +75,7 @@ export class ScreenManager<M extends ShellMessageManager = ShellMessageManager> 
 
   changePage: ChangePage = (name, args) => {
     const from = this.page;
-    this.refreshServices();
+    this.whenIdle(() => this.refreshServices());
     const first = args?.[0];
     switch (name) {
       case "activation":
