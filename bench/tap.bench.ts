@@ -20,6 +20,7 @@
 // The longest task of a step counts from its first input (for the search, the first key typed).
 // The wheel scrolls without the smooth-scrolling animation: a step counts the app's work, not the
 // browser's easing. TAP_ONLY=taps or TAP_ONLY=big runs only the taps or only the 100,000 load.
+// TAP_MARKS=1 prints, for each step, when its screen, rows and content showed and the frames drawn.
 // TAP_TRACE=1 builds without minifying, prints the longest tasks of the 4x 100,000 load, and, after
 // the warm-up, runs one more round of the taps (not counted)
 // with each step traced: it prints the main thread's tasks of the step and the functions that ran
@@ -78,20 +79,33 @@ const HARNESS = `(() => {
     }, { capture: true, passive: true });
   const holds = (check) => { try { return !!check(); } catch { return false; } };
   // Every change of the DOM is looked at as it happens: the content's frame is the page's own.
+  // TAP_MARKS: when each of these first shows during a step, and the frames drawn meanwhile
+  const MARKS = [".messages-screen", ".message-list .message-row", ".message-list .list-loading",
+    ".detail-screen", ".detail-text", ".calendar-month [role=grid]", ".agenda-list .agenda-day", ".source-row"];
   new MutationObserver(() => {
     const a = s.armed;
+    if (a && a.marks) for (const m of MARKS)
+      if (!a.marks.some(([n]) => n === m) && document.querySelector(m)) a.marks.push([m, performance.now()]);
     if (!a || a.contentAt !== undefined || !holds(a.check)) return;
     a.contentAt = performance.now();
     requestAnimationFrame(() => requestAnimationFrame(() => (a.doneAt = performance.now())));
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  s.arm = (check) => {
+  s.arm = (check, marks) => {
     if (holds(check)) throw new Error("Lo esperado ya está en la página antes de la entrada");
-    s.armed = { check, inputs: [] };
+    const a = { check, inputs: [] };
+    if (marks) {
+      // what is already there is not a mark of the step
+      a.marks = MARKS.filter((m) => document.querySelector(m)).map((m) => [m, -1]);
+      a.frames = [];
+      const frame = (t) => { if (s.armed === a && a.doneAt === undefined) { a.frames.push(t); requestAnimationFrame(frame); } };
+      requestAnimationFrame(frame);
+    }
+    s.armed = a;
   };
   s.take = () => {
     const a = s.armed;
     s.armed = null;
-    return { inputs: a.inputs, contentAt: a.contentAt, doneAt: a.doneAt, tasks: s.tasks };
+    return { inputs: a.inputs, contentAt: a.contentAt, doneAt: a.doneAt, tasks: s.tasks, marks: a.marks, frames: a.frames };
   };
   s.startTimer = () => {
     s.lag = 0;
@@ -135,7 +149,7 @@ async function timed(
   options: { afterLastInput?: number; timeout?: number } = {},
 ): Promise<Timing> {
   await tracer?.start(page);
-  await page.evaluate(`window.__bench.arm(() => (${check}))`);
+  await page.evaluate(`window.__bench.arm(() => (${check}), ${!!process.env.TAP_MARKS})`);
   await input();
   // Polled from here: a predicate of waitForFunction would be evaluated by the page, which its
   // policy forbids.
@@ -149,12 +163,29 @@ async function timed(
   }
   const r = (await page.evaluate("window.__bench.take()")) as {
     inputs: [string, number][];
+    contentAt: number;
     doneAt: number;
     tasks: [number, number][];
+    marks?: [string, number][];
+    frames?: number[];
   };
   await tracer?.stop(page, check);
   if (r.inputs.length === 0) throw new Error("Ninguna entrada ha llegado a la página");
   const first = r.inputs[0][1];
+  if (r.marks) {
+    const at = (t: number) => Math.round(t - first);
+    const tasks = r.tasks.filter(([start, length]) => start + length >= first && start <= r.doneAt);
+    console.log(
+      `   · ${check.replace(/\s+/g, " ").slice(0, 40)}: ` +
+        [
+          ...r.inputs.map(([type, t]) => `${type}@${at(t)}`),
+          ...r.marks.filter(([, t]) => t >= 0).map(([m, t]) => `${m}@${at(t)}`),
+          `contenido@${at(r.contentAt)}`,
+          `fin@${at(r.doneAt)}`,
+        ].join(" ") +
+        ` | cuadros ${(r.frames ?? []).map(at).join(",")} | tareas ${tasks.map(([s, l]) => `${at(s)}+${Math.round(l)}`).join(",")}`,
+    );
+  }
   const last = r.inputs[r.inputs.length - 1][1];
   const from = options.afterLastInput === undefined ? first : last + options.afterLastInput;
   const during = r.tasks.filter(([start, length]) => start + length >= first && start <= r.doneAt);
