@@ -55,12 +55,15 @@ export function MessageListScreen(props: MessageListScreenProps) {
   const pull = usePullToRefresh(listRef, () => void model.onRefresh());
   // A read page's rows are drawn in a render that yields to input, after the screen's own draw:
   // drawn at once, a page of rows is one long task. The rows a return from the detail draws at once
-  // come the same way, after the screen's first draw.
+  // come the same way, after the screen's first draw. The first page read into an empty list is
+  // drawn in the render that brings it, once the screen is up: deferred, its rows came in slices,
+  // each waiting for a frame.
   const empty = m.list.length === 0;
-  const listed = useDeferredValue(
-    useMemo(() => ({ rows: m.rows, empty, loading: m.loading }), [m.rows, empty, m.loading]),
-    NOTHING_LISTED,
-  );
+  const current = useMemo(() => ({ rows: m.rows, empty, loading: m.loading }), [m.rows, empty, m.loading]);
+  const deferred = useDeferredValue(current, NOTHING_LISTED);
+  const [shown, setShown] = useState(false);
+  useEffect(() => setShown(true), []);
+  const listed = shown && deferred.rows.length === 0 ? current : deferred;
   // Opened before the first paint, so that the store reads the first page while the screen paints.
   useLayoutEffect(() => {
     model.open();
