@@ -88,6 +88,29 @@ test("a source's messages page past 40 rows, and a search of quick keystrokes li
   await expect(page.locator(".source-row")).toHaveCount(7);
 });
 
+test("back from a result of a search returns to the same search, with the row opened read and focused", async ({
+  page,
+  app,
+  standIn,
+}) => {
+  await register(page, app, standIn, newPhone());
+  await openSource(page, "Colegio Público San Isidro");
+  await page.getByPlaceholder("Búsqueda").pressSequentially("º 10", { delay: 50 });
+  await expect(loadedRows(page)).toHaveAttribute("aria-setsize", "11");
+  await openMessage(page, "Circular n.º 105");
+  await back(page);
+
+  await expect(heading(page)).toHaveText("Colegio Público San Isidro");
+  await expect(page.getByPlaceholder("Búsqueda")).toHaveValue("º 10");
+  await expect(loadedRows(page)).toHaveAttribute("aria-setsize", "11");
+  const opened = rowOf(page, "Circular n.º 105");
+  await expect(opened).toBeFocused();
+  await expect(opened.getByRole("img", { name: "Sin leer" })).toHaveCount(0);
+  // read, it goes after the unread ones
+  await expect(rows(page).last()).toContainText("Circular n.º 105");
+  await expectNoAxeViolations(page, "search kept after the detail");
+});
+
 test("the sources page's search lists every source's matches, and the detail goes back to it", async ({
   page,
   app,
