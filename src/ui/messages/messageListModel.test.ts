@@ -321,15 +321,17 @@ describe("paging", () => {
   });
 
   describe("read as deep as the list was", () => {
-    /** 100 one-row messages of the source, loaded; a list opened on `context` and paged `pages` times. */
-    async function paged(env: Env, context: unknown[], pages: number) {
-      const model = new MessageListModel(
+    const listOn = (env: Env, context: unknown[]) =>
+      new MessageListModel(
         context,
         recordingAction(),
         new SoapClient(),
         env.mm as unknown as MessagesManager,
         testMessagesEnv(),
       );
+    /** 100 one-row messages of the source, loaded; a list opened on `context` and paged `pages` times. */
+    async function paged(env: Env, context: unknown[], pages: number) {
+      const model = listOn(env, context);
       model.open();
       await vi.waitFor(() => expect(model.loading).toBe(false));
       for (let i = 0; i < pages; i++) await model.nextScroll();
@@ -368,13 +370,7 @@ describe("paging", () => {
       await env.mm.leido(opened.id, "A");
       left.close();
 
-      const back = new MessageListModel(
-        context,
-        recordingAction(),
-        new SoapClient(),
-        env.mm as unknown as MessagesManager,
-        testMessagesEnv(),
-      );
+      const back = listOn(env, context);
       // before any read of the store
       expect([back.loading, back.search, back.list.length]).toEqual([false, "aviso 1", left.list.length]);
       const drawn = back.rows;
