@@ -313,6 +313,33 @@ describe("overlapping answers", () => {
     expect(new Map(model.listPart(LIST_PAGE).days).get("2025-04-02")).toEqual([]);
   });
 
+  it("the page's first read is asked for in the task that opens it, not after a timer", () => {
+    const manager = new GatedManager();
+    const model = new CalendarModel(manager, new FakeRegistry(), vi.fn(), testEnv(), () => now);
+    model.open();
+    expect(manager.reads.map((r) => r.start)).toEqual([dayOf("2025-02-23").timestamp]);
+    model.close();
+  });
+
+  it("a day picked while the first read is under way is kept by its answer", async () => {
+    const manager = new GatedManager();
+    const env = testEnv();
+    env.stored.set(LAST_DATE, "2025-01-15");
+    const model = new CalendarModel(manager, new FakeRegistry(), vi.fn(), env, () => now);
+    model.open();
+    // the day stored before the pick has been read by now
+    await new Promise((r) => setTimeout(r, 5));
+    model.chooseDay("2025-03-20");
+    manager.reads[0].end([]);
+    await vi.waitFor(() => {
+      for (const read of manager.reads) read.end([]);
+      expect(model.pending).toBe(0);
+    });
+    expect(model.selected).toBe("2025-03-20");
+    expect(model.today).toBe("2025-03-20");
+    expect(env.stored.get(LAST_DATE)).toBe("2025-03-20");
+  });
+
   it("answers that arrive after the page closed change nothing", async () => {
     const manager = new GatedManager();
     const env = testEnv();
