@@ -73,12 +73,16 @@ export const monthOf = (key: string): string => key.slice(0, 7);
 
 /** The 50 days from 10 before `key`, and where each begins: `bounds[i]` to `bounds[i + 1]` is `keys[i]`. */
 export function windowOf(key: string): { keys: string[]; bounds: number[] } {
+  const start = parseDayKey(key)!;
   const keys: string[] = [];
   const bounds: number[] = [];
   for (let v = -DAYS_BEFORE; v <= WINDOW_DAYS - DAYS_BEFORE; v++) {
-    const k = addDays(key, v);
-    bounds.push(parseDayKey(k)!.getTime());
-    if (v < WINDOW_DAYS - DAYS_BEFORE) keys.push(k);
+    // each day from the first one's date, its start at its own midnight: no key parsed per day
+    const d = new Date(start);
+    d.setDate(start.getDate() + v);
+    d.setHours(0, 0, 0, 0);
+    bounds.push(d.getTime());
+    if (v < WINDOW_DAYS - DAYS_BEFORE) keys.push(dayKey(d));
   }
   return { keys, bounds };
 }

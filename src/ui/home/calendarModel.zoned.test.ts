@@ -6,9 +6,13 @@ import type { MemoryDatabase } from "../../store/sqlite";
 import { freshStore, store, type Spec } from "../../store/testing";
 import {
   CalendarModel,
+  DAYS_BEFORE,
   LAST_DATE,
   LIST_PAGE,
+  WINDOW_DAYS,
+  dayKey,
   dayOf,
+  parseDayKey,
   timeToString,
   windowOf,
   type CalendarEnv,
@@ -119,6 +123,27 @@ describe(`calendar days in ${ZONE}, over the store`, () => {
     expect(ids(list.get("2025-03-04"))).toEqual(madrid ? [2] : [2, 3]);
     expect(model.items.get("2025-03-05")).toBe(madrid ? 2 : 1);
     expect(model.hasNotices("2025-03-04")).toBe(true);
+  });
+
+  it.each([
+    ["an ordinary day", "2025-06-12"],
+    ["a window holding the end of summer time", CHANGES.autumn],
+    ["a window holding the start of summer time", CHANGES.spring],
+    ["a window across the year's end and a leap day", "2024-02-20"],
+    ["a window in a year below 100", "0097-12-30"],
+  ])("the window around %s: each day's key and local midnight, one after another", (_, key) => {
+    const { keys, bounds } = windowOf(key);
+    expect(keys).toHaveLength(WINDOW_DAYS);
+    expect(bounds).toHaveLength(WINDOW_DAYS + 1);
+    expect(keys[DAYS_BEFORE]).toBe(key);
+    const start = parseDayKey(key)!;
+    keys.forEach((k, i) => {
+      const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + i - DAYS_BEFORE);
+      day.setFullYear(start.getFullYear(), start.getMonth(), start.getDate() + i - DAYS_BEFORE);
+      expect(k).toBe(dayKey(day));
+      expect(bounds[i], k).toBe(parseDayKey(k)!.getTime());
+      expect(timeToString(bounds[i + 1] - 1), k).toBe(k);
+    });
   });
 
   it.each([
