@@ -628,10 +628,13 @@ function stepTracer(browser: Browser): StepTracer {
       console.log(`   -- paso ${++step}: ${check.replace(/\s+/g, " ").slice(0, 90)}`);
       const tasks = mainThreadTasks(trace, 8_000, 6);
       const t0 = tasks[0]?.ts ?? 0;
-      for (const task of tasks)
+      for (const task of tasks) {
         console.log(
           `   +${((task.ts - t0) / 1000).toFixed(0)} tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
         );
+        // what a long task's own script spent its time on
+        if (task.durMs >= 30) console.log(`     ${selfTimes(profile, task.ts, task.ts + task.durMs * 1000, 10)}`);
+      }
       // the store worker's tasks of the step, on the same clock
       for (const thread of trace.traceEvents.filter(
         (e) => e.name === "thread_name" && e.args?.name === "DedicatedWorker thread",

@@ -123,6 +123,23 @@ describe("calendar page view", () => {
     expect(frames.some(([g, h]) => g === "Mayo 2025" && h?.includes("Marzo"))).toBe(true);
   });
 
+  it("draws the month's days with the first answer when it comes before the paint", async () => {
+    // no frame is ever painted: only the answer can bring the days
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    vi.stubGlobal("cancelAnimationFrame", () => undefined);
+    try {
+      show();
+      const grid = screen.getByRole("grid", { name: "Marzo 2025" });
+      expect(within(grid).queryAllByRole("button")).toHaveLength(0);
+      await screen.findByRole("region", { name: "Miércoles 5 de Marzo de 2025" });
+      expect(within(grid).getAllByRole("button")).toHaveLength(31);
+      expect(within(grid).getByRole("button", { name: /^Hoy, Miércoles 5 de Marzo de 2025, con mensajes/ }));
+      cleanup();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("draws the month's frame first, its days after a paint, and the cards a part at a time", async () => {
     manager.messages = Array.from({ length: 60 }, (_, i) => message(10 + i, { ts: at(5, 9) - i }));
     show();

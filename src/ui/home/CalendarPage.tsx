@@ -1,6 +1,6 @@
 // The CALENDARIO tab: a month calendar above the list of the notices day by day from the selected
 // day.
-import { memo, useDeferredValue, useEffect, useRef, useState } from "react";
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ChangePage } from "../../app/navigation";
 import { ListLoading } from "../common/LoadingAnimation";
 import { useModel } from "../common/useModel";
@@ -28,8 +28,10 @@ export function CalendarPage(props: CalendarPageProps) {
   // stable, so that the grid's cells redraw only when their own day changes
   const [choose] = useState(() => (key: string) => model.chooseDay(key));
   const [hasNotices] = useState(() => (key: string) => model.hasNotices(key));
-  // the frame and the month's caption first, its days in the next frame
+  // the frame and the month's caption first; its days in the next frame, or with the first
+  // answer when that comes sooner, so that days and list are drawn in one frame
   const painted = usePainted();
+  const days = painted || model.itemsDay !== undefined;
   // Another month asked for is drawn in the grid first, in a render that yields to input, and
   // handed to the model (which redraws the day list) only once the grid has painted it.
   const [pending, setPending] = useState<string>();
@@ -43,7 +45,8 @@ export function CalendarPage(props: CalendarPageProps) {
       model.showMonth(pending + "-01");
     });
   }, [model, month, pending]);
-  useEffect(() => {
+  // in the commit itself, so that the read is under way while the first frame is drawn
+  useLayoutEffect(() => {
     model.open();
     return () => model.close();
   }, [model]);
@@ -64,7 +67,7 @@ export function CalendarPage(props: CalendarPageProps) {
         hasNotices={hasNotices}
         onSelect={choose}
         onMonthChange={showMonth}
-        days={painted}
+        days={days}
       />
       <AgendaList key={m.listStart} model={model} redraw={props.redraw} />
     </div>

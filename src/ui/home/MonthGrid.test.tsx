@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { longDayName } from "./calendarModel";
+import { addDays, longDayName, parseDayKey } from "./calendarModel";
 import { MonthGrid, monthWeeks, moveKey } from "./MonthGrid";
 
 // counted, to see which days' cells are drawn again
@@ -28,6 +28,32 @@ describe("month grid days and keys", () => {
     expect(weeks.flat().filter(Boolean)).toHaveLength(
       new Date(Number(month.slice(0, 4)), Number(month.slice(5)), 0).getDate(),
     );
+  });
+
+  it.each([
+    ["a leap February", "2024-02"],
+    ["a year's last month", "2025-12"],
+    ["a month of summer time's start", "2025-03"],
+    ["a month of a year below 100, which a two-digit year would take as 19xx", "0097-06"],
+  ])("writes out %s day by day, each in its weekday's column and named for it", (_, month) => {
+    const weeks = monthWeeks(month);
+    const expected: string[] = [];
+    for (let k = month + "-01"; k.startsWith(month); k = addDays(k, 1)) expected.push(k);
+    expect(weeks.flat().filter(Boolean)).toEqual(expected);
+    for (const week of weeks)
+      week.forEach((key, column) => {
+        if (key === undefined) return;
+        expect(parseDayKey(key)!.getDay(), key).toBe(column);
+        expect(longDayName(key, column)).toBe(longDayName(key));
+      });
+  });
+
+  it.each([
+    ["2025-03-05", "Miércoles 5 de Marzo de 2025"],
+    ["2024-12-29", "Domingo 29 de Diciembre de 2024"],
+    ["0097-06-01", "Sábado 1 de Junio de 97"],
+  ])("names %s as a sentence", (key, name) => {
+    expect(longDayName(key)).toBe(name);
   });
 
   it.each([

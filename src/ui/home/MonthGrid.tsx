@@ -33,10 +33,13 @@ const monthTitle = (month: string): string => {
 /** The month's days by week, Sunday first; `undefined` stands for a day of a neighbouring month. */
 export function monthWeeks(month: string): Array<Array<string | undefined>> {
   const first = parseDayKey(month + "-01")!;
+  // the month's length from its last day, and each key written out: no date made per day
+  const last = new Date(first);
+  last.setMonth(last.getMonth() + 1, 0);
   const weeks: Array<Array<string | undefined>> = [];
   let week: Array<string | undefined> = Array.from({ length: first.getDay() }, () => undefined);
-  for (let key = month + "-01"; monthOf(key) === month; key = addDays(key, 1)) {
-    week.push(key);
+  for (let day = 1; day <= last.getDate(); day++) {
+    week.push(`${month}-${String(day).padStart(2, "0")}`);
     if (week.length === 7) {
       weeks.push(week);
       week = [];
@@ -161,6 +164,7 @@ export function MonthGrid({
                 <DayCell
                   key={i}
                   day={key}
+                  weekday={i}
                   today={key === today}
                   selected={key === selected}
                   notices={key !== undefined && hasNotices(key)}
@@ -179,6 +183,8 @@ export function MonthGrid({
 interface DayCellProps {
   /** Undefined for a day of a neighbouring month: an empty cell. */
   day: string | undefined;
+  /** Its column: the day of the week, Sunday 0. */
+  weekday: number;
   today: boolean;
   selected: boolean;
   notices: boolean;
@@ -186,9 +192,17 @@ interface DayCellProps {
   onSelect: (key: string) => void;
 }
 
-const DayCell = memo(function DayCell({ day, today, selected, notices, tabbable, onSelect }: DayCellProps) {
+const DayCell = memo(function DayCell({
+  day,
+  weekday,
+  today,
+  selected,
+  notices,
+  tabbable,
+  onSelect,
+}: DayCellProps) {
   if (day === undefined) return <td role="gridcell" className="month-day outside" />;
-  const label = [today && "Hoy", longDayName(day), notices && "con mensajes", selected && "seleccionado"]
+  const label = [today && "Hoy", longDayName(day, weekday), notices && "con mensajes", selected && "seleccionado"]
     .filter(Boolean)
     .join(", ");
   const cls = ["month-day", today && "today", selected && "selected", notices && "has-notices"]

@@ -73,12 +73,16 @@ export const monthOf = (key: string): string => key.slice(0, 7);
 
 /** The 50 days from 10 before `key`, and where each begins: `bounds[i]` to `bounds[i + 1]` is `keys[i]`. */
 export function windowOf(key: string): { keys: string[]; bounds: number[] } {
+  const start = parseDayKey(key)!;
   const keys: string[] = [];
   const bounds: number[] = [];
   for (let v = -DAYS_BEFORE; v <= WINDOW_DAYS - DAYS_BEFORE; v++) {
-    const k = addDays(key, v);
-    bounds.push(parseDayKey(k)!.getTime());
-    if (v < WINDOW_DAYS - DAYS_BEFORE) keys.push(k);
+    // each day from the first one's date, its start at its own midnight: no key parsed per day
+    const d = new Date(start);
+    d.setDate(start.getDate() + v);
+    d.setHours(0, 0, 0, 0);
+    bounds.push(d.getTime());
+    if (v < WINDOW_DAYS - DAYS_BEFORE) keys.push(dayKey(d));
   }
   return { keys, bounds };
 }
@@ -174,7 +178,8 @@ export class CalendarModel extends Observable {
   /** The calendar is on screen: data around the day it selects first. */
   open(): void {
     this.closed = false;
-    this.loadItems(dayOf(this.selected));
+    // asked for at once, so that the store answers while the page's first frame is drawn
+    this.loadItems(dayOf(this.selected), true);
   }
 
   /**
@@ -227,10 +232,15 @@ export class CalendarModel extends Observable {
       .catch(() => this.env.log("No se ha podido guardar la fecha del calendario"));
   }
 
-  loadItems(day: CalendarDay): void {
+  /** With `now`, the read is asked for in the calling task rather than after the calendar's update. */
+  loadItems(day: CalendarDay, now = false): void {
     if (this.closed) return;
     this.pending++;
     const showing = this.showing;
+    if (now) {
+      void this.answer(day, showing);
+      return;
+    }
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       void this.answer(day, showing);
@@ -253,19 +263,16 @@ export class CalendarModel extends Observable {
     // holds the focus stays drawn
     const same = this.list && this.window?.keys[this.list.from] === day.dateString;
     const limit = Math.max(LIST_PAGE, same ? this.list!.read : 0);
+    // the day chosen last is read alongside the days, and read again if a pick was saved meanwhile
+    const saving = this.saving;
+    const early = this.storedDay(saving);
     const read = await this.readDays([...before.bounds, ...window.bounds], {
       from: skip + DAYS_BEFORE,
       offset: 0,
       limit,
     });
     if (gone()) return;
-    await this.saving;
-    let stored: string | undefined;
-    try {
-      stored = await this.env.settings.get(LAST_DATE);
-    } catch {
-      stored = undefined;
-    }
+    const stored = await (this.saving === saving ? early : this.storedDay(this.saving));
     if (gone()) return;
     const select = parseDayKey(stored) ? stored! : this.todayKey();
     if (select !== this.today) this.chooseDay(select);
@@ -279,6 +286,16 @@ export class CalendarModel extends Observable {
     this.today = select;
     this.pending--;
     this.notify();
+  }
+
+  /** The stored `last_date`, read once `saving` has been written. */
+  private async storedDay(saving: Promise<void>): Promise<string | undefined> {
+    await saving;
+    try {
+      return await this.env.settings.get(LAST_DATE);
+    } catch {
+      return undefined;
+    }
   }
 
   private async readDays(
@@ -394,10 +411,13 @@ export class CalendarModel extends Observable {
   }
 }
 
-/** "Miércoles 5 de Marzo de 2025": the day as a sentence. */
-export function longDayName(key: string): string {
-  const d = parseDayKey(key)!;
-  return `${DAY_NAMES[d.getDay()]} ${d.getDate()} de ${MONTHS[d.getMonth()]} de ${d.getFullYear()}`;
+/**
+ * "Miércoles 5 de Marzo de 2025": the day as a sentence. A caller that knows the day of the week
+ * (Sunday 0) gives it, and no date is made.
+ */
+export function longDayName(key: string, weekday = parseDayKey(key)!.getDay()): string {
+  const [year, month, day] = key.split("-").map(Number);
+  return `${DAY_NAMES[weekday]} ${day} de ${MONTHS[month - 1]} de ${year}`;
 }
 
 /** "Mie 5 Mar": the day as the list's heading shows it. */

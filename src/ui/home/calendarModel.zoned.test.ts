@@ -6,9 +6,13 @@ import type { MemoryDatabase } from "../../store/sqlite";
 import { freshStore, store, type Spec } from "../../store/testing";
 import {
   CalendarModel,
+  DAYS_BEFORE,
   LAST_DATE,
   LIST_PAGE,
+  WINDOW_DAYS,
+  dayKey,
   dayOf,
+  parseDayKey,
   timeToString,
   windowOf,
   type CalendarEnv,
@@ -119,6 +123,27 @@ describe(`calendar days in ${ZONE}, over the store`, () => {
     expect(ids(list.get("2025-03-04"))).toEqual(madrid ? [2] : [2, 3]);
     expect(model.items.get("2025-03-05")).toBe(madrid ? 2 : 1);
     expect(model.hasNotices("2025-03-04")).toBe(true);
+  });
+
+  it.each([
+    ["an ordinary day", "2025-06-12"],
+    ["a window holding the end of summer time", CHANGES.autumn],
+    ["a window holding the start of summer time", CHANGES.spring],
+    ["a window across the year's end and a leap day", "2024-02-20"],
+    ["a window in a year below 100", "0097-12-30"],
+  ])("the window around %s: each day's key and local midnight, one after another", (_, key) => {
+    const { keys, bounds } = windowOf(key);
+    expect(keys).toHaveLength(WINDOW_DAYS);
+    expect(bounds).toHaveLength(WINDOW_DAYS + 1);
+    expect(keys[DAYS_BEFORE]).toBe(key);
+    const start = parseDayKey(key)!;
+    keys.forEach((k, i) => {
+      const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + i - DAYS_BEFORE);
+      day.setFullYear(start.getFullYear(), start.getMonth(), start.getDate() + i - DAYS_BEFORE);
+      expect(k).toBe(dayKey(day));
+      expect(bounds[i], k).toBe(parseDayKey(k)!.getTime());
+      expect(timeToString(bounds[i + 1] - 1), k).toBe(k);
+    });
   });
 
   it.each([
@@ -311,6 +336,33 @@ describe("overlapping answers", () => {
     expect([...model.items.keys()][0]).toBe("2025-02-23");
     expect(model.items.get("2025-04-02")).toBe(0);
     expect(new Map(model.listPart(LIST_PAGE).days).get("2025-04-02")).toEqual([]);
+  });
+
+  it("the page's first read is asked for in the task that opens it, not after a timer", () => {
+    const manager = new GatedManager();
+    const model = new CalendarModel(manager, new FakeRegistry(), vi.fn(), testEnv(), () => now);
+    model.open();
+    expect(manager.reads.map((r) => r.start)).toEqual([dayOf("2025-02-23").timestamp]);
+    model.close();
+  });
+
+  it("a day picked while the first read is under way is kept by its answer", async () => {
+    const manager = new GatedManager();
+    const env = testEnv();
+    env.stored.set(LAST_DATE, "2025-01-15");
+    const model = new CalendarModel(manager, new FakeRegistry(), vi.fn(), env, () => now);
+    model.open();
+    // the day stored before the pick has been read by now
+    await new Promise((r) => setTimeout(r, 5));
+    model.chooseDay("2025-03-20");
+    manager.reads[0].end([]);
+    await vi.waitFor(() => {
+      for (const read of manager.reads) read.end([]);
+      expect(model.pending).toBe(0);
+    });
+    expect(model.selected).toBe("2025-03-20");
+    expect(model.today).toBe("2025-03-20");
+    expect(env.stored.get(LAST_DATE)).toBe("2025-03-20");
   });
 
   it("answers that arrive after the page closed change nothing", async () => {
