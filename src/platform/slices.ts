@@ -14,7 +14,7 @@ interface YieldingScheduler {
  * whole chain, although no single task is long. A part's handling and a collector's pause can come
  * on top of the run, so it is kept short.
  */
-export const YIELD_RUN_MS = 20;
+export const YIELD_RUN_MS = 8;
 let plainTurnAt = -Infinity;
 
 /**
