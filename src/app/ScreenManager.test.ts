@@ -23,7 +23,10 @@ function navigator(opts: { stored?: Record<string, string> } = {}) {
     messageManager: managers[0],
     toTree: (text) => ({ text }) as never,
   });
-  const flush = () => new Promise((r) => setTimeout(r, 0));
+  // the sources reply is read a few turns after it comes
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  };
   return { sm, store, sent, db, managers, flush };
 }
 
