@@ -24,7 +24,10 @@ function navigator(opts: { stored?: Record<string, string>; whenIdle?: (run: () 
     toTree: (text) => ({ text }) as never,
     whenIdle: opts.whenIdle,
   });
-  const flush = () => new Promise((r) => setTimeout(r, 0));
+  // the sources reply is read a few turns after it comes
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  };
   return { sm, store, sent, db, managers, flush };
 }
 

@@ -2,6 +2,7 @@
 // page from the stored registration, refreshes the sources registry and drives the loading overlay.
 import { Observable } from "../platform/observable";
 import { errorText, log } from "../platform/log";
+import { nextTurn } from "../platform/slices";
 import type { Database } from "../store/database";
 import type { XmlTree } from "../service/types";
 import type { ChangePage } from "./navigation";
@@ -168,6 +169,9 @@ export class ScreenManager<M extends ShellMessageManager = ShellMessageManager> 
       log("No se han podido obtener las fuentes: " + errorText(e));
       throw e;
     }
+    // The reply's conversion and the reading of its sources (with the message manager's first
+    // use, which builds it) are two tasks of a slow phone's page, not one past 50 ms.
+    await nextTurn();
     this.messageManager.serviceManager.loadServices(tree);
   }
 

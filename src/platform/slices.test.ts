@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { nextTurn, takeInOrder } from "./slices";
+import { nextTurn, takeInOrder, YIELD_RUN_MS } from "./slices";
 
 const busy = (ms: number) => {
   const until = performance.now() + ms;
@@ -24,6 +24,29 @@ describe("turns between slices", () => {
       await nextTurn();
     }
     expect(slicesBefore).toBeDefined();
+  });
+
+  it("where tasks can be posted, the regular turn is a background task: every waiting task, of whatever priority, goes first", async () => {
+    const posted: string[] = [];
+    own.scheduler = {
+      yield: () => Promise.resolve(),
+      postTask: (task: () => void, options: { priority: string }) => {
+        posted.push(options.priority);
+        return new Promise<void>((resolve) =>
+          setTimeout(() => {
+            task();
+            resolve();
+          }, 0),
+        );
+      },
+    };
+    const started = performance.now();
+    while (performance.now() - started < 4 * YIELD_RUN_MS) {
+      busy(2);
+      await nextTurn();
+    }
+    expect(posted.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(posted)).toEqual(new Set(["background"]));
   });
 });
 

@@ -6,6 +6,7 @@ export const SLICE_MS = 8;
 
 interface YieldingScheduler {
   yield?: () => Promise<void>;
+  postTask?: (task: () => void, options: { priority: "background" }) => Promise<void>;
 }
 
 /**
@@ -14,20 +15,27 @@ interface YieldingScheduler {
  * whole chain, although no single task is long. A part's handling and a collector's pause can come
  * on top of the run, so it is kept short.
  */
-export const YIELD_RUN_MS = 20;
+export const YIELD_RUN_MS = 8;
 let plainTurnAt = -Infinity;
 
 /**
  * Resolves in a later task: `scheduler.yield()` where present, but at least every `YIELD_RUN_MS`
- * a turn behind every task waiting, timers included (a 0 ms timer); else a MessageChannel tick.
+ * a turn behind every task waiting; else a MessageChannel tick. That turn is a background task
+ * where tasks can be posted: a 0 ms timer still went ahead of a page's timers that were due, since
+ * Chromium queues a timer set again and again (a ticking clock, a poll) at a lower priority.
  */
 export function nextTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
   if (typeof scheduler?.yield === "function") {
     if (now() - plainTurnAt < YIELD_RUN_MS) return scheduler.yield();
+    const plain = () => {
+      plainTurnAt = now();
+    };
+    if (typeof scheduler.postTask === "function")
+      return scheduler.postTask(plain, { priority: "background" });
     return new Promise((resolve) =>
       setTimeout(() => {
-        plainTurnAt = now();
+        plain();
         resolve();
       }, 0),
     );

@@ -48,6 +48,9 @@ export const insertAttachmentSql =
   "INSERT INTO attachments (id_attachment, tipo, orden, id_message, data) VALUES (?, ?, ?, ?, ?)";
 export const updateAttachmentDataSql = "UPDATE attachments SET data = ? WHERE id_attachment = ?";
 
+/** What the log says of a stored message's attachment. */
+type AttachmentLog = Pick<Attachment, "id" | "tipo" | "id_message">;
+
 /**
  * Statements queued by several records, run as one transaction: each record's statements form one
  * group, so a failing statement stops only the rest of its own record.
@@ -55,16 +58,38 @@ export const updateAttachmentDataSql = "UPDATE attachments SET data = ? WHERE id
 export class SaveTransaction {
   /** The groups not handed over yet. */
   groups: Stmt[][] = [];
-  private readonly onResults: ((results: StmtResult[]) => void)[] = [];
+  /**
+   * Per group, what its results go to: a handler, or else the id of the message the group stores.
+   * A full list queues 100,000 messages: numbers keep the page's heap (and its collector's pauses)
+   * small where a closure per message would not.
+   */
+  private readonly after: (((results: StmtResult[]) => void) | number | undefined)[] = [];
+  /** The attachments of the message groups that have any, by group. */
+  private readonly attachmentLogs = new Map<number, AttachmentLog[]>();
+  private readonly storedCallbacks = new Map<number, () => void>();
+  /** Message groups whose row went in, counted as the results are handed on. */
+  messagesStored = 0;
 
   add(group: Stmt[], onResult: (results: StmtResult[]) => void = () => {}): void {
     this.groups.push(group);
-    this.onResults.push(onResult);
+    this.after.push(onResult);
+  }
+
+  /**
+   * A message's group: once its row is stored, `onStored` runs and its attachments that were tried
+   * are logged.
+   */
+  addMessage(group: Stmt[], id: number | undefined, attachments: AttachmentLog[], onStored?: () => void): void {
+    const g = this.after.length;
+    this.groups.push(group);
+    this.after.push(id);
+    if (attachments.length > 0) this.attachmentLogs.set(g, attachments);
+    if (onStored) this.storedCallbacks.set(g, onStored);
   }
 
   /** Groups queued so far, handed over or not: the next group's index. */
   get size(): number {
-    return this.onResults.length;
+    return this.after.length;
   }
 
   /** Hands the groups queued so far to `parted`, and lets them go. */
@@ -88,8 +113,20 @@ export class SaveTransaction {
 
   private async take(results: StmtResult[][]): Promise<StmtResult[][]> {
     // a batch of thousands hands its results on in slices, so the page keeps its turns
-    await forEachInSlices(results, (r, i) => this.onResults[i](r));
+    await forEachInSlices(results, (r, i) => this.handOn(r, i));
     return results;
+  }
+
+  private handOn(results: StmtResult[], g: number): void {
+    const after = this.after[g];
+    if (typeof after === "function") return after(results);
+    if (!results[0].ok) return;
+    this.messagesStored++;
+    this.storedCallbacks.get(g)?.();
+    log("Petición para guardar en BBDD los archivos adjuntos del mensaje con ID " + after);
+    this.attachmentLogs.get(g)?.forEach((a, i) => {
+      if (results[i + 1].error !== "skipped") logAttachmentSave(a);
+    });
   }
 }
 
@@ -291,16 +328,8 @@ export class Message {
     const attachments = this.attarchments ?? [];
     const group = [this.insertStatement(), ...attachments.map((a) => a.insertStatement())];
     // What waits for the results keeps none of the records: a parted save lets them go once sent.
-    const id = this.id;
     const toLog = attachments.map(({ id, tipo, id_message }) => ({ id, tipo, id_message }));
-    tx.add(group, (results) => {
-      if (!results[0].ok) return;
-      onStored?.();
-      log("Petición para guardar en BBDD los archivos adjuntos del mensaje con ID " + id);
-      toLog.forEach((a, i) => {
-        if (results[i + 1].error !== "skipped") logAttachmentSave(a);
-      });
-    });
+    tx.addMessage(group, this.id, toLog, onStored);
   }
 }
 

@@ -31,8 +31,51 @@ const SQL = {
   addUnread: "UPDATE variables SET unread = unread + ? WHERE emisor = ?",
 };
 
-/** What the counters need of a stored message: the page keeps this much of each, not the record. */
+/** What the counters need of a stored message. */
 type Counted = Pick<Message, "id_emisor" | "estado" | "ts">;
+
+/** One source's counters of a batch. */
+interface SourceTally {
+  count: number;
+  unread: number;
+  newest?: number;
+  rows: number[];
+  unreadRows: number[];
+  timeRows: number[];
+  times: number[];
+}
+
+/**
+ * Each source's counters of a batch, gathered message by message as the batch is queued. The page
+ * keeps a few numbers per message, not an object: a full list's 100,000 of them would stay until
+ * the commit and lengthen every collector's pause meanwhile.
+ */
+class CounterTally {
+  /** In the order the sources first came. */
+  readonly perSource = new Map<string, SourceTally>();
+
+  /** `group`: the message's group on the same transaction, whose stored row alone counts. */
+  add(m: Counted, group?: number): void {
+    const emisor = m.id_emisor ?? "";
+    let e = this.perSource.get(emisor);
+    if (!e) {
+      e = { count: 0, unread: 0, rows: [], unreadRows: [], timeRows: [], times: [] };
+      this.perSource.set(emisor, e);
+    }
+    const timed = Number.isFinite(m.ts);
+    e.count++;
+    if (m.estado === 0) e.unread++;
+    if (timed && (e.newest === undefined || m.ts > e.newest)) e.newest = m.ts;
+    if (group !== undefined) {
+      e.rows.push(group);
+      if (m.estado === 0) e.unreadRows.push(group);
+      if (timed) {
+        e.timeRows.push(group);
+        e.times.push(m.ts);
+      }
+    }
+  }
+}
 
 function logSaveRequest(m: Message): void {
   const lines = [
@@ -62,10 +105,8 @@ function reportFailure(results: StmtResult[][]): void {
 class PartedSave {
   private readonly known = new Set<number>();
   private storeHasRows?: boolean;
-  readonly counted: Counted[] = [];
-  readonly groups = new Map<Counted, number>();
+  readonly tally = new CounterTally();
   queued = 0;
-  stored = 0;
 
   /** Splits a part into messages not stored yet (nor earlier in the reply) and those already stored. */
   async split(queries: Queries, messages: Message[], ids = messages.map((m) => m.id)): Promise<UpdateState> {
@@ -101,14 +142,26 @@ class PartedSave {
       if (pacer.due()) await pacer.pause();
       before(m);
       const g = tx.size;
-      m.save(tx, () => this.stored++);
+      m.save(tx);
       if (tx.size === g) continue;
-      const c: Counted = { id_emisor: m.id_emisor, estado: m.estado, ts: m.ts };
-      this.counted.push(c);
-      this.groups.set(c, g);
+      this.tally.add(m, g);
       this.queued++;
     }
   }
+}
+
+/**
+ * The tally of a batch; given the groups of its messages on the same transaction, only those
+ * messages count. A full list passes every message here: the page gets a turn between slices.
+ */
+async function tallyOf(messages: Counted[], groups?: Map<Counted, number>): Promise<CounterTally> {
+  const tally = new CounterTally();
+  await forEachInSlices(messages, (m) => {
+    const g = groups?.get(m);
+    if (groups && g === undefined) return;
+    tally.add(m, g);
+  });
+  return tally;
 }
 
 export class Merger {
@@ -225,12 +278,13 @@ export class Merger {
         return false;
       }
       if (save.queued > 0) {
-        await this.queueCounters(tx, save.counted, save.groups);
+        this.queueCounters(tx, save.tally, true);
         const results = await tx.commitParted(parted);
         reportFailure(results);
         // Only the messages whose row went in are counted.
-        const whole = save.stored === save.queued;
-        if (!whole) log("No se han podido guardar " + (save.queued - save.stored) + " mensajes.");
+        const stored = tx.messagesStored;
+        const whole = stored === save.queued;
+        if (!whole) log("No se han podido guardar " + (save.queued - stored) + " mensajes.");
         tell(whole);
         // Only a given completion replaces the event of the stats reload that follows the storing.
         await this.queries.loadStadistic(callback ? complete : undefined);
@@ -271,7 +325,7 @@ export class Merger {
       this.state.database,
       messages,
       logSaveRequest,
-      (tx, groups) => this.queueCounters(tx, messages, groups),
+      async (tx, groups) => this.queueCounters(tx, await tallyOf(messages, groups), true),
       alertIfFull,
     );
     // Only the messages whose row went in are counted.
@@ -285,76 +339,38 @@ export class Merger {
   /** Raises each source's counters once for the batch in a transaction of its own, then reloads the stats. */
   async calculateInsert(messages: Message[], callback?: Completion): Promise<void> {
     const tx = new SaveTransaction();
-    await this.queueCounters(tx, messages);
+    this.queueCounters(tx, await tallyOf(messages), false);
     await tx.commit(this.state.database);
     await this.queries.loadStadistic(callback);
   }
 
   /**
    * Queues the counters of a batch: each source's row first, then `total`, `time` and `unread`,
-   * one statement per source each. Given the groups of the batch's messages on the same
-   * transaction, the values count only the messages whose row went in.
+   * one statement per source each. `derived`: the tally holds the groups of the batch's messages on
+   * the same transaction, and the values count only the messages whose row went in.
    */
-  private async queueCounters(
-    tx: SaveTransaction,
-    messages: Counted[],
-    groups?: Map<Counted, number>,
-  ): Promise<void> {
-    type Source = {
-      count: number;
-      unread: number;
-      newest?: number;
-      rows: number[];
-      unreadRows: number[];
-      timeRows: number[];
-      times: number[];
-    };
-    const perSource = new Map<string, Source>();
-    // A full list passes every message here: the page gets a turn between slices.
-    const pacer = new Pacer();
-    for (const m of messages) {
-      if (pacer.due()) await pacer.pause();
-      const g = groups?.get(m);
-      if (groups && g === undefined) continue;
-      const emisor = m.id_emisor ?? "";
-      let e = perSource.get(emisor);
-      if (!e) {
-        e = { count: 0, unread: 0, rows: [], unreadRows: [], timeRows: [], times: [] };
-        perSource.set(emisor, e);
-        tx.add([this.state.serviceManager.newServiceStatement(emisor)], ([r]) => {
-          if (!r.ok) this.state.serviceManager.newServiceFailed(emisor, r.error);
-        });
-      }
-      const timed = Number.isFinite(m.ts);
-      e.count++;
-      if (m.estado === 0) e.unread++;
-      if (timed && (e.newest === undefined || m.ts > e.newest)) e.newest = m.ts;
-      if (g !== undefined) {
-        e.rows.push(g);
-        if (m.estado === 0) e.unreadRows.push(g);
-        if (timed) {
-          e.timeRows.push(g);
-          e.times.push(m.ts);
-        }
-      }
-    }
+  private queueCounters(tx: SaveTransaction, tally: CounterTally, derived: boolean): void {
+    for (const emisor of tally.perSource.keys())
+      tx.add([this.state.serviceManager.newServiceStatement(emisor)], ([r]) => {
+        if (!r.ok) this.state.serviceManager.newServiceFailed(emisor, r.error);
+      });
     const queue = (stmt: Stmt) =>
       tx.add([stmt], ([r]) => {
         if (!r.ok) log("Error al actualizar la BBDD local: " + r.error);
       });
     // Typed arrays cross to the worker as flat copies: a full list's lists hold 100,000 entries.
     const rowsOf = (rows: number[]): Derived => ({ countStored: Int32Array.from(rows) });
-    for (const [emisor, e] of perSource)
-      queue({ sql: SQL.addTotal, params: [groups ? rowsOf(e.rows) : e.count, emisor] });
-    for (const [emisor, e] of perSource) {
+    for (const [emisor, e] of tally.perSource)
+      queue({ sql: SQL.addTotal, params: [derived ? rowsOf(e.rows) : e.count, emisor] });
+    for (const [emisor, e] of tally.perSource) {
       if (e.newest === undefined) continue;
-      const newest: SqlValue | Derived = groups
+      const newest: SqlValue | Derived = derived
         ? { maxStored: { groups: Int32Array.from(e.timeRows), values: Float64Array.from(e.times) } }
         : e.newest;
       queue({ sql: SQL.raiseTime, params: [newest, emisor, newest] });
     }
-    for (const [emisor, e] of perSource)
-      queue({ sql: SQL.addUnread, params: [groups ? rowsOf(e.unreadRows) : e.unread, emisor] });
+    for (const [emisor, e] of tally.perSource)
+      queue({ sql: SQL.addUnread, params: [derived ? rowsOf(e.unreadRows) : e.unread, emisor] });
   }
 
   /** Runs one statement in a transaction of its own; true once it has run, failed or not. */
