@@ -38,6 +38,14 @@ test("before the welcome page paints it asks only for its script; config.json co
   await expect(page.getByRole("heading", { name: "Bienvenid@" })).toBeVisible();
   const manifestLink = page.locator('link[rel="manifest"]');
   await expect(manifestLink).toHaveCount(1);
+  // a request is listed among the page's resources only once its answer has come
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => performance.getEntriesByType("resource").filter((e) => e.name.endsWith("/config.json")).length,
+      ),
+    )
+    .toBe(1);
   const seen = await page.evaluate(() => {
     const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN;
     return {

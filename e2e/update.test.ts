@@ -89,8 +89,12 @@ test("a waiting version is offered by a toast, taken by keyboard, and the phone'
   await expect.poll(async () => (await storedKeys(page)).in_flight ?? "[]").toBe("[]");
 
   // a read report the service refuses waits in the outbox, through the update and after it
+  const sourcesRequests = () => standIn.requests().filter((r) => r.operation === "q7mObtieneFuentes").length;
+  const sourcesBefore = sourcesRequests();
   await rows.first().click();
   await expect(page.locator(".message-row").first()).toBeVisible();
+  // the page change's sources request goes once the page is idle: answered before the fault
+  await expect.poll(sourcesRequests).toBeGreaterThan(sourcesBefore);
   standIn.setFault("fault");
   await page.locator(".message-row").first().click();
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("Mensaje");
