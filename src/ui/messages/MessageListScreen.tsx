@@ -27,7 +27,6 @@ import type { MessageRowModel } from "./messageRowModel";
 import { MessageRow } from "./MessageRow";
 import "./messages.css";
 
-const EXPERIMENT = true;
 const NOTHING_LISTED = { rows: [], empty: false, loading: false };
 
 /** A row of two text lines and an icon line, before it is measured. */
@@ -61,7 +60,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
   // each waiting for a frame.
   const empty = m.list.length === 0;
   const current = useMemo(() => ({ rows: m.rows, empty, loading: m.loading }), [m.rows, empty, m.loading]);
-  const deferred = useDeferredValue(current, EXPERIMENT ? undefined : NOTHING_LISTED);
+  const deferred = useDeferredValue(current, NOTHING_LISTED);
   const [shown, setShown] = useState(false);
   useEffect(() => setShown(true), []);
   const listed = shown && deferred.rows.length === 0 ? current : deferred;
