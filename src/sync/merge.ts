@@ -54,6 +54,12 @@ class CounterTally {
   /** In the order the sources first came. */
   readonly perSource = new Map<string, SourceTally>();
 
+  /**
+   * `byGroup`: each message comes with its group on the same transaction, and the counters then
+   * count only the messages whose row went in.
+   */
+  constructor(readonly byGroup: boolean) {}
+
   /** `group`: the message's group on the same transaction, whose stored row alone counts. */
   add(m: Counted, group?: number): void {
     const emisor = m.id_emisor ?? "";
@@ -105,7 +111,7 @@ function reportFailure(results: StmtResult[][]): void {
 class PartedSave {
   private readonly known = new Set<number>();
   private storeHasRows?: boolean;
-  readonly tally = new CounterTally();
+  readonly tally = new CounterTally(true);
   queued = 0;
 
   /** Splits a part into messages not stored yet (nor earlier in the reply) and those already stored. */
@@ -155,7 +161,7 @@ class PartedSave {
  * messages count. A full list passes every message here: the page gets a turn between slices.
  */
 async function tallyOf(messages: Counted[], groups?: Map<Counted, number>): Promise<CounterTally> {
-  const tally = new CounterTally();
+  const tally = new CounterTally(groups !== undefined);
   await forEachInSlices(messages, (m) => {
     const g = groups?.get(m);
     if (groups && g === undefined) return;
@@ -278,7 +284,7 @@ export class Merger {
         return false;
       }
       if (save.queued > 0) {
-        this.queueCounters(tx, save.tally, true);
+        this.queueCounters(tx, save.tally);
         const results = await tx.commitParted(parted);
         reportFailure(results);
         // Only the messages whose row went in are counted.
@@ -325,7 +331,7 @@ export class Merger {
       this.state.database,
       messages,
       logSaveRequest,
-      async (tx, groups) => this.queueCounters(tx, await tallyOf(messages, groups), true),
+      async (tx, groups) => this.queueCounters(tx, await tallyOf(messages, groups)),
       alertIfFull,
     );
     // Only the messages whose row went in are counted.
@@ -339,17 +345,17 @@ export class Merger {
   /** Raises each source's counters once for the batch in a transaction of its own, then reloads the stats. */
   async calculateInsert(messages: Message[], callback?: Completion): Promise<void> {
     const tx = new SaveTransaction();
-    this.queueCounters(tx, await tallyOf(messages), false);
+    this.queueCounters(tx, await tallyOf(messages));
     await tx.commit(this.state.database);
     await this.queries.loadStadistic(callback);
   }
 
   /**
    * Queues the counters of a batch: each source's row first, then `total`, `time` and `unread`,
-   * one statement per source each. `derived`: the tally holds the groups of the batch's messages on
-   * the same transaction, and the values count only the messages whose row went in.
+   * one statement per source each. A tally by group counts only the messages whose row went in.
    */
-  private queueCounters(tx: SaveTransaction, tally: CounterTally, derived: boolean): void {
+  private queueCounters(tx: SaveTransaction, tally: CounterTally): void {
+    const derived = tally.byGroup;
     for (const emisor of tally.perSource.keys())
       tx.add([this.state.serviceManager.newServiceStatement(emisor)], ([r]) => {
         if (!r.ok) this.state.serviceManager.newServiceFailed(emisor, r.error);
