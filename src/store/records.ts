@@ -130,7 +130,7 @@ export class SaveTransaction {
   }
 }
 
-function logAttachmentSave(a: Pick<Attachment, "id" | "tipo" | "id_message">): void {
+function logAttachmentSave(a: AttachmentLog): void {
   log(
     "Petición para guardar el arhivo adjunto con ID " +
       a.id +
