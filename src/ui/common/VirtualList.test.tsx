@@ -144,6 +144,31 @@ describe("virtual list", () => {
     expect(drawn()[0]).toEqual({ pos: 1, size: 400, text: "Fila 1000" });
   });
 
+  it("is attached by the end of its first frame: rows that come in the next task read no layout", async () => {
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const offsets = vi.spyOn(Element.prototype, "scrollTop", "get");
+    const heights = vi.spyOn(HTMLElement.prototype, "scrollHeight", "get");
+    const { rerender } = render(<List items={[]} />);
+    // the frame's callbacks run in order: the list's, then this one
+    await act(async () => await new Promise((r) => requestAnimationFrame(r)));
+    expect(offsets).toHaveBeenCalled();
+    offsets.mockClear();
+    heights.mockClear();
+    rects.mockClear();
+    act(() => rerender(<List items={rowsOf(400)} />));
+    expect(offsets).not.toHaveBeenCalled();
+    expect(heights).not.toHaveBeenCalled();
+    expect(rects).not.toHaveBeenCalled();
+    expect(drawn()[0]).toEqual({ pos: 1, size: 400, text: "Fila 1000" });
+  });
+
   it("draws the rows in view in the commit that brings them, not in a second one once the view is measured", () => {
     vi.spyOn(window, "innerHeight", "get").mockReturnValue(VIEW_PX);
     let inCommit = -1;

@@ -20,7 +20,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { usePainted } from "./afterPaint";
+import { flushSync } from "react-dom";
 import { DRAW_KEY_EVENT, DRAWS_KEYS } from "./focus";
 import "./virtual.css";
 
@@ -111,14 +111,16 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const latest = useRef({ items, focusKey });
   latest.current = { items, focusKey };
 
-  // An empty list attaches in the task after its first paint, when reading the scroll offset costs
-  // no layout: attached only when its rows come, the read would lay out all that came with them.
-  const painted = usePainted();
+  // Attaching reads the scroll offset and sizes, which lays out all that is drawn. An empty list
+  // attaches in its first frame, with the layout that frame does anyway (as the heading's focus
+  // does): attached only when its rows come, the read would lay out all that came with them in
+  // their task, a second layout of it.
+  const attached = useAttachedInFrame();
 
   const virtualizer = useVirtualizer({
     count: items.length,
     // An empty list reads no layout: drawn with a new screen, it would force the whole screen's.
-    enabled: painted || items.length > 0,
+    enabled: attached || items.length > 0,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimate,
     overscan: OVERSCAN,
@@ -126,6 +128,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     scrollMargin: margin,
     measureElement: measure,
     observeElementRect: observeView,
+    // The scrolling element is the list's own, made with it: it starts at the top.
+    initialOffset: 0,
     // Rows in view are drawn in the list's own (perhaps sliced) render: learnt only when the view is
     // first measured after it, they would be drawn in one update inside that commit.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
@@ -224,6 +228,16 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       {after}
     </div>
   );
+}
+
+/** False until the first frame after the caller's first draw, set (and drawn) inside that frame. */
+function useAttachedInFrame(): boolean {
+  const [attached, setAttached] = useState(false);
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => flushSync(() => setAttached(true)));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return attached;
 }
 
 /**
