@@ -74,6 +74,13 @@ const drawn = () =>
     text: li.textContent,
   }));
 
+/** Drawn, and through its first frame, in which the list attaches to its scroller. */
+async function shown(items: Row[]) {
+  const r = render(<List items={items} />);
+  await act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+  return r;
+}
+
 async function scrollTo(top: number) {
   const scroller = document.querySelector<HTMLElement>(".scroller")!;
   scroller.scrollTop = top;
@@ -85,7 +92,7 @@ async function scrollTo(top: number) {
 
 describe("virtual list", () => {
   it("draws a bounded run of consecutive rows, each with its place among all loaded", async () => {
-    render(<List items={rowsOf(400)} />);
+    await shown(rowsOf(400));
     const cases: Array<[string, number, number]> = [
       ["top", 0, 1],
       ["middle", 200 * ROW_PX, 201],
@@ -157,7 +164,7 @@ describe("virtual list", () => {
     const heights = vi.spyOn(HTMLElement.prototype, "scrollHeight", "get");
     const { rerender } = render(<List items={[]} />);
     // the frame's callbacks run in order: the list's, then this one
-    await act(async () => await new Promise((r) => requestAnimationFrame(r)));
+    await act(async () => await new Promise<void>((r) => requestAnimationFrame(() => r())));
     expect(offsets).toHaveBeenCalled();
     offsets.mockClear();
     heights.mockClear();
@@ -187,7 +194,7 @@ describe("virtual list", () => {
   });
 
   it("keeps the focused row and its neighbours drawn when the view scrolls away from it", async () => {
-    render(<List items={rowsOf(400)} />);
+    await shown(rowsOf(400));
     await scrollTo(100 * ROW_PX);
     const row = [...document.querySelectorAll<HTMLElement>(".row")].find(
       (r) => r.textContent === "Fila 1102",
@@ -202,7 +209,7 @@ describe("virtual list", () => {
   });
 
   it("draws a row asked for by its focus key, and says so; a key it lacks it leaves", async () => {
-    render(<List items={rowsOf(400)} />);
+    await shown(rowsOf(400));
     const list = document.querySelector("ul")!;
     const ask = (key: string) => {
       const e = new CustomEvent(DRAW_KEY_EVENT, { detail: key, cancelable: true });
@@ -281,7 +288,7 @@ describe("space before a drawn row", () => {
   });
 
   it("the drawn rows, laid one after another, each start at their place", async () => {
-    render(<List items={rowsOf(400)} />);
+    await shown(rowsOf(400));
     await scrollTo(300 * ROW_PX);
     const drawnRows = [...document.querySelectorAll<HTMLElement>("li[aria-posinset]")];
     expect(drawnRows[0]?.getAttribute("aria-posinset")).not.toBe("1");

@@ -20,7 +20,6 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { flushSync } from "react-dom";
 import { DRAW_KEY_EVENT, DRAWS_KEYS } from "./focus";
 import "./virtual.css";
 
@@ -111,25 +110,22 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const latest = useRef({ items, focusKey });
   latest.current = { items, focusKey };
 
-  // Attaching reads the scroll offset and sizes, which lays out all that is drawn. An empty list
-  // attaches in its first frame, with the layout that frame does anyway (as the heading's focus
-  // does): attached only when its rows come, the read would lay out all that came with them in
-  // their task, a second layout of it.
-  const attached = useAttachedInFrame();
+  // Attaching to the scrolling element reads its offset and sizes, which lays out all that is
+  // drawn. The list attaches inside its first frame, where that layout is the frame's own (as the
+  // heading's focus does), and never in a commit: attached in the one that brings its rows, or a
+  // new screen, it would lay out all that came in that task, and again in the frame.
+  const attached = useRef(false);
 
   const virtualizer = useVirtualizer({
     count: items.length,
-    // An empty list reads no layout: drawn with a new screen, it would force the whole screen's.
-    enabled: attached || items.length > 0,
-    getScrollElement: () => scrollRef.current,
+    // Until then the rows are placed from the initial rect and offset.
+    getScrollElement: () => (attached.current ? scrollRef.current : null),
     estimateSize: () => estimate,
     overscan: OVERSCAN,
     getItemKey: (i) => itemKey(items[i], i),
     scrollMargin: margin,
     measureElement: measure,
     observeElementRect: observeView,
-    // The scrolling element is the list's own, made with it: it starts at the top.
-    initialOffset: 0,
     // Rows in view are drawn in the list's own (perhaps sliced) render: learnt only when the view is
     // first measured after it, they would be drawn in one update inside that commit.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
@@ -137,6 +133,14 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     // A scroll draws its rows in the next task rather than inside the scroll event's own.
     useFlushSync: false,
   });
+
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      attached.current = true;
+      virtualizer._willUpdate();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [virtualizer]);
 
   // Where the list starts in the scrolled content, read when what is above it changes size (the
   // size observer reports after layout, so the read forces none). A pull indicator above it shifts
@@ -228,16 +232,6 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       {after}
     </div>
   );
-}
-
-/** False until the first frame after the caller's first draw, set (and drawn) inside that frame. */
-function useAttachedInFrame(): boolean {
-  const [attached, setAttached] = useState(false);
-  useLayoutEffect(() => {
-    const frame = requestAnimationFrame(() => flushSync(() => setAttached(true)));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return attached;
 }
 
 /**

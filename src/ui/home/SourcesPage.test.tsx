@@ -174,6 +174,8 @@ describe("sources page view", () => {
     it("a list at its top is left alone: no offset written to force a layout in the recount's commit", async () => {
       show();
       await act(() => vi.advanceTimersByTimeAsync(200));
+      // the frame after the list's first draw, in which it attaches to its scroller
+      await act(() => vi.advanceTimersByTimeAsync(50));
       const writes = vi.spyOn(Element.prototype, "scrollTop", "set");
       const reads = vi.spyOn(Element.prototype, "scrollTop", "get");
       await act(async () => {
