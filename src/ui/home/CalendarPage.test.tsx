@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CalendarPage, FIRST_PART } from "./CalendarPage";
+import { CalendarPage, cardKeys, FIRST_PART } from "./CalendarPage";
 import { FakeManager, FakeRegistry, message, testEnv } from "./testing";
 
 describe("calendar page view", () => {
@@ -163,5 +163,18 @@ describe("calendar page view", () => {
     expect(seen[0]).toBe(FIRST_PART);
     expect(seen.length).toBeGreaterThan(2);
     seen.slice(1).forEach((n, i) => expect(n - seen[i]).toBeLessThanOrEqual(FIRST_PART));
+  });
+});
+
+describe("calendar card keys", () => {
+  it.each([
+    ["a card put above the others", [7, 3], [5, 7, 3]],
+    ["a card put between", [7, 3], [7, 5, 3]],
+    ["a message listed twice, and a card above it", [7, 7], [5, 7, 7]],
+  ])("%s leaves the keys of the cards already there as they were", (_name, before, after) => {
+    const keys = (ids: number[]) => cardKeys(ids.map((id) => ({ id })));
+    const now = keys(after);
+    expect(now).toEqual(expect.arrayContaining(keys(before)));
+    expect(new Set(now).size).toBe(after.length);
   });
 });

@@ -128,12 +128,26 @@ function AgendaList({ model, redraw }: { model: CalendarModel; redraw?: number }
           {list.length === 0 ? (
             <p className="agenda-empty">Sin mensajes</p>
           ) : (
-            list.map((msg, i) => <CalendarCard key={msg.id + ":" + i} message={msg} model={model} />)
+            cardKeys(list).map((key, i) => <CalendarCard key={key} message={list[i]} model={model} />)
           )}
         </section>
       ))}
     </div>
   );
+}
+
+/**
+ * The cards' keys: each message's id, and for a message listed more than once in a day, which time
+ * it is. A key with the card's place would change with every card put above it, and the card with
+ * the keyboard focus would be drawn anew without it.
+ */
+export function cardKeys(list: readonly Pick<HomeMessage, "id">[]): string[] {
+  const seen = new Map<unknown, number>();
+  return list.map((m) => {
+    const n = seen.get(m.id) ?? 0;
+    seen.set(m.id, n + 1);
+    return m.id + ":" + n;
+  });
 }
 
 const CalendarCard = memo(function CalendarCard({
