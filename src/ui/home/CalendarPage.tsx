@@ -128,12 +128,23 @@ function AgendaList({ model, redraw }: { model: CalendarModel; redraw?: number }
           {list.length === 0 ? (
             <p className="agenda-empty">Sin mensajes</p>
           ) : (
-            list.map((msg, i) => <CalendarCard key={msg.id + ":" + i} message={msg} model={model} />)
+            list.map((msg, i) => <CalendarCard key={cardKey(list, i)} message={msg} model={model} />)
           )}
         </section>
       ))}
     </div>
   );
+}
+
+/**
+ * A card's key: its message and which card of that message it is in the day (a message may come
+ * more than once), not its place, so that a notice arriving before it leaves the card (and its
+ * keyboard focus) where it was.
+ */
+function cardKey(list: readonly HomeMessage[], i: number): string {
+  let n = 0;
+  for (let j = 0; j < i; j++) if (list[j].id === list[i].id) n++;
+  return list[i].id + ":" + n;
 }
 
 const CalendarCard = memo(function CalendarCard({

@@ -78,6 +78,10 @@ export function SourcesPage(props: SourcesPageProps) {
     { label: "CALENDARIO", press: () => model.changeCalendario() },
   ];
   const aria = tabsProps("sources", m.page, (i) => tabs[i].press());
+  const calendar = m.page === 2;
+  // the list tab last shown (none while the page has shown only the calendar)
+  const [listPage, setListPage] = useState<number | undefined>(calendar ? undefined : m.page);
+  if (!calendar && listPage !== m.page) setListPage(m.page);
   return (
     <div className="sources-page">
       <ScreenHeading hidden>Mensajes</ScreenHeading>
@@ -123,11 +127,19 @@ export function SourcesPage(props: SourcesPageProps) {
       )}
       {/* The lists and the calendar stay mounted across recalculations: a list goes back to its top
           and the calendar reads its days again, so that drawing a recount does not make every row
-          anew, and the day with the keyboard focus keeps it. */}
-      <div className="tab-content" key={m.page === 2 ? "calendar" : "lists"} {...aria.panel}>
-        {m.page === 0 && (painted ? <SourcesList model={model} props={props} env={env} /> : <ListFrame />)}
-        {m.page === 1 && (painted ? <FavoritesList model={model} props={props} env={env} /> : <ListFrame />)}
-        {m.page === 2 && (
+          anew, and the day with the keyboard focus keeps it. The list last shown also stays while
+          the calendar shows, kept out of reach and undrawn: taking it down and putting it up again
+          would make each tab change one long task. */}
+      <div className="tab-content" {...aria.panel}>
+        {listPage !== undefined && (
+          <div className={calendar ? "tab-lists tab-kept" : "tab-lists"} inert={calendar}>
+            {listPage === 0 &&
+              (painted ? <SourcesList model={model} props={props} env={env} /> : <ListFrame />)}
+            {listPage === 1 &&
+              (painted ? <FavoritesList model={model} props={props} env={env} /> : <ListFrame />)}
+          </div>
+        )}
+        {calendar && (
           <Suspense fallback={<ListLoading />}>
             <CalendarPage
               action={props.action}
