@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { fakePlatform } from "../../platform/testing";
+import { OVERSCAN } from "../common/VirtualList";
 import { SourcesPage } from "./SourcesPage";
 import { FakeManager, FakeRegistry, FakeSoap, message } from "./testing";
 
@@ -151,6 +152,30 @@ describe("sources page view", () => {
     expect(action).not.toHaveBeenCalled();
     fireEvent.keyDown(cards[1].querySelector(".favorite-open")!, { key: "Enter" });
     expect(action).toHaveBeenCalledWith("message", [expect.objectContaining({ id: 2 }), 2]);
+  });
+
+  it("draws first the rows that fit the window, and those beyond it after that draw's paint", async () => {
+    manager.fuentes = Object.fromEntries(
+      Array.from({ length: 30 }, (_, i) => [`F${i}`, { total: 1, last: 1_704_000_000 - i }]),
+    );
+    const counts: number[] = [];
+    const observer = new MutationObserver(() => {
+      const n = document.querySelectorAll(".source-row").length;
+      if (n > 0 && counts.at(-1) !== n) counts.push(n);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    show();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    // the rows' height before measuring (no unit fixed here) is 100 px
+    const inView = Math.ceil(window.innerHeight / 100);
+    expect(counts).toEqual([inView]);
+    // screen readers hear of all the sources from the first draw on
+    expect(document.querySelector(".virtual-row")!.getAttribute("aria-setsize")).toBe("30");
+    // then, after a frame, the list's whole drawn range, in one more draw
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    observer.disconnect();
+    expect(counts.at(-1)).toBeGreaterThanOrEqual(inView + OVERSCAN);
+    expect(counts).toHaveLength(2);
   });
 
   it("keeps the sources list, out of reach, while the calendar shows, and shows the same rows again", async () => {

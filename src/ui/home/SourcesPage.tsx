@@ -1,7 +1,16 @@
 // Page 1 of the home screen: search bar, the TODOS / DESTACADOS / CALENDARIO tabs and their content.
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from "react";
 import type { ChangePage } from "../../app/navigation";
-import { usePainted } from "../common/afterPaint";
+import { afterPaint, usePainted } from "../common/afterPaint";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
 import { RefreshButton } from "../common/RefreshButton";
@@ -181,6 +190,25 @@ function useBackToTop(ref: RefObject<HTMLElement | null>, redraw: number): void 
   }, [ref, redraw]);
 }
 
+/** Rows that fit the window, at the rows' height before they are measured (read from no layout). */
+function rowsInView(): number {
+  return Math.max(1, Math.ceil(window.innerHeight / sourceEstimatePx()));
+}
+
+/**
+ * The list's first rows hold those that fit the view; the rows drawn beyond it follow after that
+ * draw's paint, so that the frame that first shows rows lays out and paints fewer of them.
+ */
+function useInViewFirst<T>(all: T[]): T[] {
+  const [whole, setWhole] = useState(false);
+  const first = !whole && all.length > 0;
+  useEffect(() => {
+    if (!first) return;
+    return afterPaint(() => startTransition(() => setWhole(true)));
+  }, [first]);
+  return first ? all.slice(0, rowsInView()) : all;
+}
+
 /** Where a list goes until it is drawn: the scrolling frame, empty. */
 function ListFrame() {
   return <div className="home-list" />;
@@ -197,6 +225,7 @@ function SourcesList({ model, props, env }: ListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(ref, () => void model.onRefresh());
   useBackToTop(ref, m.redraw);
+  const items = useInViewFirst(m.fuentes);
   const rowModel = useKeptModels(
     (f: SourceSummary) => new SourceRowModel(f, props.action, props.messageManager, props.soap, env),
   );
@@ -206,7 +235,8 @@ function SourcesList({ model, props, env }: ListProps) {
       scrollClassName="home-list"
       before={<RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />}
       after={m.loading && <ListLoading />}
-      items={m.fuentes}
+      items={items}
+      setSize={m.fuentes.length}
       itemKey={(f) => f.emisor}
       focusKey={(f) => "fuente:" + f.emisor}
       estimate={sourceEstimatePx()}
