@@ -115,7 +115,10 @@ test("the rows' bells are drawn from a bitmap, which holds the bell", async ({ p
       .evaluateAll((els) => els.map((el) => getComputedStyle(el, "::before").maskImage));
   await expect
     .poll(masks)
-    .toEqual([expect.stringMatching(/^url\("blob:/), expect.stringMatching(/^url\("blob:/)]);
+    .toEqual([
+      expect.stringMatching(/^url\("data:image\/png/),
+      expect.stringMatching(/^url\("data:image\/png/),
+    ]);
   // the bitmap is no blank square: part of it is the bell's line, the rest see-through
   const url = /^url\("(.*)"\)$/.exec((await masks())[0])![1];
   const opaque = await page.evaluate(async (src) => {
