@@ -106,6 +106,37 @@ test("sources are listed unread first, then newest, with their counts and badges
   await expect.poll(() => names(page)).toEqual(SOURCE_ORDER);
 });
 
+test("the rows' bells are drawn from a bitmap, which holds the bell", async ({ page, app, standIn }) => {
+  await register(page, app, standIn, newPhone());
+  const masks = () =>
+    rows(page)
+      .first()
+      .locator(".bell-before")
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el, "::before").maskImage));
+  await expect
+    .poll(masks)
+    .toEqual([
+      expect.stringMatching(/^url\("data:image\/png/),
+      expect.stringMatching(/^url\("data:image\/png/),
+    ]);
+  // the bitmap is no blank square: part of it is the bell's line, the rest see-through
+  const url = /^url\("(.*)"\)$/.exec((await masks())[0])![1];
+  const opaque = await page.evaluate(async (src) => {
+    const bitmap = new Image();
+    bitmap.src = src;
+    await bitmap.decode();
+    const g = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d")!;
+    g.drawImage(bitmap, 0, 0);
+    const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+    let n = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 128) n++;
+    return n / (data.length / 4);
+  }, url);
+  expect(opaque).toBeGreaterThan(0.05);
+  expect(opaque).toBeLessThan(0.5);
+  await expectNoAxeViolations(page, "TODOS con campanas");
+});
+
 test("a source is deleted at the service, or on the phone only when local deletion is set", async ({
   page,
   app,

@@ -61,6 +61,30 @@ describe("calendar page view", () => {
     expect(action).toHaveBeenCalledWith("message", [manager.messages[0], [3]]);
   });
 
+  it("keeps a focused card, element and focus, when a recalculation brings a notice before it", async () => {
+    const { rerender } = show();
+    const today = await screen.findByRole("region", { name: "Miércoles 5 de Marzo de 2025" });
+    const card = within(today).getByRole("button", { name: /Corte de agua/ });
+    card.focus();
+    manager.messages = [
+      message(4, { ts: at(5, 10), id_emisor: "BOMB", texto: "Aviso nuevo" }),
+      ...manager.messages,
+    ];
+    rerender(
+      <CalendarPage
+        action={action}
+        messageManager={manager}
+        serviceManager={registry}
+        env={testEnv()}
+        redraw={1}
+      />,
+    );
+    // the newer notice comes before the focused card
+    await waitFor(() => expect(within(today).getAllByRole("button")[1].textContent).toContain("Aviso nuevo"));
+    expect(within(today).getByRole("button", { name: /Corte de agua/ })).toBe(card);
+    expect(document.activeElement).toBe(card);
+  });
+
   it("draws the month with the Spanish names, dots on days with notices, and picks a day", async () => {
     const { container } = show();
     await screen.findByRole("region", { name: "Miércoles 5 de Marzo de 2025" });

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { fakePlatform } from "../../platform/testing";
+import { OVERSCAN } from "../common/VirtualList";
 import { SourcesPage } from "./SourcesPage";
 import { FakeManager, FakeRegistry, FakeSoap, message } from "./testing";
 
@@ -37,6 +38,14 @@ describe("sources page view", () => {
       />,
     );
   };
+
+  const press = (el: Element) => {
+    fireEvent.pointerDown(el);
+    fireEvent.pointerUp(el);
+  };
+  // the calendar's code comes in a chunk of its own
+  const shown = (selector: string) =>
+    act(() => vi.waitFor(() => expect(document.querySelector(selector)).toBeTruthy()));
 
   it("shows '-' in both counts until the first recalculation, then rows with their badges", async () => {
     show();
@@ -143,6 +152,59 @@ describe("sources page view", () => {
     expect(action).not.toHaveBeenCalled();
     fireEvent.keyDown(cards[1].querySelector(".favorite-open")!, { key: "Enter" });
     expect(action).toHaveBeenCalledWith("message", [expect.objectContaining({ id: 2 }), 2]);
+  });
+
+  it("draws first the rows that fit the window, and those beyond it after that draw's paint", async () => {
+    manager.fuentes = Object.fromEntries(
+      Array.from({ length: 30 }, (_, i) => [`F${i}`, { total: 1, last: 1_704_000_000 - i }]),
+    );
+    const counts: number[] = [];
+    const observer = new MutationObserver(() => {
+      const n = document.querySelectorAll(".source-row").length;
+      if (n > 0 && counts.at(-1) !== n) counts.push(n);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    show();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    // the rows' height before measuring (no unit fixed here) is 100 px
+    const inView = Math.ceil(window.innerHeight / 100);
+    expect(counts).toEqual([inView]);
+    // screen readers hear of all the sources from the first draw on
+    expect(document.querySelector(".virtual-row")!.getAttribute("aria-setsize")).toBe("30");
+    // then, after a frame, the list's whole drawn range, in one more draw
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    observer.disconnect();
+    expect(counts.at(-1)).toBeGreaterThanOrEqual(inView + OVERSCAN);
+    expect(counts).toHaveLength(2);
+  });
+
+  it("keeps the sources list, out of reach, while the calendar shows, and shows the same rows again", async () => {
+    show();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    const tab = (name: RegExp) => screen.getByRole("tab", { name });
+    const row = document.querySelector(".source-row")!;
+    press(tab(/CALENDARIO/));
+    await shown(".calendar-page");
+    // one panel, labelled by the calendar's tab, holding the kept list inert
+    expect(screen.getByRole("tabpanel").getAttribute("aria-labelledby")).toBe(tab(/CALENDARIO/).id);
+    expect(row.isConnected).toBe(true);
+    expect(row.closest(".tab-kept[inert]")).toBeTruthy();
+    press(tab(/TODOS/));
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(document.querySelector(".calendar-page")).toBeNull();
+    expect(document.querySelector(".source-row")).toBe(row);
+    expect(row.closest("[inert]")).toBeNull();
+    expect(screen.getByRole("list", { name: "Fuentes" })).toBeTruthy();
+  });
+
+  it("opened on the calendar draws no list until a list tab is chosen", async () => {
+    show(2);
+    await shown(".calendar-page");
+    expect(document.querySelector(".tab-lists")).toBeNull();
+    press(screen.getByRole("tab", { name: /DESTACADOS/ }));
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(document.querySelectorAll(".favorite-card")).toHaveLength(2);
+    expect(document.querySelector(".calendar-page")).toBeNull();
   });
 
   describe("a recount keeps the list drawn and brings it back to its top", () => {

@@ -1,7 +1,16 @@
 // Page 1 of the home screen: search bar, the TODOS / DESTACADOS / CALENDARIO tabs and their content.
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from "react";
 import type { ChangePage } from "../../app/navigation";
-import { usePainted } from "../common/afterPaint";
+import { afterPaint, usePainted } from "../common/afterPaint";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
 import { RefreshButton } from "../common/RefreshButton";
@@ -27,6 +36,7 @@ import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";
 import { SOURCE_ROW_UNITS, SourcesPageModel, type SourceSummary } from "./sourcesModel";
 import { SourceRowModel } from "./sourceRowModel";
+import { BELL_UNITS, startBellBitmap } from "./bellMask";
 import { FavoriteCardModel } from "./favoriteCardModel";
 
 /** Heights (px) of a source row and a favourite card before they are measured. */
@@ -68,6 +78,7 @@ export function SourcesPage(props: SourcesPageProps) {
     model.open();
     return () => model.close();
   }, [model]);
+  useEffect(() => startBellBitmap(document, Math.ceil(BELL_UNITS * sizeUnitPx() * devicePixelRatio)), []);
   // The list and its virtualizer come after the page's first paint, drawn as a transition (in
   // short tasks): drawn with a new home screen, they would make one long task of its first draw.
   const painted = usePainted(true);
@@ -78,6 +89,10 @@ export function SourcesPage(props: SourcesPageProps) {
     { label: "CALENDARIO", press: () => model.changeCalendario() },
   ];
   const aria = tabsProps("sources", m.page, (i) => tabs[i].press());
+  const calendar = m.page === 2;
+  // the list tab last shown (none while the page has shown only the calendar)
+  const [listPage, setListPage] = useState<number | undefined>(calendar ? undefined : m.page);
+  if (!calendar && listPage !== m.page) setListPage(m.page);
   return (
     <div className="sources-page">
       <ScreenHeading hidden>Mensajes</ScreenHeading>
@@ -123,11 +138,19 @@ export function SourcesPage(props: SourcesPageProps) {
       )}
       {/* The lists and the calendar stay mounted across recalculations: a list goes back to its top
           and the calendar reads its days again, so that drawing a recount does not make every row
-          anew, and the day with the keyboard focus keeps it. */}
-      <div className="tab-content" key={m.page === 2 ? "calendar" : "lists"} {...aria.panel}>
-        {m.page === 0 && (painted ? <SourcesList model={model} props={props} env={env} /> : <ListFrame />)}
-        {m.page === 1 && (painted ? <FavoritesList model={model} props={props} env={env} /> : <ListFrame />)}
-        {m.page === 2 && (
+          anew, and the day with the keyboard focus keeps it. The list last shown also stays while
+          the calendar shows, kept out of reach and undrawn: taking it down and putting it up again
+          would make each tab change one long task. */}
+      <div className="tab-content" {...aria.panel}>
+        {listPage !== undefined && (
+          <div className={calendar ? "tab-lists tab-kept" : "tab-lists"} inert={calendar}>
+            {listPage === 0 &&
+              (painted ? <SourcesList model={model} props={props} env={env} /> : <ListFrame />)}
+            {listPage === 1 &&
+              (painted ? <FavoritesList model={model} props={props} env={env} /> : <ListFrame />)}
+          </div>
+        )}
+        {calendar && (
           <Suspense fallback={<ListLoading />}>
             <CalendarPage
               action={props.action}
@@ -167,6 +190,25 @@ function useBackToTop(ref: RefObject<HTMLElement | null>, redraw: number): void 
   }, [ref, redraw]);
 }
 
+/** Rows that fit the window, at the rows' height before they are measured (read from no layout). */
+function rowsInView(): number {
+  return Math.max(1, Math.ceil(window.innerHeight / sourceEstimatePx()));
+}
+
+/**
+ * The list's first rows hold those that fit the view; the rows drawn beyond it follow after that
+ * draw's paint, so that the frame that first shows rows lays out and paints fewer of them.
+ */
+function useInViewFirst<T>(all: T[]): T[] {
+  const [whole, setWhole] = useState(false);
+  const first = !whole && all.length > 0;
+  useEffect(() => {
+    if (!first) return;
+    return afterPaint(() => startTransition(() => setWhole(true)));
+  }, [first]);
+  return first ? all.slice(0, rowsInView()) : all;
+}
+
 /** Where a list goes until it is drawn: the scrolling frame, empty. */
 function ListFrame() {
   return <div className="home-list" />;
@@ -183,6 +225,7 @@ function SourcesList({ model, props, env }: ListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(ref, () => void model.onRefresh());
   useBackToTop(ref, m.redraw);
+  const items = useInViewFirst(m.fuentes);
   const rowModel = useKeptModels(
     (f: SourceSummary) => new SourceRowModel(f, props.action, props.messageManager, props.soap, env),
   );
@@ -192,7 +235,8 @@ function SourcesList({ model, props, env }: ListProps) {
       scrollClassName="home-list"
       before={<RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />}
       after={m.loading && <ListLoading />}
-      items={m.fuentes}
+      items={items}
+      setSize={m.fuentes.length}
       itemKey={(f) => f.emisor}
       focusKey={(f) => "fuente:" + f.emisor}
       estimate={sourceEstimatePx()}
