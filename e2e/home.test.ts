@@ -119,8 +119,13 @@ test("the rows' bells are drawn from a bitmap, which holds the bell", async ({ p
       expect.stringMatching(/^url\("data:image\/png/),
       expect.stringMatching(/^url\("data:image\/png/),
     ]);
-  // the bitmap is no blank square: part of it is the bell's line, the rest see-through
-  const url = /^url\("(.*)"\)$/.exec((await masks())[0])![1];
+  await expectDrawnLines(page, (await masks())[0]);
+  await expectNoAxeViolations(page, "TODOS con campanas");
+});
+
+/** The bitmap of a mask is no blank square: part of it is the icon's line, the rest see-through. */
+async function expectDrawnLines(page: Page, mask: string): Promise<void> {
+  const url = /^url\("(.*)"\)$/.exec(mask)![1];
   const opaque = await page.evaluate(async (src) => {
     const bitmap = new Image();
     bitmap.src = src;
@@ -134,7 +139,34 @@ test("the rows' bells are drawn from a bitmap, which holds the bell", async ({ p
   }, url);
   expect(opaque).toBeGreaterThan(0.05);
   expect(opaque).toBeLessThan(0.5);
-  await expectNoAxeViolations(page, "TODOS con campanas");
+}
+
+test("the message rows' kind icons and bells come to be drawn from bitmaps", async ({
+  page,
+  app,
+  standIn,
+}) => {
+  await register(page, app, standIn, newPhone());
+  await row(page, "Ayuntamiento de Orvel").click();
+  const list = page.locator(".message-list");
+  await expect(list.locator(".message-row .kind-icon").first()).toBeVisible();
+  const masks = () =>
+    list.evaluate((el) => {
+      const icons = [...el.querySelectorAll(".message-row .kind-icon")];
+      const bells = [...el.querySelectorAll(".message-row .bell-before")];
+      return [
+        ...new Set([
+          ...icons.map((i) => getComputedStyle(i).maskImage),
+          ...bells.map((b) => getComputedStyle(b, "::before").maskImage),
+        ]),
+      ];
+    });
+  await expect.poll(async () => (await masks()).every((m) => m.startsWith('url("data:image/png'))).toBe(true);
+  const drawn = await masks();
+  // icons of more than one kind, each its own bitmap
+  expect(drawn.length).toBeGreaterThan(2);
+  for (const mask of drawn) await expectDrawnLines(page, mask);
+  await expectNoAxeViolations(page, "lista de mensajes con iconos");
 });
 
 test("a source is deleted at the service, or on the phone only when local deletion is set", async ({

@@ -15,7 +15,8 @@ import { afterFirstContentfulPaint, linkManifest } from "./app/pageLinks";
 import { PropertiesManager } from "./app/PropertiesManager";
 import { lateModule, lateObject } from "./app/late";
 import { whenIdle } from "./platform/browser/idle";
-import { fixSizeUnit } from "./ui/common/units";
+import { fixSizeUnit, sizeUnitPx } from "./ui/common/units";
+import { MASK_ICON_UNITS, startMaskBitmaps } from "./ui/common/maskBitmaps";
 import { StoreStatus } from "./ui/common/storeStatus";
 import { ScreenView } from "./ui/shell/ScreenView";
 import { appUpdate } from "./ui/common/appUpdate";
@@ -60,6 +61,7 @@ function start(mount: HTMLElement): void {
     linkManifest();
     void configured().catch(() => undefined);
     whenIdle(() => void core.load().catch(() => undefined));
+    startMaskBitmaps(window, Math.ceil(MASK_ICON_UNITS * sizeUnitPx() * window.devicePixelRatio));
   });
   const alerts = new AlertQueue();
   setPlatform(browserPlatform(loadedConfig, alerts));
