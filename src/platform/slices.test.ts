@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import { nextTurn, takeInOrder, YIELD_RUN_MS } from "./slices";
 
@@ -69,6 +71,29 @@ describe("parts taken in order", () => {
     );
     expect(taken).toEqual(Array.from({ length: count }, (_, i) => i * 10));
     expect(most).toBeLessThanOrEqual(2);
+  });
+
+  it("lets each part go once it is taken, though later parts are still to come", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const refs: WeakRef<object>[] = [];
+    const gone: boolean[] = [];
+    await takeInOrder(
+      6,
+      async (i) => {
+        const part = { i, texts: new Array(1000).fill("aviso") };
+        refs[i] = new WeakRef(part);
+        return part;
+      },
+      async (_part, i) => {
+        // A turn first: a reference made in this job would keep its target alive through it.
+        await new Promise((r) => setTimeout(r, 0));
+        gc();
+        if (i >= 2) gone.push(refs[i - 2].deref() === undefined);
+      },
+      2,
+    );
+    expect(gone).toEqual([true, true, true, true]);
   });
 
   it("rejects with the failure of the first part that fails", async () => {

@@ -113,16 +113,19 @@ export async function takeInOrder<T>(
   take: (part: T, index: number) => void | Promise<void>,
   inFlight = PARTS_IN_FLIGHT,
 ): Promise<void> {
-  const asked: Promise<T>[] = [];
+  // Only the parts under way: a part taken is let go, or a long reply's parts would all stay on the
+  // page until the last one.
+  const asked = new Map<number, Promise<T>>();
   const askFor = (i: number) => {
     const p = ask(i);
     // A failure is met where its part is awaited; parts after it are never awaited.
     p.catch(() => undefined);
-    asked.push(p);
+    asked.set(i, p);
   };
   for (let i = 0; i < Math.min(inFlight, count); i++) askFor(i);
   for (let i = 0; i < count; i++) {
-    const part = await asked[i];
+    const part = await asked.get(i)!;
+    asked.delete(i);
     if (i + inFlight < count) askFor(i + inFlight);
     await take(part, i);
   }

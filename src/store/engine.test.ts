@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { runOne } from "./database";
-import { openMemoryDatabase } from "./sqlite";
+import { Engine, NEW_STORE_PAGE_SIZE, prepareStoreHandle } from "./engine";
+import { loadSqlite, openMemoryDatabase } from "./sqlite";
 
 describe("transactions", () => {
   it("stop a group at its first failure, run the other groups, and report rows and changes", async () => {
@@ -132,5 +133,31 @@ describe("transactions", () => {
     expect(good.ok).toBe(true);
     expect((await runOne(db, "SELECT top FROM c")).rows).toEqual([{ top: 4 }]);
     db.close();
+  });
+});
+
+describe("a store file's handle", () => {
+  const pageSize = (db: { selectValue(sql: string): unknown }) => Number(db.selectValue("PRAGMA page_size"));
+
+  it.each([
+    ["a new file takes the larger pages", false, NEW_STORE_PAGE_SIZE],
+    ["a file already made keeps its own pages", true, 4096],
+  ])("%s, and stores and reads rows", async (_, madeBefore, expected) => {
+    const sqlite3 = await loadSqlite();
+    const handle = new sqlite3.oo1.DB(":memory:");
+    if (madeBefore) {
+      handle.exec("PRAGMA page_size = 4096");
+      handle.exec("CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT)");
+    }
+    prepareStoreHandle(handle);
+    const engine = new Engine(sqlite3, handle);
+    const [[created], [inserted], [read]] = engine.run([
+      [{ sql: "CREATE TABLE IF NOT EXISTS t (a INTEGER PRIMARY KEY, b TEXT)" }],
+      [{ sql: "INSERT INTO t VALUES (?, ?)", params: [1, "x".repeat(20_000)] }],
+      [{ sql: "SELECT length(b) AS n FROM t WHERE a = ?", params: [1] }],
+    ]);
+    expect([created.ok, inserted.ok, read.rows]).toEqual([true, true, [{ n: 20_000 }]]);
+    expect(pageSize(handle)).toBe(expected);
+    engine.close();
   });
 });

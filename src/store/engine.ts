@@ -35,6 +35,19 @@ function resolve(p: SqlValue | Derived, before: StmtResult[][]): SqlValue {
   return max;
 }
 
+/**
+ * Page size of a store file made from now on; a file already made keeps its own. A first load
+ * commits a hundred megabytes at once and the browser's file takes each page as one write call:
+ * at 16 KiB instead of 4 KiB, a 100,000-notice commit in the store worker took about half as long.
+ */
+export const NEW_STORE_PAGE_SIZE = 16384;
+
+/** Settings of a store file's handle, given before anything reads or writes through it. */
+export function prepareStoreHandle(db: SqliteDb): void {
+  // A constant of the code, not a value: PRAGMA takes no bound parameters.
+  db.exec(`PRAGMA page_size = ${NEW_STORE_PAGE_SIZE}`);
+}
+
 export class Engine {
   private readonly cache = new Map<string, PreparedStatement>();
 

@@ -5,7 +5,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import * as Comlink from "comlink";
 import { failedResults, type Row, type Stmt } from "./database";
-import { Engine } from "./engine";
+import { Engine, prepareStoreHandle } from "./engine";
 import { RowStage, shareResults, type WireResult } from "./heldRows";
 import { ReplyStage, type HeldReply, type NotATree, type PendingOf, type StagedReplyInfo } from "./listReply";
 import { detailOf, kindOf, type OpenOutcome } from "./openFailure";
@@ -77,7 +77,9 @@ const api: StoreWorkerApi = {
       // The pool tops itself up only when it has no slot at all: a first start closed while it made
       // its slots would leave too few for the journal, and every write would fail from then on.
       await pool.reserveMinimumCapacity(POOL_SLOTS);
-      const e = new Engine(sqlite3, new pool.OpfsSAHPoolDb(file));
+      const db = new pool.OpfsSAHPoolDb(file);
+      prepareStoreHandle(db);
+      const e = new Engine(sqlite3, db);
       const [[check]] = e.run([[{ sql: "SELECT count(*) AS n FROM sqlite_master" }]]);
       if (!check.ok) throw new Error(check.error);
       engine = e;
