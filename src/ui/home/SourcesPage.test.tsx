@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { fakePlatform } from "../../platform/testing";
 import { OVERSCAN } from "../common/VirtualList";
-import { SourcesPage } from "./SourcesPage";
+import { FIRST_ROWS, SourcesPage } from "./SourcesPage";
 import { FakeManager, FakeRegistry, FakeSoap, message } from "./testing";
 
 describe("sources page view", () => {
@@ -154,7 +154,7 @@ describe("sources page view", () => {
     expect(action).toHaveBeenCalledWith("message", [expect.objectContaining({ id: 2 }), 2]);
   });
 
-  it("draws first the rows that fit the window, and those beyond it after that draw's paint", async () => {
+  it("draws first the top of the window, then the rest of it, then the rows beyond it, each after a paint", async () => {
     manager.fuentes = Object.fromEntries(
       Array.from({ length: 30 }, (_, i) => [`F${i}`, { total: 1, last: 1_704_000_000 - i }]),
     );
@@ -168,14 +168,17 @@ describe("sources page view", () => {
     await act(() => vi.advanceTimersByTimeAsync(200));
     // the rows' height before measuring (no unit fixed here) is 100 px
     const inView = Math.ceil(window.innerHeight / 100);
-    expect(counts).toEqual([inView]);
+    expect(inView).toBeGreaterThan(FIRST_ROWS);
+    expect(counts).toEqual([FIRST_ROWS]);
     // screen readers hear of all the sources from the first draw on
     expect(document.querySelector(".virtual-row")!.getAttribute("aria-setsize")).toBe("30");
-    // then, after a frame, the list's whole drawn range, in one more draw
+    // then, a frame after each, the rest of the view and the list's whole drawn range
+    await act(() => vi.advanceTimersByTimeAsync(100));
     await act(() => vi.advanceTimersByTimeAsync(100));
     observer.disconnect();
+    expect(counts.slice(0, 2)).toEqual([FIRST_ROWS, inView]);
     expect(counts.at(-1)).toBeGreaterThanOrEqual(inView + OVERSCAN);
-    expect(counts).toHaveLength(2);
+    expect(counts).toHaveLength(3);
   });
 
   it("keeps the sources list, out of reach, while the calendar shows, and shows the same rows again", async () => {

@@ -195,18 +195,23 @@ function rowsInView(): number {
   return Math.max(1, Math.ceil(window.innerHeight / sourceEstimatePx()));
 }
 
+/** Rows of a list's very first draw: the top of the view, so that no frame lays out a whole view of new rows. */
+export const FIRST_ROWS = 3;
+
 /**
- * The list's first rows hold those that fit the view; the rows drawn beyond it follow after that
- * draw's paint, so that the frame that first shows rows lays out and paints fewer of them.
+ * The list's first rows come in steps, each after the paint of the one before: the top of the view,
+ * then the rest of the view, then the rows drawn beyond it. A frame that first shows rows (a return
+ * to the home, the end of a long load) lays out and paints a few of them at a time.
  */
 function useInViewFirst<T>(all: T[]): T[] {
-  const [whole, setWhole] = useState(false);
-  const first = !whole && all.length > 0;
+  const [step, setStep] = useState(0);
+  const stepping = step < 2 && all.length > 0;
   useEffect(() => {
-    if (!first) return;
-    return afterPaint(() => startTransition(() => setWhole(true)));
-  }, [first]);
-  return first ? all.slice(0, rowsInView()) : all;
+    if (!stepping) return;
+    return afterPaint(() => startTransition(() => setStep((s) => s + 1)));
+  }, [stepping, step]);
+  if (!stepping) return all;
+  return all.slice(0, step === 0 ? Math.min(FIRST_ROWS, rowsInView()) : rowsInView());
 }
 
 /** Where a list goes until it is drawn: the scrolling frame, empty. */
