@@ -131,27 +131,12 @@ describe("virtual list", () => {
     expect(rows[0]).toEqual({ pos: 1, size: 400, text: "Fila 1000" });
   });
 
-  it("attaches while still empty after its first paint, so the commit that brings rows reads no scroll offset", async () => {
+  it.each([
+    // the frame's callbacks run in order: the list's, then this one
+    ["in the task after its first frame", () => new Promise<void>((r) => requestAnimationFrame(() => r()))],
+    ["after its first paint", () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)))],
+  ])("attaches inside its first frame: rows that come %s read no layout", async (_when, wait) => {
     // a browser's size observer, which reports nothing here: the list then learns its start from it
-    vi.stubGlobal(
-      "ResizeObserver",
-      class {
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
-    const offsets = vi.spyOn(Element.prototype, "scrollTop", "get");
-    const { rerender } = render(<List items={[]} />);
-    await act(async () => await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-    expect(offsets).toHaveBeenCalled();
-    offsets.mockClear();
-    act(() => rerender(<List items={rowsOf(400)} />));
-    expect(offsets).not.toHaveBeenCalled();
-    expect(drawn()[0]).toEqual({ pos: 1, size: 400, text: "Fila 1000" });
-  });
-
-  it("is attached by the end of its first frame: rows that come in the next task read no layout", async () => {
     vi.stubGlobal(
       "ResizeObserver",
       class {
@@ -163,8 +148,7 @@ describe("virtual list", () => {
     const offsets = vi.spyOn(Element.prototype, "scrollTop", "get");
     const heights = vi.spyOn(HTMLElement.prototype, "scrollHeight", "get");
     const { rerender } = render(<List items={[]} />);
-    // the frame's callbacks run in order: the list's, then this one
-    await act(async () => await new Promise<void>((r) => requestAnimationFrame(() => r())));
+    await act(wait);
     expect(offsets).toHaveBeenCalled();
     offsets.mockClear();
     heights.mockClear();
