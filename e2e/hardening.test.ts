@@ -47,7 +47,8 @@ test("the browser is asked to keep the data; a start without the database or wit
   const start = app.url + "?diagnostico";
   await page.goto(start);
   await registerThroughScreens(page, standIn, newPhone());
-  await expect(allTab(page)).toBeVisible();
+  // the count once the first load is stored: the tab shows 0 while it runs
+  await expect(allTab(page)).not.toHaveText("TODOS (0)");
   const all = await allTab(page).textContent();
   await expect.poll(() => lines.filter((l) => /almacenamiento persistente/i.test(l))).toHaveLength(1);
   const persisted = await page.evaluate(() => navigator.storage.persisted());
