@@ -85,7 +85,10 @@ test("a waiting version is offered by a toast, taken by keyboard, and the phone'
   await expect(rows.first()).toBeVisible();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const first = await entryScript(page);
-  const rowCount = await rows.count();
+  // how many sources the list holds (its rows are drawn over a few frames, and only those in view)
+  const listed = () => page.locator(".home-list .virtual-row").first().getAttribute("aria-setsize");
+  const rowCount = await listed();
+  expect(Number(rowCount)).toBeGreaterThan(0);
   await expect.poll(async () => (await storedKeys(page)).in_flight ?? "[]").toBe("[]");
 
   // a read report the service refuses waits in the outbox, through the update and after it
@@ -129,7 +132,7 @@ test("a waiting version is offered by a toast, taken by keyboard, and the phone'
   await expect.poll(() => entryScript(page)).not.toBe(first);
   await answer(page, "Error obtening services", "Ok");
   await expect(rows.first()).toBeVisible();
-  expect(await rows.count()).toBe(rowCount);
+  await expect.poll(listed).toBe(rowCount);
   await expect(toast).toHaveCount(0);
   expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting)).toBeNull();
   const after = await storedKeys(page);
