@@ -55,33 +55,26 @@ async function bitmapOf(win: Window, svg: string, px: number): Promise<string> {
 }
 
 /**
- * Gives the mask icons bitmaps of `px` device pixels, one picture per idle turn; returns the stop.
- * Does nothing where the page has no idle turns to give.
+ * Gives the mask icons bitmaps of `px` device pixels, one picture per idle turn, for the rest of the
+ * run. Does nothing where the page has no idle turns to give.
  */
-export function startMaskBitmaps(win: Window, px: number): () => void {
-  if (typeof win.requestIdleCallback !== "function" || !(px > 0)) return () => {};
+export function startMaskBitmaps(win: Window, px: number): void {
+  if (typeof win.requestIdleCallback !== "function" || !(px > 0)) return;
   const doc = win.document;
   const style = doc.createElement("style");
   let rules: IconRule[] | undefined;
-  let stopped = false;
-  let turn = 0;
   const next = async () => {
     rules ??= iconRules(doc.styleSheets);
     const rule = rules.shift();
-    if (!rule || stopped) return;
+    if (!rule) return;
     try {
       const url = await bitmapOf(win, rule.svg, px);
-      if (stopped) return;
       if (!style.isConnected) doc.head.appendChild(style);
       style.sheet?.insertRule(`${rule.selector} { --icon: url("${url}"); }`, style.sheet.cssRules.length);
     } catch {
       // this icon keeps its vector picture
     }
-    if (!stopped) turn = win.requestIdleCallback(() => void next());
+    win.requestIdleCallback(() => void next());
   };
-  turn = win.requestIdleCallback(() => void next());
-  return () => {
-    stopped = true;
-    win.cancelIdleCallback(turn);
-  };
+  win.requestIdleCallback(() => void next());
 }
