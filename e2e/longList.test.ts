@@ -103,10 +103,11 @@ test("a list of 300 messages is gone through by keyboard and by wheel with a bou
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("Mensaje");
   await page.keyboard.press("Escape");
   await expect(page.getByRole("heading", { level: 1 })).toHaveText(SOURCE);
+  // read now, so it comes after the source's unread messages: still far down. The row moves there
+  // once its read state is stored, which may come after the return; the focus follows it.
+  await expect.poll(() => focusedPlace(page)).toBeGreaterThanOrEqual(farPlace);
   await expect(page.locator(":focus .message-text")).toHaveText(text);
   await expect(page.locator(":focus")).toBeInViewport();
-  // read now, so it comes after the source's unread messages: still far down
-  expect(await focusedPlace(page)).toBeGreaterThanOrEqual(farPlace);
   await expectBounded(page);
   await expectNoAxeViolations(page, "long list after a return");
 });
