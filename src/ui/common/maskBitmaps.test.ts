@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { iconRules, svgUrlOf } from "./maskBitmaps";
+import { drawnFromLines, iconRules, LINE_ICONS, svgUrlOf } from "./maskBitmaps";
 
 const SVG =
   "data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='M1 1h2'/></svg>";
@@ -48,5 +50,31 @@ describe("the icon rules of the page", () => {
       },
     } as unknown as CSSStyleSheet;
     expect(iconRules([locked])).toEqual([]);
+  });
+});
+
+describe("the icons drawn from their lines", () => {
+  // a rule's selectors on one line, as the page's style sheets give them
+  const css = readFileSync(resolve(import.meta.dirname, "icons.css"), "utf8").replace(/,\s+/g, ", ");
+  const svgOf = (selector: string) => {
+    const at = css.indexOf(`${selector} {`);
+    expect(at).toBeGreaterThanOrEqual(0);
+    return /--icon: url\("(data:image\/svg\+xml,.*?)"\);/s.exec(css.slice(at))![1];
+  };
+
+  it.each(LINE_ICONS.map((icon) => [icon.selector, icon]))("%s has the lines icons.css draws", (selector, icon) => {
+    const svg = svgOf(selector);
+    expect([...svg.matchAll(/<path d='([^']*)'\/>/g)].map((m) => m[1])).toEqual(icon.paths);
+    expect(svg).toContain(`viewBox='0 0 24 24'`);
+    expect(svg).toContain(`stroke-width='${icon.strokeWidth}'`);
+    expect(svg).toContain("stroke-linecap='round' stroke-linejoin='round'");
+  });
+
+  it.each([
+    ["the bell, passed over at idle", ".icon-bell, .bell-before::before", true],
+    ["another icon, drawn at idle", '.kind-icon[data-icon="link"]', false],
+  ])("%s", (_name, selector, drawn) => {
+    expect(drawnFromLines(svgOf(selector), LINE_ICONS)).toBe(drawn);
+    expect(drawnFromLines(svgOf(selector), [])).toBe(false);
   });
 });

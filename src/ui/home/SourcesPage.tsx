@@ -36,7 +36,6 @@ import { Pressable } from "./Pressable";
 import { SourceRow } from "./SourceRow";
 import { SOURCE_ROW_UNITS, SourcesPageModel, type SourceSummary } from "./sourcesModel";
 import { SourceRowModel } from "./sourceRowModel";
-import { BELL_UNITS, startBellBitmap } from "./bellMask";
 import { FavoriteCardModel } from "./favoriteCardModel";
 
 /** Heights (px) of a source row and a favourite card before they are measured. */
@@ -78,7 +77,6 @@ export function SourcesPage(props: SourcesPageProps) {
     model.open();
     return () => model.close();
   }, [model]);
-  useEffect(() => startBellBitmap(document, Math.ceil(BELL_UNITS * sizeUnitPx() * devicePixelRatio)), []);
   // The list and its virtualizer come after the page's first paint, drawn as a transition (in
   // short tasks): drawn with a new home screen, they would make one long task of its first draw.
   const painted = usePainted(true);
