@@ -15,6 +15,12 @@ interface Row {
   id: number;
 }
 const rowsOf = (n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: 1000 + i }));
+/** How many times the list has asked for a row's key. */
+let keysRead = 0;
+const keyOf = (r: Row) => {
+  keysRead++;
+  return String(r.id);
+};
 
 function List({ items }: { items: Row[] }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -23,7 +29,7 @@ function List({ items }: { items: Row[] }) {
       scrollRef={ref}
       scrollClassName="scroller"
       items={items}
-      itemKey={(r) => String(r.id)}
+      itemKey={keyOf}
       focusKey={(r) => "fila:" + r.id}
       estimate={ROW_PX}
       label="Filas"
@@ -115,6 +121,17 @@ describe("virtual list", () => {
       ).toContain(firstInView);
     }
     expect(document.querySelector("ul")!.getAttribute("aria-label")).toBe("Filas");
+  });
+
+  it("a scroll asks for the keys of the rows it draws, not of every row loaded; an appended page is keyed and drawn", async () => {
+    const { rerender } = await shown(rowsOf(400));
+    keysRead = 0;
+    for (const top of [100, 200, 300].map((i) => i * ROW_PX)) await scrollTo(top);
+    expect(keysRead).toBeGreaterThan(0);
+    expect(keysRead).toBeLessThan(400);
+    rerender(<List items={rowsOf(440)} />);
+    await scrollTo(440 * ROW_PX - VIEW_PX);
+    expect(drawn().at(-1)).toEqual({ pos: 440, size: 440, text: "Fila 1439" });
   });
 
   it("reads no layout while empty (drawn with a new screen, it would force the whole screen's), and draws rows once they come", async () => {

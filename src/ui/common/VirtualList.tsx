@@ -116,13 +116,17 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   // new screen, it would lay out all that came in that task, and again in the frame.
   const attached = useRef(false);
 
+  // One key function per list of items: a new one makes the virtualizer read every item's key
+  // again, which each scroll's draw would then cost in proportion to the rows loaded.
+  const getItemKey = useCallback((i: number) => itemKey(items[i], i), [items, itemKey]);
+
   const virtualizer = useVirtualizer({
     count: items.length,
     // Until then the rows are placed from the initial rect and offset.
     getScrollElement: () => (attached.current ? scrollRef.current : null),
     estimateSize: () => estimate,
     overscan: OVERSCAN,
-    getItemKey: (i) => itemKey(items[i], i),
+    getItemKey,
     scrollMargin: margin,
     measureElement: measure,
     observeElementRect: observeView,

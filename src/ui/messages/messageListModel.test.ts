@@ -15,6 +15,7 @@ import {
 } from "../../sync/testing";
 import type { MessagesManager, MessagesSoap } from "./deps";
 import { MessageListModel, SEARCH_DELAY_MS } from "./messageListModel";
+import { MessageRowModel } from "./messageRowModel";
 import { recordingAction, testMessagesEnv, type TestMessagesEnv } from "./testing";
 
 const standIn = sharedStandIn(0);
@@ -318,6 +319,36 @@ describe("paging", () => {
     expect(model.rows.at(-1)).toBe(row);
     expect(row.icons).toEqual(["document", "image"]);
     expect(redrawn).toBeGreaterThan(0);
+  });
+
+  it("an appended page makes only its own rows, and refreshes the icons of the last row kept alone", async () => {
+    const env = await makeEnv(standIn());
+    for (let i = 0; i < 100; i++)
+      standIn().publish(env.phone, { texto: "aviso " + i, id_emisor: SOURCE, ts: 3000 - i, estado: "R" });
+    await startManager(env);
+    const model = new MessageListModel(
+      [0, SOURCE, "Ayuntamiento"],
+      recordingAction(),
+      new SoapClient(),
+      env.mm as unknown as MessagesManager,
+      testMessagesEnv(),
+    );
+    model.open();
+    await vi.waitFor(() => expect(model.loading).toBe(false));
+    await model.nextScroll();
+    const before = model.rows;
+    const refreshed = vi.spyOn(MessageRowModel.prototype, "refreshIcons");
+    try {
+      await model.nextScroll();
+      expect(model.rows.map((r) => r.data.texto)).toEqual(
+        Array.from({ length: 100 }, (_, i) => "aviso " + i),
+      );
+      expect(model.rows.slice(0, before.length).every((r, i) => r === before[i])).toBe(true);
+      expect(refreshed.mock.contexts).toHaveLength(1);
+      expect(refreshed.mock.contexts[0]).toBe(before.at(-1));
+    } finally {
+      refreshed.mockRestore();
+    }
   });
 
   describe("read as deep as the list was", () => {

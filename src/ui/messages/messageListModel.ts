@@ -196,6 +196,7 @@ export class MessageListModel extends Observable implements RowPage {
    * that changed are drawn again.
    */
   private makeRows(keep = false, previous: readonly MessageRowModel[] = []): void {
+    if (keep && this.appendRows()) return;
     const old = keep ? new Map(this.rows.map((r) => [r.data, r])) : undefined;
     for (const r of old?.values() ?? []) r.refreshIcons();
     const before = new Map(previous.map((r) => [r.id, r]));
@@ -205,20 +206,36 @@ export class MessageListModel extends Observable implements RowPage {
       if (row && !row.selection && !row.eliminado && sameMessage(row.data, list[i])) list[i] = row.data;
     }
     const kept = new Map(previous.map((r) => [r.data, r]));
-    this.rows = list.map(
-      (m) =>
-        old?.get(m) ??
-        kept.get(m) ??
-        new MessageRowModel(
-          m,
-          this.context,
-          m.id,
-          this.isRowSelected(m.id),
-          this,
-          this.manager,
-          this.action,
-          this.env,
-        ),
+    this.rows = list.map((m) => old?.get(m) ?? kept.get(m) ?? this.newRow(m));
+  }
+
+  /**
+   * A page appended to the list the rows show: only its own rows are made, and only the last row
+   * kept may have had the rest of its attachments come. False when the list is not the rows' one
+   * with messages added, which the general path then matches.
+   */
+  private appendRows(): boolean {
+    const list = this.manager.listMessages;
+    const rows = this.rows;
+    if (rows.length > list.length) return false;
+    for (let i = 0; i < rows.length; i++) if (rows[i].data !== list[i]) return false;
+    rows.at(-1)?.refreshIcons();
+    const added: MessageRowModel[] = [];
+    for (let i = rows.length; i < list.length; i++) added.push(this.newRow(list[i]));
+    this.rows = rows.concat(added);
+    return true;
+  }
+
+  private newRow(m: ScreenMessage): MessageRowModel {
+    return new MessageRowModel(
+      m,
+      this.context,
+      m.id,
+      this.isRowSelected(m.id),
+      this,
+      this.manager,
+      this.action,
+      this.env,
     );
   }
 
