@@ -27,8 +27,8 @@ export function deferredDatabase(open: () => Promise<Database>): DeferredDatabas
         (db) => db.transaction(groups),
         (e: unknown) => failedResults(groups, errorText(e)),
       ),
-    partedTransaction: () => {
-      const inner = opening.then(partedTransactionOf);
+    partedTransaction: (options) => {
+      const inner = opening.then((db) => partedTransactionOf(db, options));
       const sizes = new GroupSizes();
       return {
         send: (groups) => {

@@ -200,11 +200,13 @@ function transactions(
         () => send(groups),
         (error) => failedResults(groups, error),
       ),
-    partedTransaction: () => {
+    partedTransaction: (options) => {
       const id = ++stagedIds;
       const sizes = new GroupSizes();
       return {
         send: (groups) => {
+          // The worker then runs each part as it comes, while the page converts the next.
+          if (options?.asItComes && sizes.count === 0) remote.openStaged(id).catch(() => undefined);
           sizes.add(groups);
           stage(remote, id, groups);
         },

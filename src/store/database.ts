@@ -40,7 +40,7 @@ export interface Database extends Partial<ReplyReader> {
    */
   transaction(groups: Stmt[][]): Promise<StmtResult[][]>;
   /** A transaction whose groups the store takes part by part, so the page can let each part go. */
-  partedTransaction?(): PartedTransaction;
+  partedTransaction?(options?: PartedOptions): PartedTransaction;
 }
 
 /**
@@ -55,9 +55,17 @@ export interface PartedTransaction {
   drop(): void;
 }
 
+export interface PartedOptions {
+  /**
+   * The store may run each part as it comes, holding every other transaction until the commit (or
+   * the drop): only for a sender that awaits nothing else of the store meanwhile.
+   */
+  asItComes?: boolean;
+}
+
 /** The store's parted transaction; without one, the parts wait on the page for one `transaction`. */
-export function partedTransactionOf(db: Database): PartedTransaction {
-  if (db.partedTransaction) return db.partedTransaction();
+export function partedTransactionOf(db: Database, options?: PartedOptions): PartedTransaction {
+  if (db.partedTransaction) return db.partedTransaction(options);
   let groups: Stmt[][] = [];
   return {
     send: (more) => {
@@ -123,8 +131,8 @@ export function databaseGeneration(shared: Database): DatabaseGeneration {
     db: {
       transaction: (groups) =>
         ended ? Promise.resolve(failedResults(groups, GENERATION_ENDED)) : shared.transaction(groups),
-      partedTransaction: () => {
-        const inner = partedTransactionOf(shared);
+      partedTransaction: (options) => {
+        const inner = partedTransactionOf(shared, options);
         const sizes = new GroupSizes();
         return {
           send: (groups) => {

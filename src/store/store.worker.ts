@@ -4,25 +4,28 @@
 // It also reads message list replies for the page (see listReply.ts).
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import * as Comlink from "comlink";
-import { failedResults, type Row, type Stmt } from "./database";
+import type { Row, Stmt } from "./database";
 import { Engine, prepareStoreHandle } from "./engine";
-import { RowStage, shareResults, type WireResult } from "./heldRows";
+import type { WireResult } from "./heldRows";
 import { ReplyStage, type HeldReply, type NotATree, type PendingOf, type StagedReplyInfo } from "./listReply";
 import { detailOf, kindOf, type OpenOutcome } from "./openFailure";
+import { StagedRuns } from "./stagedRuns";
 import { FetchHttp } from "../platform/browser/http";
 import type { HttpRequest } from "../platform/types";
 import type { RawMessage } from "../service/types";
 
 export interface StoreWorkerApi {
   open(file: string): Promise<OpenOutcome>;
-  /** Results with many rows leave them in the worker, for `heldRows`. */
-  transaction(groups: Stmt[][]): WireResult[][];
+  /** Results with many rows leave them in the worker, for `heldRows`; waits while one is taken as it comes. */
+  transaction(groups: Stmt[][]): WireResult[][] | Promise<WireResult[][]>;
+  /** Begins the transaction to be handed over under `id`, to run as it comes (see `StagedRuns`). */
+  openStaged(id: number): void;
   /** Adds groups to the transaction being handed over under `id`. */
   stageGroups(id: number, groups: Stmt[][]): void;
   /** Forgets the groups handed over under `id`. */
   dropStaged(id: number): void;
   /** Runs the handed-over transaction of `count` groups; its results wait for `stagedResults`. */
-  runStaged(id: number, count: number): void;
+  runStaged(id: number, count: number): void | Promise<void>;
   /** Results of groups `from` to `to` of a staged transaction (forgotten after the last). */
   stagedResults(id: number, from: number, to: number): WireResult[][];
   /** Rows `from` to `to` of a result held by `transaction`. */
@@ -39,9 +42,7 @@ export interface StoreWorkerApi {
 let engine: Engine | undefined;
 const replies = new ReplyStage();
 const http = new FetchHttp();
-const staging = new Map<number, Stmt[][]>();
-const ran = new Map<number, WireResult[][]>();
-const rows = new RowStage();
+const runs = new StagedRuns(() => engine);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -88,30 +89,12 @@ const api: StoreWorkerApi = {
       return { ok: false, kind: kindOf(e), detail: detailOf(e) };
     }
   },
-  transaction(groups) {
-    if (!engine) return failedResults(groups, "la base de datos no está abierta");
-    return rows.hold(engine.run(groups));
-  },
-  stageGroups(id, groups) {
-    const all = staging.get(id);
-    if (all) for (const g of groups) all.push(g);
-    else staging.set(id, groups);
-  },
-  dropStaged(id) {
-    staging.delete(id);
-  },
-  runStaged(id, count) {
-    const groups = staging.get(id) ?? [];
-    staging.delete(id);
-    // Never a part of a transaction: a part that did not arrive fails the whole of it.
-    if (groups.length !== count) throw new Error("la transacción no ha llegado entera al almacén");
-    ran.set(id, api.transaction(groups));
-  },
-  stagedResults(id, from, to) {
-    const results = ran.get(id) ?? [];
-    if (to >= results.length) ran.delete(id);
-    return shareResults(results.slice(from, to));
-  },
+  transaction: (groups) => runs.transaction(groups),
+  openStaged: (id) => runs.openStaged(id),
+  stageGroups: (id, groups) => runs.stageGroups(id, groups),
+  dropStaged: (id) => runs.dropStaged(id),
+  runStaged: (id, count) => runs.runStaged(id, count),
+  stagedResults: (id, from, to) => runs.stagedResults(id, from, to),
   readListReply: (body, status) =>
     typeof body === "number" ? replies.readHeld(body, status) : replies.readBytes(body, status),
   readPending: (text) => replies.readPending(text),
@@ -121,7 +104,7 @@ const api: StoreWorkerApi = {
     return { status, held: result };
   },
   replyPart: (handle, from, to) => replies.part(handle, from, to),
-  heldRows: (held, from, to) => rows.part(held, from, to),
+  heldRows: (held, from, to) => runs.heldRows(held, from, to),
 };
 
 Comlink.expose(api);

@@ -7,6 +7,7 @@ import type { XmlTree } from "../service/types";
 import {
   partedTransactionOf,
   runOne,
+  type PartedTransaction,
   type Derived,
   type SqlValue,
   type Stmt,
@@ -110,7 +111,8 @@ function reportFailure(results: StmtResult[][]): void {
 /** A reply's save, part by part: the ids seen so far, and what the counters need of each group. */
 class PartedSave {
   private readonly known = new Set<number>();
-  private storeHasRows?: boolean;
+  /** Known from the first part on: an empty store is split without asking the store anything. */
+  storeHasRows?: boolean;
   readonly tally = new CounterTally(true);
   queued = 0;
 
@@ -244,14 +246,21 @@ export class Merger {
       complete(true);
       await stats;
     };
+    let ended: (() => void) | undefined;
     try {
       let reading: PartedReading;
       // Each part is converted, split and handed to the store as it comes, in one transaction the
-      // store runs once the reply has been read whole: the page never holds a full list's records.
+      // store commits once the reply has been read whole: the page never holds a full list's records.
       const kept: string[] = [];
       const tx = new SaveTransaction();
-      const parted = partedTransactionOf(this.state.database);
       const save = new PartedSave();
+      // Made at the first part that has anything to store: into a store found empty, the split
+      // asks the store nothing more, and the store may run each part as it comes.
+      let made: PartedTransaction | undefined;
+      const parted = () =>
+        (made ??= partedTransactionOf(this.state.database, { asItComes: save.storeHasRows === false }));
+      // Dropped however the merge ends: one left open would hold the store from every later transaction.
+      ended = () => made?.drop();
       try {
         reading = partedReadingOf(tree);
         const cutArrived = reading.cut !== undefined;
@@ -262,10 +271,10 @@ export class Merger {
           if (messages.length === 0) return;
           const { new_messages } = await save.split(this.queries, messages);
           await save.queue(tx, new_messages, logSaveRequest);
-          tx.sendTo(parted);
+          if (tx.groups.length > 0) tx.sendTo(parted());
         });
       } catch (e) {
-        parted.drop();
+        made?.drop();
         log("La respuesta no se puede leer como lista de mensajes: " + errorText(e));
         complete(false);
         return false;
@@ -277,7 +286,7 @@ export class Merger {
         tell(false, cut);
       }
       if (reading.shape === "empty") {
-        parted.drop();
+        made?.drop();
         // An empty first load must not keep the refresh off.
         this.state.initial_call = false;
         await reloadAndComplete();
@@ -285,7 +294,8 @@ export class Merger {
       }
       if (save.queued > 0) {
         this.queueCounters(tx, save.tally);
-        const results = await tx.commitParted(parted);
+        const results = await tx.commitParted(parted());
+        ended = undefined;
         reportFailure(results);
         // Only the messages whose row went in are counted.
         const stored = tx.messagesStored;
@@ -295,7 +305,7 @@ export class Merger {
         // Only a given completion replaces the event of the stats reload that follows the storing.
         await this.queries.loadStadistic(callback ? complete : undefined);
       } else {
-        parted.drop();
+        made?.drop();
         await reloadAndComplete();
       }
       this.state.initial_call = false;
@@ -305,6 +315,7 @@ export class Merger {
       complete(false);
       return true;
     } finally {
+      ended?.();
       // However the merge ended, a full load it belonged to is over: left on, it would keep every
       // later refresh (and its position report) off for the rest of the run.
       this.state.initial_call = false;
