@@ -1,0 +1,56 @@
+// A full list merged through a store that runs a reply's parts as they come, as the browser's worker
+// may: only into a store found empty, whose split asks the store nothing between the parts.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runOne } from "../store/database";
+import { PART_SIZE } from "../store/listReply";
+import { workerLikeStore } from "../store/testing";
+import type { NoticesService } from "../../tools/notices-service/server";
+import { makeEnv, quietLog, recountMismatches, rows, startManager, startStandIn } from "./testing";
+
+const MESSAGES = 3 * PART_SIZE + 17;
+let standIn: NoticesService;
+let stopQuiet: () => void;
+
+beforeAll(async () => {
+  stopQuiet = quietLog();
+  standIn = await startStandIn(MESSAGES);
+});
+afterAll(async () => {
+  await standIn.close();
+  stopQuiet();
+});
+
+describe("a full list into a store that runs parts as they come", () => {
+  it("runs a first load's parts as they come, and a read asked meanwhile sees the whole list", async () => {
+    const store = await workerLikeStore();
+    const env = await makeEnv(standIn, undefined, store.db);
+    const seen: Promise<unknown>[] = [];
+    const { partedTransaction } = store.db;
+    store.db.partedTransaction = (options) => {
+      const t = partedTransaction!(options);
+      return {
+        ...t,
+        send: (groups) => {
+          t.send(groups);
+          // Asked once the store holds a part: it may only see the list whole, or none of it.
+          if (seen.length === 0) seen.push(runOne(store.db, "SELECT COUNT(*) AS n FROM messages"));
+        },
+      };
+    };
+    await startManager(env);
+    expect(store.asked).toEqual([{ asItComes: true }]);
+    expect(await rows(env.db, "SELECT COUNT(*) AS n FROM messages")).toEqual([{ n: MESSAGES }]);
+    expect(seen).toHaveLength(1);
+    expect(((await seen[0]) as { rows: unknown[] }).rows).toEqual([{ n: MESSAGES }]);
+    expect(await recountMismatches(env.db)).toEqual([]);
+
+    // The store now holds rows: the split asks it between the parts, which must not wait on the commit.
+    standIn.publish(env.phone, { texto: "uno más", id_emisor: "AYTO_ORVEL" });
+    await env.mm.initialCall();
+    await env.mm.settled();
+    expect(store.asked).toEqual([{ asItComes: true }, { asItComes: false }]);
+    expect(await rows(env.db, "SELECT COUNT(*) AS n FROM messages")).toEqual([{ n: MESSAGES + 1 }]);
+    const [{ total }] = await rows(env.db, "SELECT SUM(total) AS total FROM variables");
+    expect(total).toBe(MESSAGES + 1);
+  });
+});
