@@ -31,10 +31,10 @@ export function deferredDatabase(open: () => Promise<Database>): DeferredDatabas
       const inner = opening.then((db) => partedTransactionOf(db, options));
       const sizes = new GroupSizes();
       return {
-        send: (groups) => {
+        send: (groups, lent) => {
           sizes.add(groups);
           void inner.then(
-            (t) => t.send(groups),
+            (t) => t.send(groups, lent),
             () => undefined,
           );
         },

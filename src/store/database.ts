@@ -2,7 +2,7 @@
 // single unit: its groups run in order inside one SQLite transaction, and a group stops at its first
 // failing statement (the statements after it are reported as skipped). Groups are independent.
 
-import type { ReplyReader } from "./listReply";
+import type { LentPart, ReplyReader } from "./listReply";
 
 export type SqlValue = string | number | bigint | null;
 export type Row = Record<string, SqlValue>;
@@ -48,11 +48,20 @@ export interface Database extends Partial<ReplyReader> {
  * sent, as one transaction (in the order of `transaction` calls at the time of the commit).
  */
 export interface PartedTransaction {
-  send(groups: Stmt[][]): void;
+  /**
+   * `lent`: the groups store the messages at `picks` of a part the store's reader keeps, in order,
+   * one each; a store that can builds them there instead of taking them over.
+   */
+  send(groups: Stmt[][], lent?: LentGroups): void;
   /** Never rejects, as `transaction`. */
   commit(): Promise<StmtResult[][]>;
   /** Lets the groups sent go, unrun. */
   drop(): void;
+}
+
+/** Where a part's groups can be built by the store itself. */
+export interface LentGroups extends LentPart {
+  picks: number[];
 }
 
 export interface PartedOptions {
@@ -135,9 +144,9 @@ export function databaseGeneration(shared: Database): DatabaseGeneration {
         const inner = partedTransactionOf(shared, options);
         const sizes = new GroupSizes();
         return {
-          send: (groups) => {
+          send: (groups, lent) => {
             sizes.add(groups);
-            if (!ended) inner.send(groups);
+            if (!ended) inner.send(groups, lent);
           },
           commit: () => {
             if (!ended) return inner.commit();

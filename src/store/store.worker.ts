@@ -22,6 +22,8 @@ export interface StoreWorkerApi {
   openStaged(id: number): void;
   /** Adds groups to the transaction being handed over under `id`. */
   stageGroups(id: number, groups: Stmt[][]): void;
+  /** Adds the groups storing the messages at `picks` of a lent part (see `ReplyStage.lentGroups`). */
+  stageLent(id: number, handle: number, from: number, picks: Int32Array, sizes: Int32Array): void;
   /** Forgets the groups handed over under `id`. */
   dropStaged(id: number): void;
   /** Runs the handed-over transaction of `count` groups; its results wait for `stagedResults`. */
@@ -37,6 +39,9 @@ export interface StoreWorkerApi {
   /** Sends a request as the page's HTTP layer does, and reads the reply here as it arrives. */
   fetchReply(req: HttpRequest): Promise<HeldReply>;
   replyPart(handle: number, from: number, to: number): RawMessage[];
+  /** As `replyPart`, keeping the part for `stageLent` (or `dropLent`). */
+  lendPart(handle: number, from: number, to: number): RawMessage[];
+  dropLent(handle: number, from?: number): void;
 }
 
 let engine: Engine | undefined;
@@ -92,6 +97,7 @@ const api: StoreWorkerApi = {
   transaction: (groups) => runs.transaction(groups),
   openStaged: (id) => runs.openStaged(id),
   stageGroups: (id, groups) => runs.stageGroups(id, groups),
+  stageLent: (id, handle, from, picks, sizes) => runs.stageGroups(id, replies.lentGroups(handle, from, picks, sizes)),
   dropStaged: (id) => runs.dropStaged(id),
   runStaged: (id, count) => runs.runStaged(id, count),
   stagedResults: (id, from, to) => runs.stagedResults(id, from, to),
@@ -104,6 +110,8 @@ const api: StoreWorkerApi = {
     return { status, held: result };
   },
   replyPart: (handle, from, to) => replies.part(handle, from, to),
+  lendPart: (handle, from, to) => replies.lend(handle, from, to),
+  dropLent: (handle, from) => replies.dropLent(handle, from),
   heldRows: (held, from, to) => runs.heldRows(held, from, to),
 };
 

@@ -3,7 +3,7 @@ import type { FieldItem, RawMessage } from "../service/types";
 import { GroupSizes, runOne, type Database, type PartedOptions, type SqlValue, type Stmt } from "./database";
 import type { Engine } from "./engine";
 import { takeHeldRows, type WireResult } from "./heldRows";
-import { localReplyReader } from "./listReply";
+import { localReplyReader, ReplyStage } from "./listReply";
 import { Message, saveMessagesBatch } from "./records";
 import { createSchema } from "./schema";
 import { openMemoryDatabase, openMemoryEngine, type MemoryDatabase } from "./sqlite";
@@ -105,14 +105,16 @@ export function crashingStore(
 
 /**
  * An empty store (no schema) run as the browser's worker runs its transactions (parted ones held, or
- * run as they come when asked), every call a turn later as a worker's message would be. `asked`
- * lists the options of each parted transaction made.
+ * run as they come when asked), every call a turn later as a worker's message would be; it reads
+ * replies as the worker does, and builds the statements of the parts it kept. `asked` lists the
+ * options of each parted transaction made, `built` the groups of each part whose statements it built.
  */
 export async function workerLikeStore(): Promise<{
   db: MemoryDatabase;
   engine: Engine;
   runs: StagedRuns;
   asked: (PartedOptions | undefined)[];
+  built: number[];
 }> {
   const { engine } = await openMemoryEngine();
   const runs = new StagedRuns(() => engine);
@@ -120,6 +122,8 @@ export async function workerLikeStore(): Promise<{
   const fetched = (results: WireResult[][]) =>
     takeHeldRows(results, (held, from, to) => later(() => runs.heldRows(held, from, to)));
   const asked: (PartedOptions | undefined)[] = [];
+  const built: number[] = [];
+  const stage = new ReplyStage();
   let ids = 0;
   const db: MemoryDatabase = {
     transaction: async (groups) => fetched(await later(() => runs.transaction(groups))),
@@ -129,11 +133,16 @@ export async function workerLikeStore(): Promise<{
       let count = 0;
       const failed = new GroupSizes();
       return {
-        send: (groups) => {
+        send: (groups, lent) => {
           if (options?.asItComes && count === 0) void later(() => runs.openStaged(id));
           count += groups.length;
           failed.add(groups);
-          void later(() => runs.stageGroups(id, groups));
+          const sizes = groups.map((g) => g.length);
+          if (lent) built.push(lent.picks.length);
+          // A part whose statements cannot be built shows as a short count, as in the worker.
+          void later(() =>
+            runs.stageGroups(id, lent ? stage.lentGroups(lent.handle, lent.from, lent.picks, sizes) : groups),
+          ).catch(() => undefined);
         },
         commit: async () => {
           try {
@@ -147,7 +156,7 @@ export async function workerLikeStore(): Promise<{
       };
     },
     close: () => engine.close(),
-    ...localReplyReader({ cloned: true }),
+    ...localReplyReader({ cloned: true, lending: true }, stage),
   };
-  return { db, engine, runs, asked };
+  return { db, engine, runs, asked, built };
 }

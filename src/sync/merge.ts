@@ -144,8 +144,15 @@ class PartedSave {
     return { new_messages, update_messages };
   }
 
-  async queue(tx: SaveTransaction, messages: Message[], before: (m: Message) => void): Promise<void> {
+  /** Queues the messages' groups; resolves with the place in the part (`at`) of each message queued. */
+  async queue(
+    tx: SaveTransaction,
+    messages: Message[],
+    before: (m: Message) => void,
+    at?: Map<Message, number>,
+  ): Promise<number[]> {
     const pacer = new Pacer();
+    const picks: number[] = [];
     for (const m of messages) {
       if (pacer.due()) await pacer.pause();
       before(m);
@@ -154,7 +161,10 @@ class PartedSave {
       if (tx.size === g) continue;
       this.tally.add(m, g);
       this.queued++;
+      const i = at?.get(m);
+      if (i !== undefined) picks.push(i);
     }
+    return picks;
   }
 }
 
@@ -247,6 +257,7 @@ export class Merger {
       await stats;
     };
     let ended: (() => void) | undefined;
+    let letGo: (() => void) | undefined;
     try {
       let reading: PartedReading;
       // Each part is converted, split and handed to the store as it comes, in one transaction the
@@ -262,16 +273,23 @@ export class Merger {
       // Dropped however the merge ends: one left open would hold the store from every later transaction.
       ended = () => made?.drop();
       try {
-        reading = partedReadingOf(tree);
+        // Where the reader's stage keeps each part, the store builds the part's statements there.
+        reading = partedReadingOf(tree, true);
+        const r = reading;
+        letGo = () => r.done?.();
         const cutArrived = reading.cut !== undefined;
         if (reading.count > 0) log("Guardando " + reading.count + " mensajes");
-        await reading.parts(async (part) => {
+        await reading.parts(async (part, lent) => {
           if (cutArrived) for (const id of keptIdsOf(part)) kept.push(id);
-          const messages = readMessages(part, this.state.owner);
-          if (messages.length === 0) return;
+          const positions: number[] = [];
+          const messages = readMessages(part, this.state.owner, positions);
+          const unused = () => void (lent && r.giveBack?.(lent));
+          if (messages.length === 0) return unused();
           const { new_messages } = await save.split(this.queries, messages);
-          await save.queue(tx, new_messages, logSaveRequest);
-          if (tx.groups.length > 0) tx.sendTo(parted());
+          const at = lent && new Map(messages.map((m, i) => [m, positions[i]]));
+          const picks = await save.queue(tx, new_messages, logSaveRequest, at);
+          if (tx.groups.length === 0) return unused();
+          tx.sendTo(parted(), lent && picks.length === tx.groups.length ? { ...lent, picks } : undefined);
         });
       } catch (e) {
         made?.drop();
@@ -316,6 +334,7 @@ export class Merger {
       return true;
     } finally {
       ended?.();
+      letGo?.();
       // However the merge ended, a full load it belonged to is over: left on, it would keep every
       // later refresh (and its position report) off for the rest of the run.
       this.state.initial_call = false;
