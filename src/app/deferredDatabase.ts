@@ -27,14 +27,14 @@ export function deferredDatabase(open: () => Promise<Database>): DeferredDatabas
         (db) => db.transaction(groups),
         (e: unknown) => failedResults(groups, errorText(e)),
       ),
-    partedTransaction: (options) => {
-      const inner = opening.then((db) => partedTransactionOf(db, options));
+    partedTransaction: () => {
+      const inner = opening.then(partedTransactionOf);
       const sizes = new GroupSizes();
       return {
-        send: (groups, lent) => {
+        send: (groups) => {
           sizes.add(groups);
           void inner.then(
-            (t) => t.send(groups, lent),
+            (t) => t.send(groups),
             () => undefined,
           );
         },

@@ -107,11 +107,7 @@ async function open(hooks: OpenHooks): Promise<Database> {
     release();
     throw new Error(FAILURE_TEXT[outcome.kind]);
   }
-  const stage: StageAccess = {
-    part: (handle, from, to) => remote.replyPart(handle, from, to),
-    lend: (handle, from, to) => remote.lendPart(handle, from, to),
-    dropLent: (handle, from) => void remote.dropLent(handle, from).catch(() => undefined),
-  };
+  const stage: StageAccess = { part: (handle, from, to) => remote.replyPart(handle, from, to) };
   const db: Database = {
     ...transactions(remote),
     async readListReply(reply) {
@@ -204,25 +200,13 @@ function transactions(
         () => send(groups),
         (error) => failedResults(groups, error),
       ),
-    partedTransaction: (options) => {
+    partedTransaction: () => {
       const id = ++stagedIds;
       const sizes = new GroupSizes();
       return {
-        send: (groups, lent) => {
-          // The worker then runs each part as it comes, while the page converts the next.
-          if (options?.asItComes && sizes.count === 0) remote.openStaged(id).catch(() => undefined);
+        send: (groups) => {
           sizes.add(groups);
-          if (lent && lent.picks.length === groups.length && groups.length <= GROUPS_PER_PART) {
-            // The worker holds the part's messages: it builds their statements, and the texts
-            // need not cross back. A part that fails there shows as a short count, as below.
-            const counts = Int32Array.from(groups, (g) => g.length);
-            remote
-              .stageLent(id, lent.handle, lent.from, Int32Array.from(lent.picks), counts)
-              .catch(() => undefined);
-          } else {
-            if (lent) remote.dropLent(lent.handle, lent.from).catch(() => undefined);
-            stage(remote, id, groups);
-          }
+          stage(remote, id, groups);
         },
         commit: () =>
           queued(

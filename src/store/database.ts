@@ -2,7 +2,7 @@
 // single unit: its groups run in order inside one SQLite transaction, and a group stops at its first
 // failing statement (the statements after it are reported as skipped). Groups are independent.
 
-import type { LentPart, ReplyReader } from "./listReply";
+import type { ReplyReader } from "./listReply";
 
 export type SqlValue = string | number | bigint | null;
 export type Row = Record<string, SqlValue>;
@@ -40,7 +40,7 @@ export interface Database extends Partial<ReplyReader> {
    */
   transaction(groups: Stmt[][]): Promise<StmtResult[][]>;
   /** A transaction whose groups the store takes part by part, so the page can let each part go. */
-  partedTransaction?(options?: PartedOptions): PartedTransaction;
+  partedTransaction?(): PartedTransaction;
 }
 
 /**
@@ -48,33 +48,16 @@ export interface Database extends Partial<ReplyReader> {
  * sent, as one transaction (in the order of `transaction` calls at the time of the commit).
  */
 export interface PartedTransaction {
-  /**
-   * `lent`: the groups store the messages at `picks` of a part the store's reader keeps, in order,
-   * one each; a store that can builds them there instead of taking them over.
-   */
-  send(groups: Stmt[][], lent?: LentGroups): void;
+  send(groups: Stmt[][]): void;
   /** Never rejects, as `transaction`. */
   commit(): Promise<StmtResult[][]>;
   /** Lets the groups sent go, unrun. */
   drop(): void;
 }
 
-/** Where a part's groups can be built by the store itself. */
-export interface LentGroups extends LentPart {
-  picks: number[];
-}
-
-export interface PartedOptions {
-  /**
-   * The store may run each part as it comes, holding every other transaction until the commit (or
-   * the drop): only for a sender that awaits nothing else of the store meanwhile.
-   */
-  asItComes?: boolean;
-}
-
 /** The store's parted transaction; without one, the parts wait on the page for one `transaction`. */
-export function partedTransactionOf(db: Database, options?: PartedOptions): PartedTransaction {
-  if (db.partedTransaction) return db.partedTransaction(options);
+export function partedTransactionOf(db: Database): PartedTransaction {
+  if (db.partedTransaction) return db.partedTransaction();
   let groups: Stmt[][] = [];
   return {
     send: (more) => {
@@ -140,13 +123,13 @@ export function databaseGeneration(shared: Database): DatabaseGeneration {
     db: {
       transaction: (groups) =>
         ended ? Promise.resolve(failedResults(groups, GENERATION_ENDED)) : shared.transaction(groups),
-      partedTransaction: (options) => {
-        const inner = partedTransactionOf(shared, options);
+      partedTransaction: () => {
+        const inner = partedTransactionOf(shared);
         const sizes = new GroupSizes();
         return {
-          send: (groups, lent) => {
+          send: (groups) => {
             sizes.add(groups);
-            if (!ended) inner.send(groups, lent);
+            if (!ended) inner.send(groups);
           },
           commit: () => {
             if (!ended) return inner.commit();

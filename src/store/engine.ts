@@ -2,7 +2,7 @@
 // worker in the browser, so both run exactly the same code on the same engine.
 import type { Database as SqliteDb, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { isStorageFull } from "./openFailure";
-import { type Derived, type Row, type SqlValue, type Stmt, type StmtResult } from "./database";
+import { failedResults, type Derived, type Row, type SqlValue, type Stmt, type StmtResult } from "./database";
 
 // Statement texts are constant (every value is bound), so a small cache holds all of them.
 const CACHE_LIMIT = 128;
@@ -57,47 +57,49 @@ export class Engine {
   ) {}
 
   run(groups: Stmt[][]): StmtResult[][] {
-    const open = this.begin();
-    open.add(groups);
-    return open.finish();
-  }
-
-  /**
-   * A transaction whose groups run as they are added, and which commits at `finish`: the groups of
-   * a long one need not wait for its last part. Nothing else may run on the handle meanwhile.
-   */
-  begin(): OpenRun {
-    return new OpenRun(this);
-  }
-
-  /** Runs a group's statements, each only while the one before it went in. */
-  runGroup(group: Stmt[], before: StmtResult[][]): { results: StmtResult[]; ended?: string } {
-    const out: StmtResult[] = [];
-    let failed = false;
-    for (const stmt of group) {
-      if (failed) {
-        out.push({ ok: false, rows: [], changes: 0, error: "skipped" });
-        continue;
-      }
-      const r = this.runStatement(stmt, before);
-      if (!r.ok) {
-        // Some errors (disk full, I/O) roll the whole transaction back: then nothing was kept,
-        // and nothing more may run, or it would be stored outside any transaction.
-        if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) !== 0)
-          return { results: out, ended: r.error ?? "la transacción se ha deshecho" };
-        // Where SQLite leaves it open, a full store still keeps nothing of the transaction.
-        if (isStorageFull(r.error)) {
-          this.rollback();
-          return { results: out, ended: r.error ?? "" };
-        }
-        failed = true;
-      }
-      out.push(r);
+    try {
+      this.db.exec("BEGIN");
+    } catch (e) {
+      return failedResults(groups, message(e));
     }
-    return { results: out };
+    const results: StmtResult[][] = [];
+    for (const group of groups) {
+      const out: StmtResult[] = [];
+      let failed = false;
+      for (const stmt of group) {
+        if (failed) {
+          out.push({ ok: false, rows: [], changes: 0, error: "skipped" });
+          continue;
+        }
+        const r = this.runStatement(stmt, results);
+        if (!r.ok) {
+          // Some errors (disk full, I/O) roll the whole transaction back: then nothing was kept,
+          // and nothing more may run, or it would be stored outside any transaction.
+          if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) !== 0) {
+            return failedResults(groups, r.error ?? "la transacción se ha deshecho");
+          }
+          // Where SQLite leaves it open, a full store still keeps nothing of the transaction.
+          if (isStorageFull(r.error)) {
+            this.rollback();
+            return failedResults(groups, r.error ?? "");
+          }
+          failed = true;
+        }
+        out.push(r);
+      }
+      results.push(out);
+    }
+    try {
+      this.db.exec("COMMIT");
+    } catch (e) {
+      const error = message(e);
+      this.rollback();
+      return failedResults(groups, error);
+    }
+    return results;
   }
 
-  rollback(): void {
+  private rollback(): void {
     try {
       this.db.exec("ROLLBACK");
     } catch {
@@ -157,67 +159,4 @@ export class Engine {
     }
     return st;
   }
-}
-
-/**
- * One transaction taking its groups in parts: each part runs when added, the commit comes at
- * `finish`. Once something ended the transaction (it could not begin, a full store, an I/O error),
- * the groups after it are only counted, and every statement of the transaction comes back failed.
- */
-export class OpenRun {
-  private readonly results: StmtResult[][] = [];
-  private readonly sizes: number[] = [];
-  private ended?: string;
-  private closed = false;
-
-  constructor(private readonly engine: Engine) {
-    try {
-      engine.db.exec("BEGIN");
-    } catch (e) {
-      this.ended = message(e);
-    }
-  }
-
-  /** Groups added so far. */
-  get count(): number {
-    return this.sizes.length;
-  }
-
-  add(groups: Stmt[][]): void {
-    if (this.closed) throw new Error("la transacción ya ha terminado");
-    for (const group of groups) {
-      this.sizes.push(group.length);
-      if (this.ended !== undefined) continue;
-      const { results, ended } = this.engine.runGroup(group, this.results);
-      if (ended !== undefined) this.ended = ended;
-      else this.results.push(results);
-    }
-  }
-
-  /** Commits; the results of every group, in order. */
-  finish(): StmtResult[][] {
-    this.closed = true;
-    if (this.ended === undefined) {
-      try {
-        this.engine.db.exec("COMMIT");
-        return this.results;
-      } catch (e) {
-        this.ended = message(e);
-        this.engine.rollback();
-      }
-    }
-    const error = this.ended;
-    return this.sizes.map((n) => Array.from({ length: n }, () => failedResult(error)));
-  }
-
-  /** Lets the transaction go: nothing of it is kept. */
-  abandon(): void {
-    if (this.closed) return;
-    this.closed = true;
-    if (this.ended === undefined) this.engine.rollback();
-  }
-}
-
-function failedResult(error: string): StmtResult {
-  return { ok: false, rows: [], changes: 0, error };
 }

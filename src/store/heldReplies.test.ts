@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { messageListReply } from "../service/fixtures/replies";
 import { localReplyReader, readingOf, ReplyStage } from "./listReply";
-import { Message } from "./records";
 
 const reply = (id: number) =>
   messageListReply([
@@ -97,66 +96,5 @@ describe("a reply the store worker reads as it arrives", () => {
     const handle = received(stage, "<html><body><h1>502 Bad Gateway</h1><br></body></html>", 502, 5);
     expect(() => stage.readHeld(handle, 502)).toThrow("La respuesta no es XML válido");
     expect(() => stage.readHeld(handle, 502)).toThrow("ya no está disponible");
-  });
-});
-
-describe("the parts a worker keeps to build their statements", () => {
-  const text = messageListReply([
-    { fields: { id: "1", ts: "1700000001", id_emisor: "E1", estado: "A", texto: "uno" } },
-    {
-      fields: { id: "2", ts: "1700000002", id_emisor: "E2", estado: "N", texto: "dos" },
-      attachments: [
-        { id: "21", tipo: "link", orden: "1" },
-        // Not a number: the record leaves it out, on the page as in the worker.
-        { id: "veintidós", tipo: "pdf", orden: "2" },
-        { id: "23", tipo: "image", orden: "3" },
-      ],
-    },
-    { fields: { id: "3", ts: "1700000003", id_emisor: "E1", estado: "C" } },
-  ]);
-  const lentOf = (stage: ReplyStage) => {
-    const { handle, count } = stage.read(text, 200);
-    return { handle, part: stage.lend(handle, 0, count) };
-  };
-  const pageGroups = (part: ReturnType<ReplyStage["lend"]>, picks: number[]) => {
-    const owner = { database: {} as never };
-    return picks.map((i) => Message.fromReading(part[i], owner, () => {}).group());
-  };
-
-  it.each([[[0, 1, 2]], [[1]], [[2, 0]], [[]]])(
-    "builds the groups the page's records build for the messages at %j",
-    (picks) => {
-      const stage = new ReplyStage();
-      const { handle, part } = lentOf(stage);
-      const expected = pageGroups(structuredClone(part), picks);
-      const sizes = expected.map((g) => g.length);
-      expect(stage.lentGroups(handle, 0, picks, sizes)).toEqual(expected);
-      // Taken once: the part is gone after.
-      expect(() => stage.lentGroups(handle, 0, picks, sizes)).toThrow();
-    },
-  );
-
-  it.each([
-    { name: "a group size the page did not count", picks: [1], sizes: [4] },
-    { name: "a place outside the part", picks: [3], sizes: [1] },
-    { name: "fewer sizes than places", picks: [0, 2], sizes: [1] },
-  ])("refuses $name", ({ picks, sizes }) => {
-    const stage = new ReplyStage();
-    const { handle } = lentOf(stage);
-    expect(() => stage.lentGroups(handle, 0, picks, sizes)).toThrow("los grupos del mensaje no cuadran");
-  });
-
-  it("lets a kept part go, or every kept part of one reading", () => {
-    const stage = new ReplyStage();
-    const a = stage.read(text, 200).handle;
-    const b = stage.read(text, 200).handle;
-    stage.lend(a, 0, 1);
-    stage.lend(a, 1, 3);
-    stage.lend(b, 0, 3);
-    stage.dropLent(a, 0);
-    expect(() => stage.lentGroups(a, 0, [0], [1])).toThrow();
-    stage.dropLent(a);
-    expect(() => stage.lentGroups(a, 1, [0], [3])).toThrow();
-    expect(stage.lentGroups(b, 0, [0], [1])).toHaveLength(1);
   });
 });

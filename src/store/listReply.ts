@@ -8,8 +8,6 @@ import type { BodySink } from "../platform/browser/http";
 import type { HttpRequest } from "../platform/types";
 import { isCutTree, ListReplyStream, listReplyTree, readMessageList } from "../service/replies";
 import type { ListCut, MessageListReading, RawMessage, XmlTree } from "../service/types";
-import type { Database, Stmt } from "./database";
-import { Message } from "./records";
 
 /** Messages per part taken over from the worker: small enough for a few ms of the page's time. */
 export const PART_SIZE = 250;
@@ -59,8 +57,6 @@ export class ReplyStage {
   private next = 1;
   private readonly staged = new Map<number, RawMessage[]>();
   private readonly bodies = new Map<number, Uint8Array>();
-  /** Parts lent to the page, by reading and first index, until it has said which to store. */
-  private readonly lent = new Map<string, RawMessage[]>();
   /** Replies read as they arrived: the reading, or the failure the page is to meet. */
   private readonly received = new Map<number, { info: StagedReplyInfo } | { error: unknown }>();
   /** The readings of the last `pending` text, kept apart from the bound on single replies. */
@@ -171,60 +167,11 @@ export class ReplyStage {
     }
     return messages.slice(from, to);
   }
-
-  /** As `part`, and the part stays here until `lentGroups` or `dropLent` takes it. */
-  lend(handle: number, from: number, to: number): RawMessage[] {
-    const part = this.part(handle, from, to);
-    this.lent.set(lentKey(handle, from), part);
-    return part;
-  }
-
-  /**
-   * The statements storing the messages at `picks` of a lent part, one group each, as the page's
-   * records build them; `sizes` are the page's counts of each group's statements, which must match.
-   */
-  lentGroups(handle: number, from: number, picks: ArrayLike<number>, sizes: ArrayLike<number>): Stmt[][] {
-    const key = lentKey(handle, from);
-    const part = this.lent.get(key);
-    this.lent.delete(key);
-    if (!part) throw new Error("La respuesta leída ya no está disponible");
-    if (picks.length !== sizes.length) throw new Error("los grupos del mensaje no cuadran");
-    const groups: Stmt[][] = [];
-    for (let i = 0; i < picks.length; i++) {
-      const raw = part[picks[i]];
-      if (!raw) throw new Error("los grupos del mensaje no cuadran");
-      // What the page logged of the record is not logged again here.
-      const group = Message.fromReading(raw, NO_OWNER, () => {}).group();
-      if (group.length !== sizes[i]) throw new Error("los grupos del mensaje no cuadran");
-      groups.push(group);
-    }
-    return groups;
-  }
-
-  /** Lets a lent part go, or, without `from`, every lent part of the reading. */
-  dropLent(handle: number, from?: number): void {
-    if (from !== undefined) this.lent.delete(lentKey(handle, from));
-    else for (const key of [...this.lent.keys()]) if (key.startsWith(handle + ":")) this.lent.delete(key);
-  }
 }
-
-const lentKey = (handle: number, from: number) => handle + ":" + from;
-
-/** The records a worker builds statements from reach no store: they are never saved from there. */
-const NO_OWNER = { database: {} as Database };
 
 /** How the page reaches a stage's parts: across the worker boundary, or in the same thread. */
 export interface StageAccess {
   part(handle: number, from: number, to: number): Promise<RawMessage[]>;
-  /** As `part`, the stage keeping the part until it builds statements of it (see `ReplyStage.lend`). */
-  lend?(handle: number, from: number, to: number): Promise<RawMessage[]>;
-  dropLent?(handle: number, from?: number): void;
-}
-
-/** A part the stage keeps: the store can build its statements itself, given which messages to store. */
-export interface LentPart {
-  handle: number;
-  from: number;
 }
 
 /** A reply read by the store worker; the page takes its messages over with `reading()`. */
@@ -253,16 +200,10 @@ export class ListReply {
     return cut ? { shape, messages, cut } : { shape, messages };
   }
 
-  /**
-   * The reading's shape, count and cut at once, its messages part by part; throws as `reading`
-   * rejects. With `lend`, where the stage can, each part stays with it too: the taker hands it
-   * back (`giveBack`) or has the store build its statements there, and `done` lets the rest go.
-   */
-  parted(lend = false): PartedReading {
+  /** The reading's shape, count and cut at once, its messages part by part; throws as `reading` rejects. */
+  parted(): PartedReading {
     const { handle, shape, count, error, cut } = this.info;
     if (error !== undefined) throw new Error(error);
-    const { access } = this;
-    const lending = lend && access.lend !== undefined && access.dropLent !== undefined;
     return {
       shape,
       count,
@@ -271,21 +212,12 @@ export class ListReply {
       parts: (take) =>
         takeInOrder(
           Math.ceil(count / PART_SIZE),
-          (i) =>
-            lending
-              ? access.lend!(handle, i * PART_SIZE, (i + 1) * PART_SIZE)
-              : access.part(handle, i * PART_SIZE, (i + 1) * PART_SIZE),
-          async (part, i) => {
-            await (lending ? take(part, { handle, from: i * PART_SIZE }) : take(part));
+          (i) => this.access.part(handle, i * PART_SIZE, (i + 1) * PART_SIZE),
+          async (part) => {
+            await take(part);
             await nextTurn();
           },
         ),
-      ...(lending
-        ? {
-            giveBack: (lent: LentPart) => access.dropLent!(lent.handle, lent.from),
-            done: () => access.dropLent!(handle),
-          }
-        : {}),
     };
   }
 }
@@ -299,15 +231,8 @@ export interface PartedReading {
   /** Messages the reading holds. */
   count: number;
   cut?: ListCut;
-  /**
-   * Hands the messages over in order, one part after the other; rejects when a part cannot be had.
-   * A part the stage keeps comes with where it is kept.
-   */
-  parts(take: (part: RawMessage[], lent?: LentPart) => void | Promise<void>): Promise<void>;
-  /** Lets a kept part go unstored. */
-  giveBack?(lent: LentPart): void;
-  /** Lets every part still kept go. */
-  done?(): void;
+  /** Hands the messages over in order, one part after the other; rejects when a part cannot be had. */
+  parts(take: (part: RawMessage[]) => void | Promise<void>): Promise<void>;
 }
 
 /** A reply as the HTTP layer gives it: its bytes, and their UTF-8 text on demand. */
@@ -375,19 +300,11 @@ export function pendingOver(
 
 /**
  * A reader over a stage in this thread. With `cloned`, every part is copied as a worker's message
- * would be (tests); without, the parts are handed over as they are, which nothing changes. With
- * `lending`, the stage can keep the parts it hands over (for a store that builds statements there).
+ * would be (tests); without, the parts are handed over as they are, which nothing changes.
  */
-export function localReplyReader(
-  options: { cloned?: boolean; lending?: boolean } = {},
-  stage = new ReplyStage(),
-): ReplyReader {
+export function localReplyReader(options: { cloned?: boolean } = {}, stage = new ReplyStage()): ReplyReader {
   const pass = <T>(value: T): T => (options.cloned ? structuredClone(value) : value);
   const access: StageAccess = { part: async (handle, from, to) => pass(stage.part(handle, from, to)) };
-  if (options.lending) {
-    access.lend = async (handle, from, to) => pass(stage.lend(handle, from, to));
-    access.dropLent = (handle, from) => stage.dropLent(handle, from);
-  }
   return {
     readListReply: async (reply) => {
       const info = isHeld(reply)
@@ -409,12 +326,9 @@ export function readingOf(reply: XmlTree | ListReply): MessageListReading | Prom
   return reply instanceof ListReply ? reply.reading() : readMessageList(reply);
 }
 
-/**
- * The reading of a list reply part by part, whichever side converted it; throws as `readingOf`
- * rejects. `lend`: the stage keeps each part where it can (see `ListReply.parted`).
- */
-export function partedReadingOf(reply: XmlTree | ListReply, lend = false): PartedReading {
-  if (reply instanceof ListReply) return reply.parted(lend);
+/** The reading of a list reply part by part, whichever side converted it; throws as `readingOf` rejects. */
+export function partedReadingOf(reply: XmlTree | ListReply): PartedReading {
+  if (reply instanceof ListReply) return reply.parted();
   const { shape, messages, cut } = readMessageList(reply);
   return {
     shape,

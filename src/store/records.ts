@@ -3,7 +3,7 @@
 import { log } from "../platform/log";
 import { forEachInSlices, Pacer } from "../platform/slices";
 import type { FieldItem, RawMessage } from "../service/types";
-import type { Database, LentGroups, PartedTransaction, Row, SqlValue, Stmt, StmtResult } from "./database";
+import type { Database, PartedTransaction, Row, SqlValue, Stmt, StmtResult } from "./database";
 
 /** What a record points back to: the message manager, or anything holding the database handle. */
 export interface MessageOwner {
@@ -92,10 +92,10 @@ export class SaveTransaction {
     return this.after.length;
   }
 
-  /** Hands the groups queued so far to `parted`, and lets them go; `lent` as `PartedTransaction.send` takes it. */
-  sendTo(parted: PartedTransaction, lent?: LentGroups): void {
+  /** Hands the groups queued so far to `parted`, and lets them go. */
+  sendTo(parted: PartedTransaction): void {
     if (this.groups.length === 0) return;
-    parted.send(this.groups, lent);
+    parted.send(this.groups);
     this.groups = [];
   }
 
@@ -266,14 +266,14 @@ export class Message {
    * A message of a reply with its attachments in reply order. An attachment with a numeric field
    * that is not a number is left out (logged); the message keeps the rest.
    */
-  static fromReading(raw: RawMessage, owner: MessageOwner, report: (line: string) => void = log): Message {
+  static fromReading(raw: RawMessage, owner: MessageOwner): Message {
     const m = new Message(raw.items, owner);
     if (raw.attachments) {
       m.attarchments = [];
       for (const a of raw.attachments) {
         const att = new Attachment(m, a.items, owner.database);
         if (att.invalid) {
-          report("Se descarta un archivo adjunto del mensaje con ID " + m.id + ": " + att.invalid + ".");
+          log("Se descarta un archivo adjunto del mensaje con ID " + m.id + ": " + att.invalid + ".");
           continue;
         }
         m.attarchments.push(att);
@@ -310,11 +310,6 @@ export class Message {
     };
   }
 
-  /** The statements that store the message and its attachments, in order. */
-  group(): Stmt[] {
-    return [this.insertStatement(), ...(this.attarchments ?? []).map((a) => a.insertStatement())];
-  }
-
   logDropped(): void {
     const which = this.id === undefined ? "un mensaje" : "el mensaje con ID " + this.id;
     log("Se descarta " + which + ": " + this.invalid + ".");
@@ -331,7 +326,7 @@ export class Message {
     }
     log("Petición para guardar el mensaje con ID " + this.id + " en BBDD.");
     const attachments = this.attarchments ?? [];
-    const group = this.group();
+    const group = [this.insertStatement(), ...attachments.map((a) => a.insertStatement())];
     // What waits for the results keeps none of the records: a parted save lets them go once sent.
     const toLog = attachments.map(({ id, tipo, id_message }) => ({ id, tipo, id_message }));
     tx.addMessage(group, this.id, toLog, onStored);
@@ -339,14 +334,12 @@ export class Message {
 }
 
 /**
- * The messages of a reply that can be stored; the others are logged and left out. `positions`
- * gets the index in `raws` of each message returned. Every lookup,
+ * The messages of a reply that can be stored; the others are logged and left out. Every lookup,
  * join and counter goes by the identifier and the source, so a message needs both.
  */
-export function readMessages(raws: RawMessage[], owner: MessageOwner, positions?: number[]): Message[] {
+export function readMessages(raws: RawMessage[], owner: MessageOwner): Message[] {
   const out: Message[] = [];
-  for (let i = 0; i < raws.length; i++) {
-    const raw = raws[i];
+  for (const raw of raws) {
     const m = Message.fromReading(raw, owner);
     if (!m.invalid && !Number.isSafeInteger(m.id)) m.invalid = "no tiene un identificador válido";
     if (!m.invalid && typeof m.id_emisor !== "string") m.invalid = "no tiene fuente";
@@ -355,7 +348,6 @@ export function readMessages(raws: RawMessage[], owner: MessageOwner, positions?
       continue;
     }
     out.push(m);
-    positions?.push(i);
   }
   return out;
 }

@@ -4,30 +4,25 @@
 // It also reads message list replies for the page (see listReply.ts).
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import * as Comlink from "comlink";
-import type { Row, Stmt } from "./database";
+import { failedResults, type Row, type Stmt } from "./database";
 import { Engine, prepareStoreHandle } from "./engine";
-import type { WireResult } from "./heldRows";
+import { RowStage, shareResults, type WireResult } from "./heldRows";
 import { ReplyStage, type HeldReply, type NotATree, type PendingOf, type StagedReplyInfo } from "./listReply";
 import { detailOf, kindOf, type OpenOutcome } from "./openFailure";
-import { StagedRuns } from "./stagedRuns";
 import { FetchHttp } from "../platform/browser/http";
 import type { HttpRequest } from "../platform/types";
 import type { RawMessage } from "../service/types";
 
 export interface StoreWorkerApi {
   open(file: string): Promise<OpenOutcome>;
-  /** Results with many rows leave them in the worker, for `heldRows`; waits while one is taken as it comes. */
-  transaction(groups: Stmt[][]): WireResult[][] | Promise<WireResult[][]>;
-  /** Begins the transaction to be handed over under `id`, to run as it comes (see `StagedRuns`). */
-  openStaged(id: number): void;
+  /** Results with many rows leave them in the worker, for `heldRows`. */
+  transaction(groups: Stmt[][]): WireResult[][];
   /** Adds groups to the transaction being handed over under `id`. */
   stageGroups(id: number, groups: Stmt[][]): void;
-  /** Adds the groups storing the messages at `picks` of a lent part (see `ReplyStage.lentGroups`). */
-  stageLent(id: number, handle: number, from: number, picks: Int32Array, sizes: Int32Array): void;
   /** Forgets the groups handed over under `id`. */
   dropStaged(id: number): void;
   /** Runs the handed-over transaction of `count` groups; its results wait for `stagedResults`. */
-  runStaged(id: number, count: number): void | Promise<void>;
+  runStaged(id: number, count: number): void;
   /** Results of groups `from` to `to` of a staged transaction (forgotten after the last). */
   stagedResults(id: number, from: number, to: number): WireResult[][];
   /** Rows `from` to `to` of a result held by `transaction`. */
@@ -39,15 +34,14 @@ export interface StoreWorkerApi {
   /** Sends a request as the page's HTTP layer does, and reads the reply here as it arrives. */
   fetchReply(req: HttpRequest): Promise<HeldReply>;
   replyPart(handle: number, from: number, to: number): RawMessage[];
-  /** As `replyPart`, keeping the part for `stageLent` (or `dropLent`). */
-  lendPart(handle: number, from: number, to: number): RawMessage[];
-  dropLent(handle: number, from?: number): void;
 }
 
 let engine: Engine | undefined;
 const replies = new ReplyStage();
 const http = new FetchHttp();
-const runs = new StagedRuns(() => engine);
+const staging = new Map<number, Stmt[][]>();
+const ran = new Map<number, WireResult[][]>();
+const rows = new RowStage();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -94,13 +88,30 @@ const api: StoreWorkerApi = {
       return { ok: false, kind: kindOf(e), detail: detailOf(e) };
     }
   },
-  transaction: (groups) => runs.transaction(groups),
-  openStaged: (id) => runs.openStaged(id),
-  stageGroups: (id, groups) => runs.stageGroups(id, groups),
-  stageLent: (id, handle, from, picks, sizes) => runs.stageGroups(id, replies.lentGroups(handle, from, picks, sizes)),
-  dropStaged: (id) => runs.dropStaged(id),
-  runStaged: (id, count) => runs.runStaged(id, count),
-  stagedResults: (id, from, to) => runs.stagedResults(id, from, to),
+  transaction(groups) {
+    if (!engine) return failedResults(groups, "la base de datos no está abierta");
+    return rows.hold(engine.run(groups));
+  },
+  stageGroups(id, groups) {
+    const all = staging.get(id);
+    if (all) for (const g of groups) all.push(g);
+    else staging.set(id, groups);
+  },
+  dropStaged(id) {
+    staging.delete(id);
+  },
+  runStaged(id, count) {
+    const groups = staging.get(id) ?? [];
+    staging.delete(id);
+    // Never a part of a transaction: a part that did not arrive fails the whole of it.
+    if (groups.length !== count) throw new Error("la transacción no ha llegado entera al almacén");
+    ran.set(id, api.transaction(groups));
+  },
+  stagedResults(id, from, to) {
+    const results = ran.get(id) ?? [];
+    if (to >= results.length) ran.delete(id);
+    return shareResults(results.slice(from, to));
+  },
   readListReply: (body, status) =>
     typeof body === "number" ? replies.readHeld(body, status) : replies.readBytes(body, status),
   readPending: (text) => replies.readPending(text),
@@ -110,9 +121,7 @@ const api: StoreWorkerApi = {
     return { status, held: result };
   },
   replyPart: (handle, from, to) => replies.part(handle, from, to),
-  lendPart: (handle, from, to) => replies.lend(handle, from, to),
-  dropLent: (handle, from) => replies.dropLent(handle, from),
-  heldRows: (held, from, to) => runs.heldRows(held, from, to),
+  heldRows: (held, from, to) => rows.part(held, from, to),
 };
 
 Comlink.expose(api);

@@ -1,13 +1,9 @@
 // Small helpers for the store's tests: a fresh store, sources, stored messages and counters.
 import type { FieldItem, RawMessage } from "../service/types";
-import { GroupSizes, runOne, type Database, type PartedOptions, type SqlValue, type Stmt } from "./database";
-import type { Engine } from "./engine";
-import { takeHeldRows, type WireResult } from "./heldRows";
-import { localReplyReader, ReplyStage } from "./listReply";
+import { runOne, type Database, type SqlValue, type Stmt } from "./database";
 import { Message, saveMessagesBatch } from "./records";
 import { createSchema } from "./schema";
-import { openMemoryDatabase, openMemoryEngine, type MemoryDatabase } from "./sqlite";
-import { StagedRuns } from "./stagedRuns";
+import { openMemoryDatabase, type MemoryDatabase } from "./sqlite";
 
 export async function freshStore(): Promise<MemoryDatabase> {
   const db = await openMemoryDatabase();
@@ -101,62 +97,4 @@ export function crashingStore(
     },
   };
   return store;
-}
-
-/**
- * An empty store (no schema) run as the browser's worker runs its transactions (parted ones held, or
- * run as they come when asked), every call a turn later as a worker's message would be; it reads
- * replies as the worker does, and builds the statements of the parts it kept. `asked` lists the
- * options of each parted transaction made, `built` the groups of each part whose statements it built.
- */
-export async function workerLikeStore(): Promise<{
-  db: MemoryDatabase;
-  engine: Engine;
-  runs: StagedRuns;
-  asked: (PartedOptions | undefined)[];
-  built: number[];
-}> {
-  const { engine } = await openMemoryEngine();
-  const runs = new StagedRuns(() => engine);
-  const later = <T>(f: () => T | Promise<T>): Promise<T> => new Promise((r) => setImmediate(r)).then(f);
-  const fetched = (results: WireResult[][]) =>
-    takeHeldRows(results, (held, from, to) => later(() => runs.heldRows(held, from, to)));
-  const asked: (PartedOptions | undefined)[] = [];
-  const built: number[] = [];
-  const stage = new ReplyStage();
-  let ids = 0;
-  const db: MemoryDatabase = {
-    transaction: async (groups) => fetched(await later(() => runs.transaction(groups))),
-    partedTransaction: (options) => {
-      asked.push(options);
-      const id = ++ids;
-      let count = 0;
-      const failed = new GroupSizes();
-      return {
-        send: (groups, lent) => {
-          if (options?.asItComes && count === 0) void later(() => runs.openStaged(id));
-          count += groups.length;
-          failed.add(groups);
-          const sizes = groups.map((g) => g.length);
-          if (lent) built.push(lent.picks.length);
-          // A part whose statements cannot be built shows as a short count, as in the worker.
-          void later(() =>
-            runs.stageGroups(id, lent ? stage.lentGroups(lent.handle, lent.from, lent.picks, sizes) : groups),
-          ).catch(() => undefined);
-        },
-        commit: async () => {
-          try {
-            await later(() => runs.runStaged(id, count));
-            return await fetched(await later(() => runs.stagedResults(id, 0, count)));
-          } catch (e) {
-            return failed.failed(e instanceof Error ? e.message : String(e));
-          }
-        },
-        drop: () => void later(() => runs.dropStaged(id)),
-      };
-    },
-    close: () => engine.close(),
-    ...localReplyReader({ cloned: true, lending: true }, stage),
-  };
-  return { db, engine, runs, asked, built };
 }

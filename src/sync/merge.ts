@@ -7,7 +7,6 @@ import type { XmlTree } from "../service/types";
 import {
   partedTransactionOf,
   runOne,
-  type PartedTransaction,
   type Derived,
   type SqlValue,
   type Stmt,
@@ -111,8 +110,7 @@ function reportFailure(results: StmtResult[][]): void {
 /** A reply's save, part by part: the ids seen so far, and what the counters need of each group. */
 class PartedSave {
   private readonly known = new Set<number>();
-  /** Known from the first part on: an empty store is split without asking the store anything. */
-  storeHasRows?: boolean;
+  private storeHasRows?: boolean;
   readonly tally = new CounterTally(true);
   queued = 0;
 
@@ -144,15 +142,8 @@ class PartedSave {
     return { new_messages, update_messages };
   }
 
-  /** Queues the messages' groups; resolves with the place in the part (`at`) of each message queued. */
-  async queue(
-    tx: SaveTransaction,
-    messages: Message[],
-    before: (m: Message) => void,
-    at?: Map<Message, number>,
-  ): Promise<number[]> {
+  async queue(tx: SaveTransaction, messages: Message[], before: (m: Message) => void): Promise<void> {
     const pacer = new Pacer();
-    const picks: number[] = [];
     for (const m of messages) {
       if (pacer.due()) await pacer.pause();
       before(m);
@@ -161,10 +152,7 @@ class PartedSave {
       if (tx.size === g) continue;
       this.tally.add(m, g);
       this.queued++;
-      const i = at?.get(m);
-      if (i !== undefined) picks.push(i);
     }
-    return picks;
   }
 }
 
@@ -256,43 +244,28 @@ export class Merger {
       complete(true);
       await stats;
     };
-    let ended: (() => void) | undefined;
-    let letGo: (() => void) | undefined;
     try {
       let reading: PartedReading;
       // Each part is converted, split and handed to the store as it comes, in one transaction the
-      // store commits once the reply has been read whole: the page never holds a full list's records.
+      // store runs once the reply has been read whole: the page never holds a full list's records.
       const kept: string[] = [];
       const tx = new SaveTransaction();
+      const parted = partedTransactionOf(this.state.database);
       const save = new PartedSave();
-      // Made at the first part that has anything to store: into a store found empty, the split
-      // asks the store nothing more, and the store may run each part as it comes.
-      let made: PartedTransaction | undefined;
-      const parted = () =>
-        (made ??= partedTransactionOf(this.state.database, { asItComes: save.storeHasRows === false }));
-      // Dropped however the merge ends: one left open would hold the store from every later transaction.
-      ended = () => made?.drop();
       try {
-        // Where the reader's stage keeps each part, the store builds the part's statements there.
-        reading = partedReadingOf(tree, true);
-        const r = reading;
-        letGo = () => r.done?.();
+        reading = partedReadingOf(tree);
         const cutArrived = reading.cut !== undefined;
         if (reading.count > 0) log("Guardando " + reading.count + " mensajes");
-        await reading.parts(async (part, lent) => {
+        await reading.parts(async (part) => {
           if (cutArrived) for (const id of keptIdsOf(part)) kept.push(id);
-          const positions: number[] = [];
-          const messages = readMessages(part, this.state.owner, positions);
-          const unused = () => void (lent && r.giveBack?.(lent));
-          if (messages.length === 0) return unused();
+          const messages = readMessages(part, this.state.owner);
+          if (messages.length === 0) return;
           const { new_messages } = await save.split(this.queries, messages);
-          const at = lent && new Map(messages.map((m, i) => [m, positions[i]]));
-          const picks = await save.queue(tx, new_messages, logSaveRequest, at);
-          if (tx.groups.length === 0) return unused();
-          tx.sendTo(parted(), lent && picks.length === tx.groups.length ? { ...lent, picks } : undefined);
+          await save.queue(tx, new_messages, logSaveRequest);
+          tx.sendTo(parted);
         });
       } catch (e) {
-        made?.drop();
+        parted.drop();
         log("La respuesta no se puede leer como lista de mensajes: " + errorText(e));
         complete(false);
         return false;
@@ -304,7 +277,7 @@ export class Merger {
         tell(false, cut);
       }
       if (reading.shape === "empty") {
-        made?.drop();
+        parted.drop();
         // An empty first load must not keep the refresh off.
         this.state.initial_call = false;
         await reloadAndComplete();
@@ -312,8 +285,7 @@ export class Merger {
       }
       if (save.queued > 0) {
         this.queueCounters(tx, save.tally);
-        const results = await tx.commitParted(parted());
-        ended = undefined;
+        const results = await tx.commitParted(parted);
         reportFailure(results);
         // Only the messages whose row went in are counted.
         const stored = tx.messagesStored;
@@ -323,7 +295,7 @@ export class Merger {
         // Only a given completion replaces the event of the stats reload that follows the storing.
         await this.queries.loadStadistic(callback ? complete : undefined);
       } else {
-        made?.drop();
+        parted.drop();
         await reloadAndComplete();
       }
       this.state.initial_call = false;
@@ -333,8 +305,6 @@ export class Merger {
       complete(false);
       return true;
     } finally {
-      ended?.();
-      letGo?.();
       // However the merge ended, a full load it belonged to is over: left on, it would keep every
       // later refresh (and its position report) off for the rest of the run.
       this.state.initial_call = false;

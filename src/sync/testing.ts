@@ -140,18 +140,14 @@ export async function startOnFakeHttp(
 }
 
 /** A registered phone with a fresh store and a fresh manager. */
-export async function makeEnv(
-  standIn: NoticesService,
-  phone = nextPhone(),
-  store?: MemoryDatabase,
-): Promise<Env> {
+export async function makeEnv(standIn: NoticesService, phone = nextPhone()): Promise<Env> {
   setConfig(testConfig(standIn.baseUrl));
   const http = new SpyHttp(new FetchHttp());
   const platform = fakePlatform({ http });
   setPlatform(platform);
   const userId = standIn.userIdOf(phone);
   await storeRegistration(userId, phone);
-  const db = store ?? (await openMemoryDatabase());
+  const db = await openMemoryDatabase();
   const spinner: string[] = [];
   const reschedules: number[] = [];
   const mm = new MessageManager(
