@@ -106,6 +106,20 @@ export const indexSteps: Stmt[] = [
   },
 ];
 
+const INDEX_NAME = /^CREATE INDEX IF NOT EXISTS (\w+) ON /;
+
+/**
+ * The indexes as statements that take them away and put them back. A large load into an empty
+ * store runs between the two, in the same transaction: building an index over rows already stored
+ * costs far less than keeping it up to date row by row, and on rollback the indexes stay.
+ */
+export function indexesSetAside(): { drop: Stmt[]; create: Stmt[] } {
+  const create = indexSteps.filter((s) => INDEX_NAME.test(s.sql));
+  // Names are constants of the code, not values: DROP INDEX takes no bound parameters.
+  const drop = create.map((s) => ({ sql: "DROP INDEX IF EXISTS " + INDEX_NAME.exec(s.sql)![1] }));
+  return { drop, create };
+}
+
 export async function messagesTableExists(db: Database): Promise<boolean> {
   const [[r]] = await db.transaction([
     [{ sql: "SELECT name FROM sqlite_master WHERE type = ? AND name = ?", params: ["table", "messages"] }],

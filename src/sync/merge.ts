@@ -15,6 +15,7 @@ import {
 import { partedReadingOf, type ListReply, type PartedReading } from "../store/listReply";
 import { isStorageFull } from "../store/openFailure";
 import { Message, readMessages, SaveTransaction, saveMessagesBatch } from "../store/records";
+import { indexesSetAside } from "../store/schema";
 import { storageFullAlert } from "./alerts";
 import { cutLine, keptIdsOf, type CutList } from "./cutLists";
 import type { Completion, ManagerState } from "./managerState";
@@ -24,6 +25,9 @@ export interface UpdateState {
   new_messages: Message[];
   update_messages: Message[];
 }
+
+/** A load of this many messages or more into an empty store builds the indexes after its rows. */
+const INDEXES_AFTER = 2000;
 
 const SQL = {
   addTotal: "UPDATE variables SET total = total + ? WHERE emisor = ?",
@@ -110,7 +114,8 @@ function reportFailure(results: StmtResult[][]): void {
 /** A reply's save, part by part: the ids seen so far, and what the counters need of each group. */
 class PartedSave {
   private readonly known = new Set<number>();
-  private storeHasRows?: boolean;
+  /** Known from the first part on. */
+  storeHasRows?: boolean;
   readonly tally = new CounterTally(true);
   queued = 0;
 
@@ -252,6 +257,7 @@ export class Merger {
       const tx = new SaveTransaction();
       const parted = partedTransactionOf(this.state.database);
       const save = new PartedSave();
+      let aside: ReturnType<typeof indexesSetAside> | undefined;
       try {
         reading = partedReadingOf(tree);
         const cutArrived = reading.cut !== undefined;
@@ -261,6 +267,11 @@ export class Merger {
           const messages = readMessages(part, this.state.owner);
           if (messages.length === 0) return;
           const { new_messages } = await save.split(this.queries, messages);
+          if (!aside && save.storeHasRows === false && reading.count >= INDEXES_AFTER) {
+            aside = indexesSetAside();
+            // The first group of the transaction: nothing before it is stored.
+            for (const stmt of aside.drop) this.queueStatement(tx, stmt);
+          }
           await save.queue(tx, new_messages, logSaveRequest);
           tx.sendTo(parted);
         });
@@ -285,6 +296,7 @@ export class Merger {
       }
       if (save.queued > 0) {
         this.queueCounters(tx, save.tally);
+        for (const stmt of aside?.create ?? []) this.queueStatement(tx, stmt);
         const results = await tx.commitParted(parted);
         reportFailure(results);
         // Only the messages whose row went in are counted.
@@ -360,10 +372,7 @@ export class Merger {
       tx.add([this.state.serviceManager.newServiceStatement(emisor)], ([r]) => {
         if (!r.ok) this.state.serviceManager.newServiceFailed(emisor, r.error);
       });
-    const queue = (stmt: Stmt) =>
-      tx.add([stmt], ([r]) => {
-        if (!r.ok) log("Error al actualizar la BBDD local: " + r.error);
-      });
+    const queue = (stmt: Stmt) => this.queueStatement(tx, stmt);
     // Typed arrays cross to the worker as flat copies: a full list's lists hold 100,000 entries.
     const rowsOf = (rows: number[]): Derived => ({ countStored: Int32Array.from(rows) });
     for (const [emisor, e] of tally.perSource)
@@ -377,6 +386,13 @@ export class Merger {
     }
     for (const [emisor, e] of tally.perSource)
       queue({ sql: SQL.addUnread, params: [derived ? rowsOf(e.unreadRows) : e.unread, emisor] });
+  }
+
+  /** Queues a statement as a group of its own; a failure is logged. */
+  private queueStatement(tx: SaveTransaction, stmt: Stmt): void {
+    tx.add([stmt], ([r]) => {
+      if (!r.ok) log("Error al actualizar la BBDD local: " + r.error);
+    });
   }
 
   /** Runs one statement in a transaction of its own; true once it has run, failed or not. */
