@@ -20,7 +20,8 @@ export function ScreenHeading({ hidden, className, children, ...rest }: ScreenHe
     const frame = requestAnimationFrame(() => {
       const heading = ref.current;
       const now = doc?.activeElement;
-      if (heading && (now === before || now === null || now === doc?.body)) heading.focus({ preventScroll: true });
+      if (heading && (now === before || now === null || now === doc?.body))
+        heading.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
   }, []);

@@ -17,10 +17,12 @@ vi.mock("../registration/screens", async () => {
   return {
     WelcomeScreen: () => (
       welcomeDraws.count++,
-      <Screen>
-        <ScreenHeading>Bienvenid@</ScreenHeading>
-        <button type="button">EMPEZAR</button>
-      </Screen>
+      (
+        <Screen>
+          <ScreenHeading>Bienvenid@</ScreenHeading>
+          <button type="button">EMPEZAR</button>
+        </Screen>
+      )
     ),
     PhoneNumberScreen: () => {
       throw new Error("pantalla rota");
