@@ -2,7 +2,6 @@
 // alerts above everything. Screens not needed for the first page are loaded on demand.
 import {
   lazy,
-  startTransition,
   Suspense,
   useEffect,
   useLayoutEffect,
@@ -162,10 +161,9 @@ function useScreenChange(
   }
   useEffect(() => {
     if (!seen.held && !seen.left) return;
-    const done = () => setSeen((s) => (s.visit === seen.visit ? { ...s, held: false, left: undefined } : s));
-    // The left screen is taken down apart from the new screen's own updates (its first rows come
-    // about then): in one render with them, both would make one long task.
-    return afterPaint(seen.held ? done : () => startTransition(done));
+    return afterPaint(() =>
+      setSeen((s) => (s.visit === seen.visit ? { ...s, held: false, left: undefined } : s)),
+    );
   }, [seen]);
   return { held: changed || seen.held, left: changed ? undefined : seen.left };
 }
