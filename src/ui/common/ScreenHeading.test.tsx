@@ -42,20 +42,4 @@ describe("a screen's heading", () => {
     await nextFrame();
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Primera fila" }));
   });
-
-  it("takes the focus that the left screen let go before the frame", async () => {
-    const opener = document.body.appendChild(document.createElement("button"));
-    opener.focus();
-    render(
-      <Screen>
-        <ScreenHeading>Detalle</ScreenHeading>
-      </Screen>,
-    );
-    // the left screen, hidden, drops its focused element before the new screen's frame
-    opener.remove();
-    expect(document.activeElement).toBe(document.body);
-    await waitFor(() =>
-      expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Detalle" })),
-    );
-  });
 });

@@ -13,15 +13,11 @@ export function ScreenHeading({ hidden, className, children, ...rest }: ScreenHe
   useLayoutEffect(() => {
     // Focusing lays the page out at once: done in the frame, that layout is the frame's own instead
     // of a second one in the task that builds the screen. Focus that moved meanwhile (a list's
-    // first row, an alert's button) stays where it went; focus dropped meanwhile (the left screen,
-    // hidden, let it go) is taken.
-    const doc = ref.current?.ownerDocument;
-    const before = doc?.activeElement;
+    // first row, an alert's button) stays where it went.
+    const before = ref.current?.ownerDocument.activeElement;
     const frame = requestAnimationFrame(() => {
       const heading = ref.current;
-      const now = doc?.activeElement;
-      if (heading && (now === before || now === null || now === doc?.body))
-        heading.focus({ preventScroll: true });
+      if (heading && heading.ownerDocument.activeElement === before) heading.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
   }, []);

@@ -9,20 +9,14 @@ import { MapStore, RecordingDatabase, fakeManager, fakeSoap } from "../../app/te
 import { SCREEN_FAILED } from "../common/ScreenBoundary";
 import { StoreStatus } from "../common/storeStatus";
 
-/** How often the welcome screen was drawn. */
-const welcomeDraws = { count: 0 };
-
 vi.mock("../registration/screens", async () => {
   const { Screen, ScreenHeading } = await import("../common/ScreenHeading");
   return {
     WelcomeScreen: () => (
-      welcomeDraws.count++,
-      (
-        <Screen>
-          <ScreenHeading>Bienvenid@</ScreenHeading>
-          <button type="button">EMPEZAR</button>
-        </Screen>
-      )
+      <Screen>
+        <ScreenHeading>Bienvenid@</ScreenHeading>
+        <button type="button">EMPEZAR</button>
+      </Screen>
     ),
     PhoneNumberScreen: () => {
       throw new Error("pantalla rota");
@@ -136,37 +130,6 @@ describe("page changes", () => {
     // a change from another page draws its screen in its own draw
     act(() => sm.changePage("onboarding", []));
     expect(heading()).toBe("Bienvenid@");
-  });
-});
-
-describe("the screen left", () => {
-  const left = () => document.querySelector(".screen-left");
-  it("stays, hidden and not drawn anew, under the new screen's first draw, and goes after a paint", async () => {
-    const { sm } = show();
-    act(() => sm.changePage("onboarding", []));
-    await screen.findByRole("heading", { name: "Bienvenid@" });
-    const welcome = document.querySelector("main");
-    const draws = welcomeDraws.count;
-    act(() => sm.changePage("messages", [0, "A", "Agua"]));
-    // the change's own draw: the new screen and its heading, the left one kept as it was, hidden
-    expect(document.querySelector(".screen h1")?.textContent).toBe("Lista");
-    expect(left()?.hasAttribute("hidden")).toBe(true);
-    expect(left()?.querySelector("main")).toBe(welcome);
-    expect(welcomeDraws.count).toBe(draws);
-    expect(screen.queryByRole("heading", { name: "Bienvenid@" })).toBeNull();
-    await waitFor(() => expect(left()).toBeNull());
-    expect(welcome?.isConnected).toBe(false);
-    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Lista" })));
-  });
-
-  it("a change that waits for a paint keeps nothing of the screen it leaves", async () => {
-    const { sm } = show();
-    act(() => sm.changePage("message", [{}, [0, "A", "Agua"]]));
-    await screen.findByRole("heading", { name: "Detalle" });
-    act(() => sm.changePage("messages", [0, "A", "Agua"]));
-    expect(left()).toBeNull();
-    expect(document.querySelector("main")).toBeNull();
-    await screen.findByRole("heading", { name: "Lista" });
   });
 });
 

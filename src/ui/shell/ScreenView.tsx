@@ -1,15 +1,6 @@
 // Draws the navigator: the page's screen inside the safe area, the loading overlay above it, the
 // alerts above everything. Screens not needed for the first page are loaded on demand.
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from "react";
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { ScreenManager } from "../../app/ScreenManager";
 import type { ShellMessageManager } from "../../app/contracts";
 import type { AlertQueue } from "../../platform/browser/alerts";
@@ -130,42 +121,16 @@ export function holdsScreen(from: string | undefined, to: string | undefined): b
   return from === "message";
 }
 
-/** A screen as last drawn: its visit and the element it was drawn from. */
-interface DrawnScreen {
-  visit: number;
-  element: ReactNode;
-}
-
-/**
- * Whether the page's screen waits for a paint, and the screen left, kept drawn but hidden until the
- * new one has been painted. Taken down in the tap's own task, the left screen (its views' clean-up
- * and its nodes' removal) made that task long; hidden, it is taken down in a task after the paint.
- * A held change takes the left screen down at once: that is what it waits a paint for.
- */
-function useScreenChange(
-  page: string | undefined,
-  visit: number,
-  drawn: { current: DrawnScreen | undefined },
-): { held: boolean; left: DrawnScreen | undefined } {
-  const [seen, setSeen] = useState<{ visit: number; page?: string; held: boolean; left?: DrawnScreen }>({
-    visit,
-    page,
-    held: false,
-  });
+function useHeldScreen(page: string | undefined, visit: number): boolean {
+  const [seen, setSeen] = useState({ visit, page, held: false });
   const changed = seen.visit !== visit;
   // a new visit is noted in the render that brings it, before its screen is drawn
-  if (changed) {
-    const held = holdsScreen(seen.page, page);
-    const last = drawn.current;
-    setSeen({ visit, page, held, left: !held && last?.visit === seen.visit ? last : undefined });
-  }
+  if (changed) setSeen({ visit, page, held: holdsScreen(seen.page, page) });
   useEffect(() => {
-    if (!seen.held && !seen.left) return;
-    return afterPaint(() =>
-      setSeen((s) => (s.visit === seen.visit ? { ...s, held: false, left: undefined } : s)),
-    );
+    if (!seen.held) return;
+    return afterPaint(() => setSeen((s) => (s.visit === seen.visit ? { ...s, held: false } : s)));
   }, [seen]);
-  return { held: changed || seen.held, left: changed ? undefined : seen.left };
+  return changed || seen.held;
 }
 
 export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenViewProps) {
@@ -178,13 +143,7 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
   const keeper = useFocusKeeper(frame, blocked);
   useFocusReturn(keeper, sm.page, sm.visit);
   usePreloadScreens(sm.page);
-  const drawn = useRef<DrawnScreen | undefined>(undefined);
-  const { held, left } = useScreenChange(sm.page, sm.visit, drawn);
-  const element = held ? undefined : <Page sm={sm} />;
-  // the element the screen was drawn from, kept as it was when the page changes
-  useLayoutEffect(() => {
-    if (element !== undefined && !st.error) drawn.current = { visit: sm.visit, element };
-  });
+  const held = useHeldScreen(sm.page, sm.visit);
   useEffect(() => {
     onShown();
   }, [onShown]);
@@ -204,21 +163,11 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
           </p>
         </div>
       ) : (
-        [
-          <div className="screen" key={sm.visit} data-page={sm.page ?? ""} inert={blocked}>
-            <ScreenBoundary>
-              <Suspense fallback={null}>{element}</Suspense>
-            </ScreenBoundary>
-          </div>,
-          // after the new screen, so that it is not moved: the same element, so nothing is drawn anew
-          left && (
-            <div className="screen-left" key={left.visit} hidden>
-              <ScreenBoundary>
-                <Suspense fallback={null}>{left.element}</Suspense>
-              </ScreenBoundary>
-            </div>
-          ),
-        ]
+        <div className="screen" key={sm.visit} data-page={sm.page ?? ""} inert={blocked}>
+          <ScreenBoundary>
+            <Suspense fallback={null}>{!held && <Page sm={sm} />}</Suspense>
+          </ScreenBoundary>
+        </div>
       )}
       <LoadingOverlay visible={!!st.waiting && !st.error} text={st.waiting} animation={false} />
       <AudioPlayerBar inert={blocked} />
