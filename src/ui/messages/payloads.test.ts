@@ -107,4 +107,35 @@ describe("payload pass", () => {
     await loadAttatchments([att(4, "q7m/ack", 1)], deps);
     expect(stored).toEqual([{ id: 4, data: {} }]);
   });
+
+  it("draws from the filled payloads without waiting for their store writes, which go out in order", async () => {
+    const { deps } = setup(() => textResponse(200, '{"url":"https://a.example/"}'));
+    const issued: number[] = [];
+    // a store busy with an earlier write: none of these writes is answered yet
+    deps.manager.updateAdjunto = (a: never) => {
+      issued.push((a as PayloadAttachment).id);
+      return new Promise<void>(() => {});
+    };
+    const steps: number[] = [];
+    const pass = loadAttatchments([att(1, "application/pdf", 1), att(2, "q7m/url", 2)], deps, (r) =>
+      steps.push(r.images.length),
+    );
+    let done = false;
+    void pass.then(() => (done = true));
+    for (let i = 0; i < 5 && !done; i++) await new Promise((ok) => setTimeout(ok, 0));
+    expect(done).toBe(true);
+    expect(steps).toEqual([0, 0]);
+    expect(issued).toEqual([2, 1]);
+  });
+
+  it("a store write that fails is logged without the phone, and the pass ends", async () => {
+    const { deps, lines } = setup(() => textResponse(200, "{}"));
+    deps.manager.updateAdjunto = () => Promise.reject(new Error("base cerrada"));
+    const pdf = att(5, "application/pdf", 1);
+    await loadAttatchments([pdf], deps);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(pdf.data).toEqual({ url: `${BASE}GetAdjunto?id=5&tlfno=600000001` });
+    expect(lines).toEqual([expect.stringContaining("base cerrada")]);
+    expect(lines.join("\n")).not.toContain("600000001");
+  });
 });

@@ -56,7 +56,7 @@ export async function loadAttatchments(
       const address = attachmentAddress(deps.baseUrl, a.id, deps.phone);
       if (!isServiceKind(a.tipo)) {
         a.data = { url: address };
-        await deps.manager.updateAdjunto(a as never);
+        store(deps, a);
       } else if (deps.manager.no_conec) {
         result.unavailable.set(a, "offline");
       } else {
@@ -65,7 +65,7 @@ export async function loadAttatchments(
           result.unavailable.set(a, "failed");
         } else {
           a.data = doc;
-          await deps.manager.updateAdjunto(a as never);
+          store(deps, a);
         }
       }
     }
@@ -76,6 +76,17 @@ export async function loadAttatchments(
     onStep(result);
   }
   return result;
+}
+
+/**
+ * Stores a filled payload without waiting for it: the screen draws from the filled attachment, and
+ * a store write queued behind others (the message marked read) would hold the drawing back. Writes
+ * still reach the store in the order they are issued.
+ */
+function store(deps: PayloadPassDeps, a: PayloadAttachment): void {
+  deps.manager
+    .updateAdjunto(a as never)
+    .catch((e) => deps.log("Error al guardar el contenido del adjunto: " + errorText(e)));
 }
 
 async function fetchPayload(deps: PayloadPassDeps, address: string): Promise<unknown> {
