@@ -25,8 +25,10 @@
 // the warm-up, runs one more round of the taps (not counted)
 // with each step traced: it prints the main thread's tasks of the step and the functions that ran
 // longest in them (self time of a CPU profile).
+// TAP_TRACE_FILE=path, with TAP_TRACE, also writes the 4x load's trace there (and its CPU profile to
+// path.profile), to be looked at in other tools.
 import { spawn } from "node:child_process";
-import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
+import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { resolve } from "node:path";
@@ -68,7 +70,7 @@ const BIG_LIMIT_MS = 150_000;
 
 // Page code goes as text: tsx would wrap functions with a helper the page does not have.
 const HARNESS = `(() => {
-  const s = { tasks: [], armed: null, lag: 0, ticking: false };
+  const s = { tasks: [], armed: null, lag: 0, lagAt: 0, ticking: false };
   window.__bench = s;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) s.tasks.push([e.startTime, e.duration]);
@@ -110,10 +112,12 @@ const HARNESS = `(() => {
   s.startTimer = () => {
     s.lag = 0;
     s.ticking = true;
+    const start = performance.now();
     const tick = () => {
       const set = performance.now();
       setTimeout(() => {
-        s.lag = Math.max(s.lag, performance.now() - set);
+        const lag = performance.now() - set;
+        if (lag > s.lag) [s.lag, s.lagAt] = [lag, set - start];
         if (s.ticking) tick();
       }, 10);
     };
@@ -121,7 +125,7 @@ const HARNESS = `(() => {
   };
   s.stopTimer = () => {
     s.ticking = false;
-    return s.lag;
+    return [s.lag, s.lagAt];
   };
 })();`;
 
@@ -444,6 +448,8 @@ interface BigLoad {
   /** Code's ENVIAR tap to the counted home page, ms; undefined when it did not end in time. */
   ms?: number;
   timerLagMs: number;
+  /** When the timer that waited longest was set, ms after the timer started. */
+  timerLagAtMs: number;
   /** What the TODOS tab said at the end. */
   shown: string;
 }
@@ -477,10 +483,15 @@ async function bigLoad(browser: Browser, service: NoticesService, host: Host, ph
     } catch (e) {
       if (!(e instanceof TimeoutError)) throw e;
     }
-    const timerLagMs = (await page.evaluate("window.__bench.stopTimer()")) as number;
+    const [timerLagMs, timerLagAtMs] = (await page.evaluate("window.__bench.stopTimer()")) as number[];
     if (traced) {
       const { profile } = (await sessions.get(page)!.send("Profiler.stop")) as { profile: CpuProfile };
-      printLongTasks(JSON.parse((await browser.stopTracing()).toString()), profile);
+      const raw = (await browser.stopTracing()).toString();
+      if (process.env.TAP_TRACE_FILE) {
+        writeFileSync(process.env.TAP_TRACE_FILE, raw);
+        writeFileSync(process.env.TAP_TRACE_FILE + ".profile", JSON.stringify(profile));
+      }
+      printLongTasks(JSON.parse(raw), profile);
     }
     const shown =
       (await page
@@ -488,7 +499,7 @@ async function bigLoad(browser: Browser, service: NoticesService, host: Host, ph
         .first()
         .textContent()
         .catch(() => null)) ?? "(nada)";
-    return { ms, timerLagMs, shown } satisfies BigLoad;
+    return { ms, timerLagMs, timerLagAtMs, shown } satisfies BigLoad;
   } finally {
     await context.close();
   }
@@ -514,6 +525,9 @@ async function bigFigures(browser: Browser): Promise<Record<string, number>> {
           ? `   carga de ${BIG} a ${name}: sin terminar en ${BIG_LIMIT_MS} ms (la pestaña dice "${load.shown}")`
           : `   carga de ${BIG} a ${name}: ${Math.round(load.ms)} ms`,
       );
+    console.log(
+      `   a ${CPU}x, la espera más larga del temporizador (${Math.round(slowed.timerLagMs)} ms) empezó a +${Math.round(slowed.timerLagAtMs)} ms`,
+    );
     const browserMs = plain.ms ?? BIG_LIMIT_MS;
     return {
       "web.fullLoad100kDone": plain.ms === undefined ? 0 : 1,
@@ -633,7 +647,8 @@ function stepTracer(browser: Browser): StepTracer {
           `   +${((task.ts - t0) / 1000).toFixed(0)} tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
         );
         // what a long task's own script spent its time on
-        if (task.durMs >= 30) console.log(`     ${selfTimes(profile, task.ts, task.ts + task.durMs * 1000, 10)}`);
+        if (task.durMs >= 30)
+          console.log(`     ${selfTimes(profile, task.ts, task.ts + task.durMs * 1000, 10)}`);
       }
       // the store worker's tasks of the step, on the same clock
       for (const thread of trace.traceEvents.filter(
