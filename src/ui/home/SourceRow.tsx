@@ -103,3 +103,22 @@ export const SourceRow = memo(function SourceRow({
     </div>
   );
 });
+
+/**
+ * The row's texts in the row's fonts, unseen. A font's first use in the page costs its lookup and
+ * shaping set-up (tens of ms on a slow phone): laid out while the list waits for its first rows,
+ * this takes that cost out of the frame that draws them (the end of a long first load).
+ */
+export function SourceRowFonts() {
+  return (
+    <div className="row-fonts" aria-hidden="true">
+      <span className="count">0 mensajes</span>
+      <span className="name">
+        <ServiceText>Fuente</ServiceText>
+      </span>
+      <span className="date">Último recibido</span>
+      <span className="badge">+0</span>
+      <span className="more-actions">Más acciones</span>
+    </div>
+  );
+}

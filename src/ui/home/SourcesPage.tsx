@@ -33,7 +33,7 @@ import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "../common/gestu
 import { MagnifierIcon } from "../common/screenIcons";
 import { THEME_BLUE } from "../common/icons";
 import { Pressable } from "./Pressable";
-import { SourceRow } from "./SourceRow";
+import { SourceRow, SourceRowFonts } from "./SourceRow";
 import { SOURCE_ROW_UNITS, SourcesPageModel, type SourceSummary } from "./sourcesModel";
 import { SourceRowModel } from "./sourceRowModel";
 import { FavoriteCardModel } from "./favoriteCardModel";
@@ -232,30 +232,35 @@ function SourcesList({ model, props, env }: ListProps) {
   const rowModel = useKeptModels(
     (f: SourceSummary) => new SourceRowModel(f, props.action, props.messageManager, props.soap, env),
   );
+  // in a frame of its own, after the list's first
+  const sampled = usePainted(true);
   return (
-    <VirtualList
-      scrollRef={ref}
-      scrollClassName="home-list"
-      before={<RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />}
-      after={m.loading && <ListLoading />}
-      items={items}
-      setSize={m.fuentes.length}
-      itemKey={(f) => f.emisor}
-      focusKey={(f) => "fuente:" + f.emisor}
-      estimate={sourceEstimatePx()}
-      label="Fuentes"
-    >
-      {(f) => (
-        <SourceRow
-          summary={f}
-          model={rowModel(f)}
-          action={props.action}
-          messageManager={props.messageManager}
-          soap={props.soap}
-          env={env}
-        />
-      )}
-    </VirtualList>
+    <>
+      {sampled && m.fuentes.length === 0 && <SourceRowFonts />}
+      <VirtualList
+        scrollRef={ref}
+        scrollClassName="home-list"
+        before={<RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />}
+        after={m.loading && <ListLoading />}
+        items={items}
+        setSize={m.fuentes.length}
+        itemKey={(f) => f.emisor}
+        focusKey={(f) => "fuente:" + f.emisor}
+        estimate={sourceEstimatePx()}
+        label="Fuentes"
+      >
+        {(f) => (
+          <SourceRow
+            summary={f}
+            model={rowModel(f)}
+            action={props.action}
+            messageManager={props.messageManager}
+            soap={props.soap}
+            env={env}
+          />
+        )}
+      </VirtualList>
+    </>
   );
 }
 
