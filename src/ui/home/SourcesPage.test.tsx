@@ -181,6 +181,22 @@ describe("sources page view", () => {
     expect(counts).toHaveLength(3);
   });
 
+  it("lays out the rows' fonts unseen, after the list's first paint and until the first rows come", async () => {
+    const sample = () => document.querySelector(".row-fonts");
+    show();
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    // the list's first draw is the list alone
+    expect(screen.getByRole("list", { name: "Fuentes" })).toBeTruthy();
+    expect(sample()).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(40));
+    expect(document.querySelector(".source-row")).toBeNull();
+    expect(sample()?.getAttribute("aria-hidden")).toBe("true");
+    expect(sample()?.querySelector("bdi[dir=auto]")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(document.querySelectorAll(".source-row")).toHaveLength(2);
+    expect(sample()).toBeNull();
+  });
+
   it("keeps the sources list, out of reach, while the calendar shows, and shows the same rows again", async () => {
     show();
     await act(() => vi.advanceTimersByTimeAsync(200));
