@@ -70,7 +70,7 @@ const BIG_LIMIT_MS = 150_000;
 
 // Page code goes as text: tsx would wrap functions with a helper the page does not have.
 const HARNESS = `(() => {
-  const s = { tasks: [], armed: null, lag: 0, lagAt: 0, ticking: false };
+  const s = { tasks: [], armed: null, lag: 0, lagAt: 0, lagLater: 0, ticking: false };
   window.__bench = s;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) s.tasks.push([e.startTime, e.duration]);
@@ -110,7 +110,7 @@ const HARNESS = `(() => {
     return { inputs: a.inputs, contentAt: a.contentAt, doneAt: a.doneAt, tasks: s.tasks, marks: a.marks, frames: a.frames };
   };
   s.startTimer = () => {
-    s.lag = 0;
+    s.lag = s.lagLater = 0;
     s.ticking = true;
     const start = performance.now();
     const tick = () => {
@@ -118,6 +118,8 @@ const HARNESS = `(() => {
       setTimeout(() => {
         const lag = performance.now() - set;
         if (lag > s.lag) [s.lag, s.lagAt] = [lag, set - start];
+        // past the tap's own handling
+        if (set - start > 1000) s.lagLater = Math.max(s.lagLater, lag);
         if (s.ticking) tick();
       }, 10);
     };
@@ -125,7 +127,7 @@ const HARNESS = `(() => {
   };
   s.stopTimer = () => {
     s.ticking = false;
-    return [s.lag, s.lagAt];
+    return [s.lag, s.lagAt, s.lagLater];
   };
 })();`;
 
@@ -450,6 +452,8 @@ interface BigLoad {
   timerLagMs: number;
   /** When the timer that waited longest was set, ms after the timer started. */
   timerLagAtMs: number;
+  /** The longest wait of a timer set more than a second after the timer started. */
+  timerLagLaterMs: number;
   /** What the TODOS tab said at the end. */
   shown: string;
 }
@@ -483,7 +487,9 @@ async function bigLoad(browser: Browser, service: NoticesService, host: Host, ph
     } catch (e) {
       if (!(e instanceof TimeoutError)) throw e;
     }
-    const [timerLagMs, timerLagAtMs] = (await page.evaluate("window.__bench.stopTimer()")) as number[];
+    const [timerLagMs, timerLagAtMs, timerLagLaterMs] = (await page.evaluate(
+      "window.__bench.stopTimer()",
+    )) as number[];
     if (traced) {
       const { profile } = (await sessions.get(page)!.send("Profiler.stop")) as { profile: CpuProfile };
       const raw = (await browser.stopTracing()).toString();
@@ -499,7 +505,7 @@ async function bigLoad(browser: Browser, service: NoticesService, host: Host, ph
         .first()
         .textContent()
         .catch(() => null)) ?? "(nada)";
-    return { ms, timerLagMs, timerLagAtMs, shown } satisfies BigLoad;
+    return { ms, timerLagMs, timerLagAtMs, timerLagLaterMs, shown } satisfies BigLoad;
   } finally {
     await context.close();
   }
@@ -526,7 +532,7 @@ async function bigFigures(browser: Browser): Promise<Record<string, number>> {
           : `   carga de ${BIG} a ${name}: ${Math.round(load.ms)} ms`,
       );
     console.log(
-      `   a ${CPU}x, la espera más larga del temporizador (${Math.round(slowed.timerLagMs)} ms) empezó a +${Math.round(slowed.timerLagAtMs)} ms`,
+      `   a ${CPU}x, la espera más larga del temporizador (${Math.round(slowed.timerLagMs)} ms) empezó a +${Math.round(slowed.timerLagAtMs)} ms; pasado el primer segundo, ${Math.round(slowed.timerLagLaterMs)} ms`,
     );
     const browserMs = plain.ms ?? BIG_LIMIT_MS;
     return {
