@@ -107,12 +107,13 @@ export const SourceRow = memo(function SourceRow({
 /**
  * The row's texts in the row's fonts, unseen. A font's first use in the page costs its lookup and
  * shaping set-up (tens of ms on a slow phone): laid out while the list waits for its first rows,
- * this takes that cost out of the frame that draws them (the end of a long first load).
+ * this takes that cost out of the frame that draws them (the end of a long first load). The bell
+ * comes too: its mask's picture is read in the style of its first use.
  */
 export function SourceRowFonts() {
   return (
     <div className="row-fonts" aria-hidden="true">
-      <span className="count">0 mensajes</span>
+      <span className="count bell-before">0 mensajes</span>
       <span className="name">
         <ServiceText>Fuente</ServiceText>
       </span>
