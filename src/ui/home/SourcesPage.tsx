@@ -143,7 +143,14 @@ export function SourcesPage(props: SourcesPageProps) {
         {listPage !== undefined && (
           <div className={calendar ? "tab-lists tab-kept" : "tab-lists"} inert={calendar}>
             {listPage === 0 &&
-              (painted ? <SourcesList model={model} props={props} env={env} /> : <ListFrame />)}
+              (painted ? (
+                <>
+                  <SourcesList model={model} props={props} env={env} />
+                  <RowFonts model={model} />
+                </>
+              ) : (
+                <ListFrame />
+              ))}
             {listPage === 1 &&
               (painted ? <FavoritesList model={model} props={props} env={env} /> : <ListFrame />)}
           </div>
@@ -162,6 +169,13 @@ export function SourcesPage(props: SourcesPageProps) {
       </div>
     </div>
   );
+}
+
+/** The rows' fonts, laid out in a frame after the list's first, while the list has no rows yet. */
+function RowFonts({ model }: { model: SourcesPageModel }) {
+  const m = useModel(model);
+  const painted = usePainted(true);
+  return painted && m.fuentes.length === 0 ? <SourceRowFonts /> : null;
 }
 
 /**
@@ -232,35 +246,30 @@ function SourcesList({ model, props, env }: ListProps) {
   const rowModel = useKeptModels(
     (f: SourceSummary) => new SourceRowModel(f, props.action, props.messageManager, props.soap, env),
   );
-  // in a frame of its own, after the list's first
-  const sampled = usePainted(true);
   return (
-    <>
-      {sampled && m.fuentes.length === 0 && <SourceRowFonts />}
-      <VirtualList
-        scrollRef={ref}
-        scrollClassName="home-list"
-        before={<RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />}
-        after={m.loading && <ListLoading />}
-        items={items}
-        setSize={m.fuentes.length}
-        itemKey={(f) => f.emisor}
-        focusKey={(f) => "fuente:" + f.emisor}
-        estimate={sourceEstimatePx()}
-        label="Fuentes"
-      >
-        {(f) => (
-          <SourceRow
-            summary={f}
-            model={rowModel(f)}
-            action={props.action}
-            messageManager={props.messageManager}
-            soap={props.soap}
-            env={env}
-          />
-        )}
-      </VirtualList>
-    </>
+    <VirtualList
+      scrollRef={ref}
+      scrollClassName="home-list"
+      before={<RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />}
+      after={m.loading && <ListLoading />}
+      items={items}
+      setSize={m.fuentes.length}
+      itemKey={(f) => f.emisor}
+      focusKey={(f) => "fuente:" + f.emisor}
+      estimate={sourceEstimatePx()}
+      label="Fuentes"
+    >
+      {(f) => (
+        <SourceRow
+          summary={f}
+          model={rowModel(f)}
+          action={props.action}
+          messageManager={props.messageManager}
+          soap={props.soap}
+          env={env}
+        />
+      )}
+    </VirtualList>
   );
 }
 
