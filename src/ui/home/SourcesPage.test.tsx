@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { fakePlatform } from "../../platform/testing";
 import { OVERSCAN } from "../common/VirtualList";
-import { FIRST_ROWS, SourcesPage } from "./SourcesPage";
+import { SourcesPage } from "./SourcesPage";
+import { FIRST_ROWS } from "../common/afterPaint";
 import { FakeManager, FakeRegistry, FakeSoap, message } from "./testing";
 
 describe("sources page view", () => {
