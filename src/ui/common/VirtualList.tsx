@@ -47,6 +47,8 @@ export interface VirtualListProps<T> {
   className?: string;
   /** How many rows the list has in all, when more are known than loaded. */
   setSize?: number;
+  /** The most rows drawn for now, from the top (a list's first rows come over a few frames). */
+  drawAtMost?: number;
   children: (item: T, index: number) => ReactNode;
 }
 
@@ -103,7 +105,7 @@ export function gapBefore(rows: readonly VirtualItem[], i: number, margin: numbe
 
 export function VirtualList<T>(props: VirtualListProps<T>) {
   const { scrollRef, items, itemKey, focusKey, estimate, label, className, setSize, children } = props;
-  const { scrollClassName, onScroll, before, after } = props;
+  const { scrollClassName, onScroll, before, after, drawAtMost = Infinity } = props;
   const listRef = useRef<HTMLUListElement>(null);
   const focused = useRef<number | undefined>(undefined);
   const [margin, setMargin] = useState(0);
@@ -133,7 +135,10 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     // Rows in view are drawn in the list's own (perhaps sliced) render: learnt only when the view is
     // first measured after it, they would be drawn in one update inside that commit.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
-    rangeExtractor: useCallback((range: Range) => withFocused(range, focused.current), []),
+    rangeExtractor: useCallback(
+      (range: Range) => withFocused(range, focused.current).filter((i) => i < drawAtMost),
+      [drawAtMost],
+    ),
     // A scroll draws its rows in the next task rather than inside the scroll event's own.
     useFlushSync: false,
   });

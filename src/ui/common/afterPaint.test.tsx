@@ -6,25 +6,22 @@ import { FIRST_ROWS, useInViewFirst } from "./afterPaint";
 const VIEW_PX = 600;
 const ROW_PX = 100;
 const IN_VIEW = VIEW_PX / ROW_PX;
-const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i);
-
-/** Row counts drawn from each render on, as the frames go by, merged when a render repeats one. */
+/** Rows drawn from each render on, as the frames go by, merged when a render repeats a count. */
 async function drawnOver(
   frames: number,
-  first: number[],
+  first: number,
   atOnce = false,
-): Promise<{ counts: number[]; rerender: (all: number[]) => void }> {
+): Promise<{ counts: number[]; rerender: (rows: number) => void }> {
   const counts: number[] = [];
   const { rerender } = renderHook(
-    ({ all }) => {
-      const shown = useInViewFirst(all, ROW_PX, atOnce);
-      if (counts.at(-1) !== shown.length) counts.push(shown.length);
-      return shown;
+    ({ rows }) => {
+      const drawn = Math.min(rows, useInViewFirst(rows, ROW_PX, atOnce));
+      if (counts.at(-1) !== drawn) counts.push(drawn);
     },
-    { initialProps: { all: first } },
+    { initialProps: { rows: first } },
   );
   for (let i = 0; i < frames; i++) await act(() => vi.advanceTimersByTimeAsync(50));
-  return { counts, rerender: (all) => rerender({ all }) };
+  return { counts, rerender: (rows) => rerender({ rows }) };
 }
 
 describe("a list's first rows, drawn over a few frames", () => {
@@ -43,25 +40,25 @@ describe("a list's first rows, drawn over a few frames", () => {
     { name: "a page shorter than the view", loaded: 4, steps: [FIRST_ROWS, 4] },
     { name: "fewer rows than the first draw holds", loaded: 2, steps: [2] },
   ])("$name: the top of the view, then the view, then all", async ({ loaded, steps }) => {
-    const { counts } = await drawnOver(4, rows(loaded));
+    const { counts } = await drawnOver(4, loaded);
     expect(counts).toEqual(steps);
   });
 
   it("a list emptied (a new search) draws its next rows in steps again; a page appended comes whole", async () => {
-    const { counts, rerender } = await drawnOver(4, rows(40));
-    rerender(rows(80));
+    const { counts, rerender } = await drawnOver(4, 40);
+    rerender(80);
     expect(counts.at(-1)).toBe(80);
     counts.length = 0;
-    rerender([]);
+    rerender(0);
     await act(() => vi.advanceTimersByTimeAsync(50));
-    rerender(rows(40, 500));
+    rerender(40);
     for (let i = 0; i < 4; i++) await act(() => vi.advanceTimersByTimeAsync(50));
     expect(counts).toEqual([0, FIRST_ROWS, IN_VIEW, 40]);
   });
 
   it("a return's rows, which come a draw after an empty one, are drawn whole", async () => {
-    const { counts, rerender } = await drawnOver(1, [], true);
-    rerender(rows(120));
+    const { counts, rerender } = await drawnOver(1, 0, true);
+    rerender(120);
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(counts).toEqual([0, 120]);
   });

@@ -31,14 +31,15 @@ export function usePainted(transition = false): boolean {
 export const FIRST_ROWS = 3;
 
 /**
- * A list's first rows come in steps, each after the paint of the one before: the top of the view,
- * then the rest of the view (at `rowPx` a row, read from no layout), then the rows drawn beyond it.
- * A frame that first shows rows lays out and paints a few of them at a time. A list emptied (a new
- * search) comes in steps again; `atOnce` draws its first rows whole (rows a return must find).
+ * How many of a list's rows to draw yet: its first rows come in steps, each after the paint of the
+ * one before: the top of the view, then the rest of the view (at `rowPx` a row, read from no
+ * layout), then all the list would draw. A frame that first shows rows lays out and paints a few of
+ * them at a time. A list emptied (a new search) comes in steps again; `atOnce` draws its first rows
+ * whole (rows a return must find).
  */
-export function useInViewFirst<T>(all: readonly T[], rowPx: number, atOnce = false): readonly T[] {
+export function useInViewFirst(count: number, rowPx: number, atOnce = false): number {
   const [step, setStep] = useState(atOnce ? 2 : 0);
-  const empty = all.length === 0;
+  const empty = count === 0;
   // emptied once it had rows, not empty before its first ones (a return's rows come a draw late)
   const hadRows = useRef(false);
   if (empty && hadRows.current && step !== 0) setStep(0);
@@ -48,7 +49,7 @@ export function useInViewFirst<T>(all: readonly T[], rowPx: number, atOnce = fal
     if (!stepping) return;
     return afterPaint(() => startTransition(() => setStep((s) => s + 1)));
   }, [stepping, step]);
-  if (!stepping) return all;
+  if (!stepping) return Infinity;
   const inView = Math.max(1, Math.ceil(window.innerHeight / rowPx));
-  return all.slice(0, step === 0 ? Math.min(FIRST_ROWS, inView) : inView);
+  return step === 0 ? Math.min(FIRST_ROWS, inView) : inView;
 }

@@ -203,7 +203,7 @@ function SourcesList({ model, props, env }: ListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(ref, () => void model.onRefresh());
   useBackToTop(ref, m.redraw);
-  const items = useInViewFirst(m.fuentes, sourceEstimatePx());
+  const drawAtMost = useInViewFirst(m.fuentes.length, sourceEstimatePx());
   const rowModel = useKeptModels(
     (f: SourceSummary) => new SourceRowModel(f, props.action, props.messageManager, props.soap, env),
   );
@@ -213,8 +213,8 @@ function SourcesList({ model, props, env }: ListProps) {
       scrollClassName="home-list"
       before={<RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />}
       after={m.loading && <ListLoading />}
-      items={items}
-      setSize={m.fuentes.length}
+      items={m.fuentes}
+      drawAtMost={drawAtMost}
       itemKey={(f) => f.emisor}
       focusKey={(f) => "fuente:" + f.emisor}
       estimate={sourceEstimatePx()}

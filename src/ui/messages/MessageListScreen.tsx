@@ -68,7 +68,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
   // A list's first rows come over a few frames, the top of the view first; a return's rows come
   // whole, since the row that opened the detail is looked for among them.
   const [returned] = useState(() => model.list.length > 0);
-  const rows = useInViewFirst(listed.rows, ROW_ESTIMATE_PX, returned);
+  const drawAtMost = useInViewFirst(listed.rows.length, ROW_ESTIMATE_PX, returned);
   // Opened before the first paint, so that the store reads the first page while the screen paints.
   useLayoutEffect(() => {
     model.open();
@@ -148,8 +148,8 @@ export function MessageListScreen(props: MessageListScreenProps) {
       </form>
       <MessageRows
         model={model}
-        rows={rows}
-        loaded={listed.rows.length}
+        rows={listed.rows}
+        drawAtMost={drawAtMost}
         empty={listed.empty}
         loading={listed.loading}
         refreshing={m.refreshing}
@@ -164,8 +164,8 @@ export function MessageListScreen(props: MessageListScreenProps) {
 interface MessageRowsProps {
   model: MessageListModel;
   rows: readonly MessageRowModel[];
-  /** Rows read, of which `rows` may be drawn only the first while they come. */
-  loaded: number;
+  /** The most rows drawn for now (a first page's rows come over a few frames). */
+  drawAtMost: number;
   empty: boolean;
   loading: boolean;
   refreshing: boolean;
@@ -179,7 +179,7 @@ const drawRow = (row: MessageRowModel) => <MessageRow model={row} />;
 
 /** The list part, drawn again only when its rows or states change (not on each key typed). */
 const MessageRows = memo(function MessageRows(props: MessageRowsProps) {
-  const { model, rows, loaded, empty, loading, refreshing, pull, listRef } = props;
+  const { model, rows, drawAtMost, empty, loading, refreshing, pull, listRef } = props;
   return (
     <VirtualList
       scrollRef={listRef}
@@ -197,7 +197,7 @@ const MessageRows = memo(function MessageRows(props: MessageRowsProps) {
         </>
       }
       items={rows}
-      setSize={loaded}
+      drawAtMost={drawAtMost}
       itemKey={rowKey}
       focusKey={rowFocusKey}
       estimate={ROW_ESTIMATE_PX}
