@@ -257,7 +257,10 @@ async function tapRound(
 
   const list = page.locator(".message-list");
   for (let n = 1; n <= appends; n++) {
-    // Just short of the distance that asks for the next page: the wheel's turn crosses it.
+    // Just short of the distance that asks for the next page: the wheel's turn crosses it. The
+    // list is let come to rest first: its first rows come over a few frames, and rows measured
+    // while it is scrolled move its end.
+    await page.waitForTimeout(200);
     const before = (await page.evaluate(`(() => {
       const l = document.querySelector(".message-list");
       l.scrollTop = l.scrollHeight - l.clientHeight - 200;
