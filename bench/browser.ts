@@ -147,7 +147,11 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string; lineNumber?: number } };
+  args?: {
+    name?: string;
+    elementCount?: number;
+    data?: { url?: string; functionName?: string; lineNumber?: number };
+  };
 }
 
 const TOP_TASKS = ["RunTask", "ThreadControllerImpl::RunTask"];
@@ -191,7 +195,9 @@ export function mainThreadTasks(
           const where = d?.url
             ? ` ${d.functionName ?? ""} ${d.url.split("/").pop()}:${d.lineNumber ?? ""}`
             : "";
-          return `${e.name}${where} ${(e.dur! / 1000).toFixed(1)}`;
+          // a style recalculation's size tells a whole-page restyle from a few rows'
+          const elements = e.args?.elementCount !== undefined ? ` [${e.args.elementCount} el.]` : "";
+          return `${e.name}${where}${elements} ${(e.dur! / 1000).toFixed(1)}`;
         }),
     }));
 }

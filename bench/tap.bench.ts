@@ -70,11 +70,23 @@ const BIG_LIMIT_MS = 150_000;
 
 // Page code goes as text: tsx would wrap functions with a helper the page does not have.
 const HARNESS = `(() => {
-  const s = { tasks: [], armed: null, lag: 0, lagAt: 0, lagLater: 0, ticking: false };
+  const s = { tasks: [], loafs: [], armed: null, lag: 0, lagAt: 0, lagLater: 0, ticking: false };
   window.__bench = s;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) s.tasks.push([e.startTime, e.duration]);
   }).observe({ type: "longtask", buffered: true });
+  // TAP_MARKS: a long frame's script, and its style and layout, told apart without a trace
+  if (PerformanceObserver.supportedEntryTypes.includes("long-animation-frame"))
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        s.loafs.push({
+          start: e.startTime,
+          duration: e.duration,
+          render: e.renderStart ? e.startTime + e.duration - e.renderStart : 0,
+          style: e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0,
+          scripts: e.scripts.map((x) => [x.invoker, Math.round(x.duration), Math.round(x.forcedStyleAndLayoutDuration)]),
+        });
+    }).observe({ type: "long-animation-frame", buffered: true });
   for (const type of ["pointerdown", "touchstart", "mousedown", "keydown", "wheel", "input"])
     addEventListener(type, (e) => {
       if (e.isTrusted && s.armed) s.armed.inputs.push([type, e.timeStamp]);
@@ -107,7 +119,7 @@ const HARNESS = `(() => {
   s.take = () => {
     const a = s.armed;
     s.armed = null;
-    return { inputs: a.inputs, contentAt: a.contentAt, doneAt: a.doneAt, tasks: s.tasks, marks: a.marks, frames: a.frames };
+    return { inputs: a.inputs, contentAt: a.contentAt, doneAt: a.doneAt, tasks: s.tasks, marks: a.marks, frames: a.frames, loafs: s.loafs };
   };
   s.startTimer = () => {
     s.lag = s.lagLater = 0;
@@ -174,6 +186,7 @@ async function timed(
     tasks: [number, number][];
     marks?: [string, number][];
     frames?: number[];
+    loafs: { start: number; duration: number; render: number; style: number; scripts: [string, number, number][] }[];
   };
   await tracer?.stop(page, check);
   if (r.inputs.length === 0) throw new Error("Ninguna entrada ha llegado a la página");
@@ -191,6 +204,13 @@ async function timed(
         ].join(" ") +
         ` | cuadros ${(r.frames ?? []).map(at).join(",")} | tareas ${tasks.map(([s, l]) => `${at(s)}+${Math.round(l)}`).join(",")}`,
     );
+    // the long frames of the step: their length, the part from the render on, the part from style
+    // and layout on, and each script's length and forced style and layout
+    for (const f of r.loafs.filter((f) => f.start + f.duration >= first && f.start <= r.doneAt && f.duration >= 45))
+      console.log(
+        `     cuadro largo @${at(f.start)} ${Math.round(f.duration)} ms: render ${Math.round(f.render)}, estilo y disposición ${Math.round(f.style)}; ` +
+          f.scripts.map(([who, ms, forced]) => `${who} ${ms}${forced ? ` (forzado ${forced})` : ""}`).join("; "),
+      );
   }
   const last = r.inputs[r.inputs.length - 1][1];
   const from = options.afterLastInput === undefined ? first : last + options.afterLastInput;
@@ -243,7 +263,10 @@ async function tapRound(
 
   const list = page.locator(".message-list");
   for (let n = 1; n <= appends; n++) {
-    // Just short of the distance that asks for the next page: the wheel's turn crosses it.
+    // Just short of the distance that asks for the next page: the wheel's turn crosses it. The
+    // list is let come to rest first: its first rows come over a few frames, and rows measured
+    // while it is scrolled move its end.
+    await page.waitForTimeout(200);
     const before = (await page.evaluate(`(() => {
       const l = document.querySelector(".message-list");
       l.scrollTop = l.scrollHeight - l.clientHeight - 200;
@@ -653,8 +676,7 @@ function stepTracer(browser: Browser): StepTracer {
           `   +${((task.ts - t0) / 1000).toFixed(0)} tarea de ${task.durMs.toFixed(1)} ms: ${task.inside.join("; ")}`,
         );
         // what a long task's own script spent its time on
-        if (task.durMs >= 30)
-          console.log(`     ${selfTimes(profile, task.ts, task.ts + task.durMs * 1000, 10)}`);
+        if (task.durMs >= 30) console.log(`     ${selfTimes(profile, task.ts, task.ts + task.durMs * 1000, 10)}`);
       }
       // the store worker's tasks of the step, on the same clock
       for (const thread of trace.traceEvents.filter(

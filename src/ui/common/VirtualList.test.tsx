@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { useLayoutEffect, useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DRAW_KEY_EVENT, FOCUS_KEY, FocusKeeper } from "./focus";
-import { gapBefore, measure, OVERSCAN, useKeptModels, VirtualList, withFocused } from "./VirtualList";
+import { atMost, gapBefore, measure, OVERSCAN, useKeptModels, VirtualList, withFocused } from "./VirtualList";
 
 const VIEW_PX = 600;
 const ROW_PX = 50;
@@ -264,6 +264,19 @@ describe("drawn range with the focused row", () => {
 
   it("ignores a focused row past the end of a shorter list", () => {
     expect(withFocused({ ...range, count: 30 }, 40)).toEqual(withFocused({ ...range, count: 30 }, undefined));
+  });
+});
+
+describe("rows drawn while a list's first rows come", () => {
+  const drawn = [6, 7, 8, 9, 10, 11, 12, 13, 14];
+  it.each([
+    ["no limit", 8, Infinity, drawn],
+    ["the view's top first, the rows above it left out", 8, 3, [8, 9, 10]],
+    ["a list at its top", 6, 4, [6, 7, 8, 9]],
+    ["a limit past the rows beyond the view", 8, 20, drawn],
+    ["a view's first row not among them (a list emptied)", 30, 2, [6, 7]],
+  ])("%s", (_name, inViewFrom, limit, expected) => {
+    expect(atMost(drawn, inViewFrom, limit)).toEqual(expected);
   });
 });
 

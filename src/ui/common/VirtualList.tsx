@@ -47,6 +47,8 @@ export interface VirtualListProps<T> {
   className?: string;
   /** How many rows the list has in all, when more are known than loaded. */
   setSize?: number;
+  /** The most rows drawn for now, from the view's top (a list's first rows come over a few frames). */
+  drawAtMost?: number;
   children: (item: T, index: number) => ReactNode;
 }
 
@@ -58,6 +60,16 @@ export function withFocused(range: Range, focused: number | undefined): number[]
     (i) => i >= 0 && i < range.count && !drawn.includes(i),
   );
   return extra.length ? [...drawn, ...extra].sort((a, b) => a - b) : drawn;
+}
+
+/**
+ * At most `limit` of the rows to draw, from the view's first row on: a scroll while a list's first
+ * rows come still finds the rows in view.
+ */
+export function atMost(drawn: number[], inViewFrom: number, limit: number): number[] {
+  if (drawn.length <= limit) return drawn;
+  const from = Math.max(0, drawn.indexOf(inViewFrom));
+  return drawn.slice(from, from + limit);
 }
 
 /**
@@ -103,7 +115,7 @@ export function gapBefore(rows: readonly VirtualItem[], i: number, margin: numbe
 
 export function VirtualList<T>(props: VirtualListProps<T>) {
   const { scrollRef, items, itemKey, focusKey, estimate, label, className, setSize, children } = props;
-  const { scrollClassName, onScroll, before, after } = props;
+  const { scrollClassName, onScroll, before, after, drawAtMost = Infinity } = props;
   const listRef = useRef<HTMLUListElement>(null);
   const focused = useRef<number | undefined>(undefined);
   const [margin, setMargin] = useState(0);
@@ -133,7 +145,10 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     // Rows in view are drawn in the list's own (perhaps sliced) render: learnt only when the view is
     // first measured after it, they would be drawn in one update inside that commit.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
-    rangeExtractor: useCallback((range: Range) => withFocused(range, focused.current), []),
+    rangeExtractor: useCallback(
+      (range: Range) => atMost(withFocused(range, focused.current), range.startIndex, drawAtMost),
+      [drawAtMost],
+    ),
     // A scroll draws its rows in the next task rather than inside the scroll event's own.
     useFlushSync: false,
   });

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { fakePlatform } from "../../platform/testing";
 import { OVERSCAN } from "../common/VirtualList";
-import { FIRST_ROWS, SourcesPage } from "./SourcesPage";
+import { SourcesPage } from "./SourcesPage";
+import { FIRST_ROWS } from "../common/afterPaint";
 import { FakeManager, FakeRegistry, FakeSoap, message } from "./testing";
 
 describe("sources page view", () => {
@@ -22,6 +23,7 @@ describe("sources page view", () => {
   afterEach(() => {
     cleanup();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   const show = (mainPage = 0) => {
@@ -158,6 +160,11 @@ describe("sources page view", () => {
     manager.fuentes = Object.fromEntries(
       Array.from({ length: 30 }, (_, i) => [`F${i}`, { total: 1, last: 1_704_000_000 - i }]),
     );
+    // rows as tall as their estimate: a row laid out at no height would leave room for more
+    const rect = Element.prototype.getBoundingClientRect;
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      return this.classList.contains("virtual-row") ? new DOMRect(0, 0, 400, 100) : rect.call(this);
+    });
     const counts: number[] = [];
     const observer = new MutationObserver(() => {
       const n = document.querySelectorAll(".source-row").length;

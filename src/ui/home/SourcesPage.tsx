@@ -1,7 +1,6 @@
 // Page 1 of the home screen: search bar, the TODOS / DESTACADOS / CALENDARIO tabs and their content.
 import {
   lazy,
-  startTransition,
   Suspense,
   useEffect,
   useLayoutEffect,
@@ -10,7 +9,7 @@ import {
   type RefObject,
 } from "react";
 import type { ChangePage } from "../../app/navigation";
-import { afterPaint, usePainted } from "../common/afterPaint";
+import { useInViewFirst, usePainted } from "../common/afterPaint";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
 import { RefreshButton } from "../common/RefreshButton";
@@ -202,30 +201,6 @@ function useBackToTop(ref: RefObject<HTMLElement | null>, redraw: number): void 
   }, [ref, redraw]);
 }
 
-/** Rows that fit the window, at the rows' height before they are measured (read from no layout). */
-function rowsInView(): number {
-  return Math.max(1, Math.ceil(window.innerHeight / sourceEstimatePx()));
-}
-
-/** Rows of a list's very first draw: the top of the view, so that no frame lays out a whole view of new rows. */
-export const FIRST_ROWS = 3;
-
-/**
- * The list's first rows come in steps, each after the paint of the one before: the top of the view,
- * then the rest of the view, then the rows drawn beyond it. A frame that first shows rows (a return
- * to the home, the end of a long load) lays out and paints a few of them at a time.
- */
-function useInViewFirst<T>(all: T[]): T[] {
-  const [step, setStep] = useState(0);
-  const stepping = step < 2 && all.length > 0;
-  useEffect(() => {
-    if (!stepping) return;
-    return afterPaint(() => startTransition(() => setStep((s) => s + 1)));
-  }, [stepping, step]);
-  if (!stepping) return all;
-  return all.slice(0, step === 0 ? Math.min(FIRST_ROWS, rowsInView()) : rowsInView());
-}
-
 /** Where a list goes until it is drawn: the scrolling frame, empty. */
 function ListFrame() {
   return <div className="home-list" />;
@@ -242,7 +217,7 @@ function SourcesList({ model, props, env }: ListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(ref, () => void model.onRefresh());
   useBackToTop(ref, m.redraw);
-  const items = useInViewFirst(m.fuentes);
+  const drawAtMost = useInViewFirst(m.fuentes.length, sourceEstimatePx());
   const rowModel = useKeptModels(
     (f: SourceSummary) => new SourceRowModel(f, props.action, props.messageManager, props.soap, env),
   );
@@ -252,8 +227,8 @@ function SourcesList({ model, props, env }: ListProps) {
       scrollClassName="home-list"
       before={<RefreshIndicator pull={pull} refreshing={m.refreshing} trigger={PULL_TRIGGER} />}
       after={m.loading && <ListLoading />}
-      items={items}
-      setSize={m.fuentes.length}
+      items={m.fuentes}
+      drawAtMost={drawAtMost}
       itemKey={(f) => f.emisor}
       focusKey={(f) => "fuente:" + f.emisor}
       estimate={sourceEstimatePx()}

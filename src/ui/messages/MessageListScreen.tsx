@@ -11,6 +11,7 @@ import {
   type RefObject,
 } from "react";
 import type { ChangePage } from "../../app/navigation";
+import { useInViewFirst } from "../common/afterPaint";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
 import { Screen, ScreenHeading } from "../common/ScreenHeading";
@@ -64,6 +65,10 @@ export function MessageListScreen(props: MessageListScreenProps) {
   const [shown, setShown] = useState(false);
   useEffect(() => setShown(true), []);
   const listed = shown && deferred.rows.length === 0 ? current : deferred;
+  // A list's first rows come over a few frames, the top of the view first; a return's rows come
+  // whole, since the row that opened the detail is looked for among them.
+  const [returned] = useState(() => model.list.length > 0);
+  const drawAtMost = useInViewFirst(listed.rows.length, ROW_ESTIMATE_PX, returned);
   // Opened before the first paint, so that the store reads the first page while the screen paints.
   useLayoutEffect(() => {
     model.open();
@@ -144,6 +149,7 @@ export function MessageListScreen(props: MessageListScreenProps) {
       <MessageRows
         model={model}
         rows={listed.rows}
+        drawAtMost={drawAtMost}
         empty={listed.empty}
         loading={listed.loading}
         refreshing={m.refreshing}
@@ -158,6 +164,8 @@ export function MessageListScreen(props: MessageListScreenProps) {
 interface MessageRowsProps {
   model: MessageListModel;
   rows: readonly MessageRowModel[];
+  /** The most rows drawn for now (a first page's rows come over a few frames). */
+  drawAtMost: number;
   empty: boolean;
   loading: boolean;
   refreshing: boolean;
@@ -171,7 +179,7 @@ const drawRow = (row: MessageRowModel) => <MessageRow model={row} />;
 
 /** The list part, drawn again only when its rows or states change (not on each key typed). */
 const MessageRows = memo(function MessageRows(props: MessageRowsProps) {
-  const { model, rows, empty, loading, refreshing, pull, listRef } = props;
+  const { model, rows, drawAtMost, empty, loading, refreshing, pull, listRef } = props;
   return (
     <VirtualList
       scrollRef={listRef}
@@ -189,6 +197,7 @@ const MessageRows = memo(function MessageRows(props: MessageRowsProps) {
         </>
       }
       items={rows}
+      drawAtMost={drawAtMost}
       itemKey={rowKey}
       focusKey={rowFocusKey}
       estimate={ROW_ESTIMATE_PX}
