@@ -104,22 +104,39 @@ export const SourceRow = memo(function SourceRow({
   );
 });
 
+/** The row's texts, each in one of its fonts (the count with its bell). */
+const ROW_FONTS = [
+  <span key="count" className="count bell-before">
+    0 mensajes
+  </span>,
+  <span key="name" className="name">
+    <ServiceText>Fuente</ServiceText>
+  </span>,
+  <span key="date" className="date">
+    Último recibido
+  </span>,
+  <span key="badge" className="badge">
+    +0
+  </span>,
+  <span key="more" className="more-actions">
+    Más acciones
+  </span>,
+];
+
+/** How many parts SourceRowFonts draws in all. */
+export const ROW_FONT_PARTS = ROW_FONTS.length;
+
 /**
  * The row's texts in the row's fonts, unseen. A font's first use in the page costs its lookup and
  * shaping set-up (tens of ms on a slow phone): laid out while the list waits for its first rows,
  * this takes that cost out of the frame that draws them (the end of a long first load). The bell
- * comes too: its mask's picture is read in the style of its first use.
+ * comes too: its mask's picture is read in the style of its first use. `parts` of them are drawn,
+ * so that each frame takes one font's first use.
  */
-export function SourceRowFonts() {
+export function SourceRowFonts({ parts }: { parts: number }) {
   return (
     <div className="row-fonts" aria-hidden="true">
-      <span className="count bell-before">0 mensajes</span>
-      <span className="name">
-        <ServiceText>Fuente</ServiceText>
-      </span>
-      <span className="date">Último recibido</span>
-      <span className="badge">+0</span>
-      <span className="more-actions">Más acciones</span>
+      {ROW_FONTS.slice(0, parts)}
     </div>
   );
 }

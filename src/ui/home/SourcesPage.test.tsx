@@ -5,6 +5,7 @@ import { setPlatform } from "../../platform/context";
 import { fakePlatform } from "../../platform/testing";
 import { OVERSCAN } from "../common/VirtualList";
 import { SourcesPage } from "./SourcesPage";
+import { ROW_FONT_PARTS } from "./SourceRow";
 import { FIRST_ROWS } from "../common/afterPaint";
 import { FakeManager, FakeRegistry, FakeSoap, message } from "./testing";
 
@@ -188,18 +189,31 @@ describe("sources page view", () => {
     expect(counts).toHaveLength(3);
   });
 
-  it("lays out the rows' fonts unseen, after the list's first paint and until the first rows come", async () => {
+  it("lays out the rows' fonts unseen, one more after each paint from the list's first, until the first rows come", async () => {
+    const fuentes = manager.fuentes;
+    manager.fuentes = {};
     const sample = () => document.querySelector(".row-fonts");
+    const parts: number[] = [];
+    const observer = new MutationObserver(() => {
+      const n = sample()?.childElementCount ?? 0;
+      if (parts.at(-1) !== n) parts.push(n);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
     show();
     await act(() => vi.advanceTimersByTimeAsync(20));
     // the list's first draw is the list alone
     expect(screen.getByRole("list", { name: "Fuentes" })).toBeTruthy();
     expect(sample()).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(40));
-    expect(document.querySelector(".source-row")).toBeNull();
+    // a frame each (and no more once all are drawn)
+    for (let i = 0; i <= ROW_FONT_PARTS; i++) await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(parts).toEqual(Array.from({ length: ROW_FONT_PARTS + 1 }, (_, i) => i));
     expect(sample()?.getAttribute("aria-hidden")).toBe("true");
+    expect(sample()?.querySelector(".bell-before")).toBeTruthy();
     expect(sample()?.querySelector("bdi[dir=auto]")).toBeTruthy();
+    manager.fuentes = fuentes;
+    manager.fire("messages_updated");
     await act(() => vi.advanceTimersByTimeAsync(200));
+    observer.disconnect();
     expect(document.querySelectorAll(".source-row")).toHaveLength(2);
     expect(sample()).toBeNull();
   });

@@ -1,6 +1,7 @@
 // Page 1 of the home screen: search bar, the TODOS / DESTACADOS / CALENDARIO tabs and their content.
 import {
   lazy,
+  startTransition,
   Suspense,
   useEffect,
   useLayoutEffect,
@@ -9,7 +10,7 @@ import {
   type RefObject,
 } from "react";
 import type { ChangePage } from "../../app/navigation";
-import { useInViewFirst, usePainted } from "../common/afterPaint";
+import { afterPaint, useInViewFirst, usePainted } from "../common/afterPaint";
 import { ListLoading } from "../common/LoadingAnimation";
 import { RefreshIndicator } from "../common/RefreshIndicator";
 import { RefreshButton } from "../common/RefreshButton";
@@ -32,7 +33,7 @@ import { PULL_TRIGGER, usePullToRefresh, scrollMetricsOf } from "../common/gestu
 import { MagnifierIcon } from "../common/screenIcons";
 import { THEME_BLUE } from "../common/icons";
 import { Pressable } from "./Pressable";
-import { SourceRow, SourceRowFonts } from "./SourceRow";
+import { ROW_FONT_PARTS, SourceRow, SourceRowFonts } from "./SourceRow";
 import { SOURCE_ROW_UNITS, SourcesPageModel, type SourceSummary } from "./sourcesModel";
 import { SourceRowModel } from "./sourceRowModel";
 import { FavoriteCardModel } from "./favoriteCardModel";
@@ -170,11 +171,16 @@ export function SourcesPage(props: SourcesPageProps) {
   );
 }
 
-/** The rows' fonts, laid out in a frame after the list's first, while the list has no rows yet. */
+/** The rows' fonts, one more in each frame after the list's first, while the list has no rows yet. */
 function RowFonts({ model }: { model: SourcesPageModel }) {
   const m = useModel(model);
-  const painted = usePainted(true);
-  return painted && m.fuentes.length === 0 ? <SourceRowFonts /> : null;
+  const [parts, setParts] = useState(0);
+  const waiting = m.fuentes.length === 0;
+  useEffect(() => {
+    if (!waiting || parts >= ROW_FONT_PARTS) return;
+    return afterPaint(() => startTransition(() => setParts((n) => n + 1)));
+  }, [waiting, parts]);
+  return waiting && parts > 0 ? <SourceRowFonts parts={parts} /> : null;
 }
 
 /**
