@@ -288,6 +288,30 @@ describe("a bulk action over a category", () => {
 });
 
 describe("paging", () => {
+  const listOn = (env: Env, context: unknown[]) =>
+    new MessageListModel(
+      context,
+      recordingAction(),
+      new SoapClient(),
+      env.mm as unknown as MessagesManager,
+      testMessagesEnv(),
+    );
+  /** A list opened on `context`, read, and paged `pages` times. */
+  async function paged(env: Env, context: unknown[], pages: number) {
+    const model = listOn(env, context);
+    model.open();
+    await vi.waitFor(() => expect(model.loading).toBe(false));
+    for (let i = 0; i < pages; i++) await model.nextScroll();
+    return model;
+  }
+  /** 100 one-row messages of the source, loaded. */
+  async function loaded(): Promise<Env> {
+    const env = await makeEnv(standIn());
+    for (let i = 0; i < 100; i++)
+      standIn().publish(env.phone, { texto: "aviso " + i, id_emisor: SOURCE, ts: 3000 - i, estado: "R" });
+    await startManager(env);
+    return env;
+  }
   it("a row split by the page boundary gets the icons of all its attachments once the next page comes", async () => {
     const env = await makeEnv(standIn());
     // 39 one-row messages first, so that the 40th row is the first attachment of the last message.
@@ -301,15 +325,7 @@ describe("paging", () => {
       attachments: [{ tipo: "application/pdf" }, { tipo: "image/png" }],
     });
     await startManager(env);
-    const model = new MessageListModel(
-      [0, SOURCE, "Ayuntamiento"],
-      recordingAction(),
-      new SoapClient(),
-      env.mm as unknown as MessagesManager,
-      testMessagesEnv(),
-    );
-    model.open();
-    await vi.waitFor(() => expect(model.loading).toBe(false));
+    const model = await paged(env, [0, SOURCE, "Ayuntamiento"], 0);
     const row = model.rows.at(-1)!;
     expect([row.id, row.icons]).toEqual([split, ["document"]]);
     let redrawn = 0;
@@ -322,20 +338,7 @@ describe("paging", () => {
   });
 
   it("an appended page makes only its own rows, and refreshes the icons of the last row kept alone", async () => {
-    const env = await makeEnv(standIn());
-    for (let i = 0; i < 100; i++)
-      standIn().publish(env.phone, { texto: "aviso " + i, id_emisor: SOURCE, ts: 3000 - i, estado: "R" });
-    await startManager(env);
-    const model = new MessageListModel(
-      [0, SOURCE, "Ayuntamiento"],
-      recordingAction(),
-      new SoapClient(),
-      env.mm as unknown as MessagesManager,
-      testMessagesEnv(),
-    );
-    model.open();
-    await vi.waitFor(() => expect(model.loading).toBe(false));
-    await model.nextScroll();
+    const model = await paged(await loaded(), [0, SOURCE, "Ayuntamiento"], 1);
     const before = model.rows;
     const refreshed = vi.spyOn(MessageRowModel.prototype, "refreshIcons");
     try {
@@ -352,30 +355,6 @@ describe("paging", () => {
   });
 
   describe("read as deep as the list was", () => {
-    const listOn = (env: Env, context: unknown[]) =>
-      new MessageListModel(
-        context,
-        recordingAction(),
-        new SoapClient(),
-        env.mm as unknown as MessagesManager,
-        testMessagesEnv(),
-      );
-    /** 100 one-row messages of the source, loaded; a list opened on `context` and paged `pages` times. */
-    async function paged(env: Env, context: unknown[], pages: number) {
-      const model = listOn(env, context);
-      model.open();
-      await vi.waitFor(() => expect(model.loading).toBe(false));
-      for (let i = 0; i < pages; i++) await model.nextScroll();
-      return model;
-    }
-    async function loaded(): Promise<Env> {
-      const env = await makeEnv(standIn());
-      for (let i = 0; i < 100; i++)
-        standIn().publish(env.phone, { texto: "aviso " + i, id_emisor: SOURCE, ts: 3000 - i, estado: "R" });
-      await startManager(env);
-      return env;
-    }
-
     it.each([
       ["back from a detail, with the context it was given", true, 80],
       ["opened anew from the sources page", false, 40],
