@@ -75,8 +75,9 @@ const HARNESS = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) s.tasks.push([e.startTime, e.duration]);
   }).observe({ type: "longtask", buffered: true });
-  // TAP_MARKS: a long frame's script, and its style and layout, told apart without a trace
-  if (PerformanceObserver.supportedEntryTypes.includes("long-animation-frame"))
+  // TAP_MARKS: a long frame's script, and its style and layout, told apart without a trace (kept
+  // only then: the page's own observer would otherwise run inside every timed step)
+  if (${!!process.env.TAP_MARKS} && PerformanceObserver.supportedEntryTypes.includes("long-animation-frame"))
     new PerformanceObserver((list) => {
       for (const e of list.getEntries())
         s.loafs.push({
