@@ -20,6 +20,8 @@
 // The longest task of a step counts from its first input (for the search, the first key typed).
 // The wheel scrolls without the smooth-scrolling animation: a step counts the app's work, not the
 // browser's easing. TAP_ONLY=taps or TAP_ONLY=big runs only the taps or only the 100,000 load.
+// TAP_CPU=n runs the taps at another slowdown than 4x: at 6x, tasks that stay just short of 50 ms
+// at 4x show as long tasks, which tells two builds apart on a quiet machine.
 // TAP_MARKS=1 prints, for each step, when its screen, rows and content showed and the frames drawn.
 // TAP_TRACE=1 builds without minifying, prints the longest tasks of the 4x 100,000 load, and, after
 // the warm-up, runs one more round of the taps (not counted)
@@ -63,7 +65,7 @@ const { TimeoutError } = errors;
 const STORED = 10_000;
 const ROUNDS = 5;
 const APPENDS = 10;
-const CPU = 4;
+const CPU = Number(process.env.TAP_CPU ?? 4);
 const SOURCE = "Ayuntamiento de Orvel";
 const BIG = 100_000;
 const BIG_LIMIT_MS = 150_000;

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { flushSync } from "react-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { fakePlatform } from "../../platform/testing";
@@ -24,15 +25,19 @@ vi.mock("../registration/screens", async () => {
     ActivationScreen: () => null,
   };
 });
+const { listDrawn } = vi.hoisted(() => ({ listDrawn: vi.fn() }));
 vi.mock("../home/HomeScreen", () => ({ HomeScreen: () => null }));
 vi.mock("../messages/MessageListScreen", async () => {
   const { Screen, ScreenHeading } = await import("../common/ScreenHeading");
   return {
-    MessageListScreen: () => (
-      <Screen>
-        <ScreenHeading>Lista</ScreenHeading>
-      </Screen>
-    ),
+    MessageListScreen: () => {
+      listDrawn();
+      return (
+        <Screen>
+          <ScreenHeading>Lista</ScreenHeading>
+        </Screen>
+      );
+    },
   };
 });
 vi.mock("../messages/MessageDetailScreen", async () => {
@@ -130,6 +135,23 @@ describe("page changes", () => {
     // a change from another page draws its screen in its own draw
     act(() => sm.changePage("onboarding", []));
     expect(heading()).toBe("Bienvenid@");
+  });
+});
+
+describe("a new entry", () => {
+  it("is drawn after the tap's own draw, which keeps the screen it had; the spinner draws no screen again", async () => {
+    const { sm, page } = show();
+    act(() => sm.changePage("onboarding", []));
+    await screen.findByRole("heading", { name: "Bienvenid@" });
+    // what a tap's event flushes before it ends
+    flushSync(() => sm.changePage("messages", [0, "A", "Agua"]));
+    expect(page().getAttribute("data-page")).toBe("onboarding");
+    expect(await screen.findByRole("heading", { name: "Lista" })).toBeTruthy();
+    expect(page().getAttribute("data-page")).toBe("messages");
+    const draws = listDrawn.mock.calls.length;
+    act(() => sm.activeSpinner());
+    act(() => sm.desactiveSpinner());
+    expect(listDrawn).toHaveBeenCalledTimes(draws);
   });
 });
 

@@ -1,6 +1,17 @@
 // Draws the navigator: the page's screen inside the safe area, the loading overlay above it, the
 // alerts above everything. Screens not needed for the first page are loaded on demand.
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  lazy,
+  memo,
+  startTransition,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { ScreenManager } from "../../app/ScreenManager";
 import type { ShellMessageManager } from "../../app/contracts";
 import type { AlertQueue } from "../../platform/browser/alerts";
@@ -51,9 +62,17 @@ export interface ScreenViewProps {
   onShown: () => void;
 }
 
-function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
+interface PageProps {
+  sm: ScreenManager<Manager>;
+  page: string | undefined;
+  /** The entry drawn: the navigator's page arguments are those of this entry. */
+  visit: number;
+}
+
+// Drawn again only on a new entry: the navigator's other changes (its spinner) leave the screen be.
+const Page = memo(function Page({ sm, page }: PageProps): ReactNode {
   const soap = sm.soap as typeof sm.soap & HomeSoapClient & MessagesSoap & SettingsSoapClient;
-  switch (sm.page) {
+  switch (page) {
     case "onboarding":
       return <WelcomeScreen action={sm.changePage} />;
     case "first_board":
@@ -108,6 +127,37 @@ function Page({ sm }: { sm: ScreenManager<Manager> }): ReactNode {
     default:
       return null;
   }
+});
+
+interface Entry {
+  page: string | undefined;
+  visit: number;
+}
+
+/**
+ * The navigator's entry on screen. A new entry is drawn as a transition: React draws the new screen
+ * in short tasks and swaps it in with one commit. Drawn inside the tap's own task, taking one screen
+ * down and drawing the next made a task of 40 to 60 ms on a slow phone. The first page is drawn at
+ * once: there is no screen to keep meanwhile.
+ */
+function useShownEntry(navigator: ScreenManager<Manager>): Entry {
+  const [shown, setShown] = useState<Entry>(() => ({ page: navigator.page, visit: navigator.visit }));
+  const onScreen = useRef(shown.page);
+  useLayoutEffect(() => {
+    onScreen.current = shown.page;
+  }, [shown.page]);
+  useEffect(() => {
+    const update = () => {
+      const next = { page: navigator.page, visit: navigator.visit };
+      const put = () => setShown((s) => (s.visit === next.visit ? s : next));
+      if (onScreen.current === undefined) put();
+      else startTransition(put);
+    };
+    // an entry between the first draw and this subscription is not lost
+    update();
+    return navigator.subscribe(update);
+  }, [navigator]);
+  return shown;
 }
 
 /**
@@ -141,9 +191,10 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
   const blocked = sm.spinner || alerts.current !== undefined || (st.waiting !== undefined && !st.error);
   const frame = useRef<HTMLDivElement>(null);
   const keeper = useFocusKeeper(frame, blocked);
-  useFocusReturn(keeper, sm.page, sm.visit);
-  usePreloadScreens(sm.page);
-  const held = useHeldScreen(sm.page, sm.visit);
+  const entry = useShownEntry(navigator);
+  useFocusReturn(keeper, entry.page, entry.visit);
+  usePreloadScreens(entry.page);
+  const held = useHeldScreen(entry.page, entry.visit);
   useEffect(() => {
     onShown();
   }, [onShown]);
@@ -163,9 +214,11 @@ export function ScreenView({ navigator, alerts, back, store, onShown }: ScreenVi
           </p>
         </div>
       ) : (
-        <div className="screen" key={sm.visit} data-page={sm.page ?? ""} inert={blocked}>
+        <div className="screen" key={entry.visit} data-page={entry.page ?? ""} inert={blocked}>
           <ScreenBoundary>
-            <Suspense fallback={null}>{!held && <Page sm={sm} />}</Suspense>
+            <Suspense fallback={null}>
+              {!held && <Page sm={sm} page={entry.page} visit={entry.visit} />}
+            </Suspense>
           </ScreenBoundary>
         </div>
       )}
