@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { flushSync } from "react-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/context";
 import { fakePlatform } from "../../platform/testing";
@@ -235,6 +236,19 @@ describe("sources page view", () => {
     expect(document.querySelector(".source-row")).toBe(row);
     expect(row.closest("[inert]")).toBeNull();
     expect(screen.getByRole("list", { name: "Fuentes" })).toBeTruthy();
+  });
+
+  it("draws the CALENDARIO press's tab change in the press's own draw, and the calendar in a draw after it", async () => {
+    show();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    const calendar = screen.getByRole("tab", { name: /CALENDARIO/ });
+    // what the key's event flushes before it ends
+    flushSync(() => calendar.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    expect(calendar.getAttribute("aria-selected")).toBe("true");
+    expect(document.querySelector(".tab-kept[inert] .source-row")).toBeTruthy();
+    expect(document.querySelector(".calendar-page")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    await shown(".calendar-page");
   });
 
   it("opened on the calendar draws no list until a list tab is chosen", async () => {

@@ -3,6 +3,7 @@ import {
   lazy,
   startTransition,
   Suspense,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -88,6 +89,9 @@ export function SourcesPage(props: SourcesPageProps) {
   ];
   const aria = tabsProps("sources", m.page, (i) => tabs[i].press());
   const calendar = m.page === 2;
+  // The calendar comes in a render of its own, which yields to input: drawn in the tab's tap with
+  // the tab change, it made one task of both.
+  const calendarDrawn = useDeferredValue(calendar);
   // the list tab last shown (none while the page has shown only the calendar)
   const [listPage, setListPage] = useState<number | undefined>(calendar ? undefined : m.page);
   if (!calendar && listPage !== m.page) setListPage(m.page);
@@ -155,7 +159,7 @@ export function SourcesPage(props: SourcesPageProps) {
               (painted ? <FavoritesList model={model} props={props} env={env} /> : <ListFrame />)}
           </div>
         )}
-        {calendar && (
+        {calendar && calendarDrawn && (
           <Suspense fallback={<ListLoading />}>
             <CalendarPage
               action={props.action}
