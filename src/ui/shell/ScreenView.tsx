@@ -162,9 +162,9 @@ function useShownEntry(navigator: ScreenManager<Manager>): Entry {
 
 /**
  * Whether the page's screen waits for a paint: leaving the message detail, its screen is taken down
- * in one commit and the screen it goes to is drawn after that paint, so that taking down one and
- * drawing the other do not make one long task. The detail itself is not held: held, it came a paint
- * later and cost more to the tap than it saved of its longest task.
+ * in one task and the screen it goes to is drawn in the task after that paint, so that taking down
+ * one and drawing the other do not make one long task. The detail itself is drawn in its tap's own
+ * frame: held, it came a paint later and cost more to the tap than it saved of its longest task.
  */
 export function holdsScreen(from: string | undefined, to: string | undefined): boolean {
   if (from === to) return false;
@@ -178,9 +178,7 @@ function useHeldScreen(page: string | undefined, visit: number): boolean {
   if (changed) setSeen({ visit, page, held: holdsScreen(seen.page, page) });
   useEffect(() => {
     if (!seen.held) return;
-    return afterPaint(() =>
-      startTransition(() => setSeen((s) => (s.visit === seen.visit ? { ...s, held: false } : s))),
-    );
+    return afterPaint(() => setSeen((s) => (s.visit === seen.visit ? { ...s, held: false } : s)));
   }, [seen]);
   return changed || seen.held;
 }
