@@ -51,7 +51,7 @@ vi.mock("../messages/MessageDetailScreen", async () => {
   };
 });
 
-const { ScreenView, holdsScreen } = await import("./ScreenView");
+const { ScreenView, drawnAsTransition, holdsScreen } = await import("./ScreenView");
 
 beforeEach(() => setPlatform(fakePlatform()));
 afterEach(cleanup);
@@ -139,19 +139,37 @@ describe("page changes", () => {
 });
 
 describe("a new entry", () => {
-  it("is drawn after the tap's own draw, which keeps the screen it had; the spinner draws no screen again", async () => {
+  it("leaving home, is drawn after the tap's own draw, which keeps the screen it had; from the list, in it", async () => {
     const { sm, page } = show();
-    act(() => sm.changePage("onboarding", []));
-    await screen.findByRole("heading", { name: "Bienvenid@" });
+    act(() => sm.changePage("main_page", []));
     // what a tap's event flushes before it ends
     flushSync(() => sm.changePage("messages", [0, "A", "Agua"]));
-    expect(page().getAttribute("data-page")).toBe("onboarding");
+    expect(page().getAttribute("data-page")).toBe("main_page");
     expect(await screen.findByRole("heading", { name: "Lista" })).toBeTruthy();
-    expect(page().getAttribute("data-page")).toBe("messages");
+    flushSync(() => sm.changePage("message", [{}, [0, "A", "Agua"]]));
+    expect(page().getAttribute("data-page")).toBe("message");
+  });
+
+  it("is not drawn again by the navigator's other changes", async () => {
+    const { sm } = show();
+    act(() => sm.changePage("messages", [0, "A", "Agua"]));
+    await screen.findByRole("heading", { name: "Lista" });
     const draws = listDrawn.mock.calls.length;
     act(() => sm.activeSpinner());
     act(() => sm.desactiveSpinner());
     expect(listDrawn).toHaveBeenCalledTimes(draws);
+  });
+
+  it.each([
+    { from: "main_page", to: "messages", transition: true },
+    { from: "main_page", to: "terms", transition: true },
+    { from: "main_page", to: "main_page", transition: false },
+    { from: "messages", to: "message", transition: false },
+    { from: "message", to: "messages", transition: false },
+    { from: "messages", to: "main_page", transition: false },
+    { from: undefined, to: "main_page", transition: false },
+  ])("$from -> $to: drawn as a transition $transition", ({ from, to, transition }) => {
+    expect(drawnAsTransition(from, to)).toBe(transition);
   });
 });
 

@@ -135,11 +135,17 @@ interface Entry {
 }
 
 /**
- * The navigator's entry on screen. A new entry is drawn as a transition: React draws the new screen
- * in short tasks and swaps it in with one commit. Drawn inside the tap's own task, taking one screen
- * down and drawing the next made a task of 40 to 60 ms on a slow phone. The first page is drawn at
- * once: there is no screen to keep meanwhile.
+ * Whether a new entry is drawn as a transition: leaving the home page, React draws the new screen
+ * in short tasks and swaps it in with one commit. Drawn inside the tap's own task, taking the home
+ * screen down and drawing the next made one task of about 40 ms on a slow phone, close to the
+ * 50 ms a task may take. Other changes are drawn at once: as transitions, the detail and the return
+ * from it came later, with no shorter task to show for it.
  */
+export function drawnAsTransition(from: string | undefined, to: string | undefined): boolean {
+  return from === "main_page" && to !== "main_page";
+}
+
+/** The navigator's entry on screen. */
 function useShownEntry(navigator: ScreenManager<Manager>): Entry {
   const [shown, setShown] = useState<Entry>(() => ({ page: navigator.page, visit: navigator.visit }));
   const onScreen = useRef(shown.page);
@@ -150,8 +156,8 @@ function useShownEntry(navigator: ScreenManager<Manager>): Entry {
     const update = () => {
       const next = { page: navigator.page, visit: navigator.visit };
       const put = () => setShown((s) => (s.visit === next.visit ? s : next));
-      if (onScreen.current === undefined) put();
-      else startTransition(put);
+      if (drawnAsTransition(onScreen.current, next.page)) startTransition(put);
+      else put();
     };
     // an entry between the first draw and this subscription is not lost
     update();
