@@ -268,16 +268,22 @@ async function tapRound(
   for (let n = 1; n <= appends; n++) {
     // Just short of the distance that asks for the next page: the wheel's turn crosses it. The
     // list is let come to rest first: its first rows come over a few frames, and rows measured
-    // while it is scrolled move its end.
+    // while it is scrolled move its end, which can ask for a page before the wheel turns. The
+    // scroll is made again until a page's wait shows no read and no new row.
     await page.waitForTimeout(200);
-    const before = (await page.evaluate(`(() => {
-      const l = document.querySelector(".message-list");
-      l.scrollTop = l.scrollHeight - l.clientHeight - 200;
-      return ${LOADED};
-    })()`)) as number;
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(100);
+    let before: number | undefined;
+    for (let tries = 0; before === undefined; tries++) {
+      if (tries === 10) throw new Error("La lista no se queda quieta cerca de su final");
+      const now = (await page.evaluate(`(() => {
+        const l = document.querySelector(".message-list");
+        l.scrollTop = l.scrollHeight - l.clientHeight - 200;
+        return ${LOADED};
+      })()`)) as number;
+      await page.waitForTimeout(150);
+      if (await page.evaluate(`${LOADED} === ${now} && ${LIST_READY}`)) before = now;
+    }
     const t = await timed(page, `${LOADED} > ${before} && ${LIST_READY}`, () => page.mouse.wheel(0, 600));
     appendMs.push(t.ms);
     if (n === 1 && done("añadir la página 1", t)) return { steps, appendMs };
