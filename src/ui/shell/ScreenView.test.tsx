@@ -159,32 +159,23 @@ describe("a new entry", () => {
     act(() => sm.desactiveSpinner());
     expect(listDrawn).toHaveBeenCalledTimes(draws);
   });
-
-  it.each([
-    { from: "main_page", to: "messages", transition: true },
-    { from: "main_page", to: "terms", transition: true },
-    { from: "main_page", to: "main_page", transition: false },
-    { from: "messages", to: "message", transition: false },
-    { from: "message", to: "messages", transition: false },
-    { from: "messages", to: "main_page", transition: false },
-    { from: undefined, to: "main_page", transition: false },
-  ])("$from -> $to: drawn as a transition $transition", ({ from, to, transition }) => {
-    expect(drawnAsTransition(from, to)).toBe(transition);
-  });
 });
 
-describe("which page changes wait for a paint", () => {
+describe("which page changes wait for a paint, and which are drawn as transitions", () => {
   it.each([
-    { from: "messages", to: "message", held: false },
-    { from: "message", to: "messages", held: true },
-    { from: "message", to: "add_calendar", held: true },
-    { from: "message", to: "main_page", held: true },
-    { from: "main_page", to: "messages", held: false },
-    { from: "messages", to: "main_page", held: false },
-    { from: "message", to: "message", held: false },
-    { from: undefined, to: "main_page", held: false },
-  ])("$from -> $to: $held", ({ from, to, held }) => {
+    { from: "messages", to: "message", held: false, transition: false },
+    { from: "message", to: "messages", held: true, transition: false },
+    { from: "message", to: "add_calendar", held: true, transition: false },
+    { from: "message", to: "main_page", held: true, transition: false },
+    { from: "main_page", to: "messages", held: false, transition: true },
+    { from: "main_page", to: "terms", held: false, transition: true },
+    { from: "main_page", to: "main_page", held: false, transition: false },
+    { from: "messages", to: "main_page", held: false, transition: false },
+    { from: "message", to: "message", held: false, transition: false },
+    { from: undefined, to: "main_page", held: false, transition: false },
+  ])("$from -> $to: held $held, transition $transition", ({ from, to, held, transition }) => {
     expect(holdsScreen(from, to)).toBe(held);
+    expect(drawnAsTransition(from, to)).toBe(transition);
   });
 });
 
