@@ -494,12 +494,15 @@ test("names from the service are drawn in their own direction isolate", async ({
     await route.fulfill({ response, body });
   });
   await register(page, app, standIn, newPhone());
+  // queried and read in one call: a redraw of the list between the two would hand over detached rows
   const isolates = async (selector: string) =>
-    page.locator(selector).evaluateAll((els) =>
-      els.map((el) => {
-        const iso = el.matches("bdi") ? el : el.querySelector("bdi");
-        return iso ? [iso.getAttribute("dir"), getComputedStyle(iso).unicodeBidi] : [null, null];
-      }),
+    page.evaluate(
+      (sel) =>
+        [...document.querySelectorAll(sel)].map((el) => {
+          const iso = el.matches("bdi") ? el : el.querySelector("bdi");
+          return iso ? [iso.getAttribute("dir"), getComputedStyle(iso).unicodeBidi] : [null, null];
+        }),
+      selector,
     );
   const name = row(page, "Ayuntamiento").locator(".source-name");
   await expect(name).toHaveText("\u202EAyuntamiento de Orvel");
