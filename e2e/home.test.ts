@@ -141,12 +141,16 @@ async function expectDrawnLines(page: Page, mask: string): Promise<void> {
   expect(opaque).toBeLessThan(0.5);
 }
 
-test("the message rows' kind icons and bells come to be drawn from bitmaps", async ({
+test("the message rows' kind icons and bells come to be drawn from bitmaps, and stay so once the calendar has loaded", async ({
   page,
   app,
   standIn,
 }) => {
   await register(page, app, standIn, newPhone());
+  // the calendar's script brings the style sheets it needs, the page's own among them
+  await tab(page, "CALENDARIO").click();
+  await expect(page.getByRole("grid").first()).toBeVisible();
+  await tab(page, /^TODOS/).click();
   await row(page, "Ayuntamiento de Orvel").click();
   const list = page.locator(".message-list");
   await expect(list.locator(".message-row .kind-icon").first()).toBeVisible();

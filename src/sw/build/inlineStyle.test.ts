@@ -12,12 +12,12 @@ describe("style sheets written into the page", () => {
     [
       "the build's sheet, relative address",
       '<head><link rel="stylesheet" crossorigin href="./assets/index-abc.css"></head>',
-      "<head><style>body{margin:0}</style></head>",
+      '<head><style>body{margin:0}</style><link rel="stylesheet" href="./assets/index-abc.css" disabled></head>',
     ],
     [
       "attributes in another order",
       '<link href="assets/other-def.css" rel="stylesheet" />',
-      "<style>.x{color:red}</style>",
+      '<style>.x{color:red}</style><link rel="stylesheet" href="assets/other-def.css" disabled>',
     ],
     [
       "a sheet the build does not hold stays a link",
@@ -32,7 +32,8 @@ describe("style sheets written into the page", () => {
     [
       "every sheet, in place",
       '<link rel="stylesheet" href="./assets/index-abc.css"><title>t</title><link rel="stylesheet" href="./assets/other-def.css">',
-      "<style>body{margin:0}</style><title>t</title><style>.x{color:red}</style>",
+      '<style>body{margin:0}</style><link rel="stylesheet" href="./assets/index-abc.css" disabled><title>t</title>' +
+        '<style>.x{color:red}</style><link rel="stylesheet" href="./assets/other-def.css" disabled>',
     ],
   ])("%s", (_what, html, expected) => {
     expect(inlineStyleSheets(html, read)).toBe(expected);
