@@ -10,7 +10,7 @@ import {
   XSD,
   faultReply,
   flushedBeforeBadChar,
-  messageListReply,
+  messageListParts,
   multiRefReply,
   parseRequest,
   randomShuffle,
@@ -324,8 +324,9 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
   };
   const bool = (op: string) => simpleReply(op, namespace, "boolean", "true");
 
-  const messageList = (op: string, list: MessageState[]): string =>
-    messageListReply(op, namespace, list, shuffle);
+  // In parts: a full list of a long history is a hundred megabytes, and goes out as it is written.
+  const messageList = (op: string, list: MessageState[]): Iterable<string> =>
+    messageListParts(op, namespace, list, shuffle);
 
   const sourcesReply = (op: string): string => {
     const keys = ["url_baja", "method", "kelpra", "tipo", "desc", "url_alta", "id", "url", "ide"] as const;
@@ -339,7 +340,7 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
     return multiRefReply(op, namespace, root, shuffle);
   };
 
-  const operations: Record<string, (req: SoapRequest) => string> = {
+  const operations: Record<string, (req: SoapRequest) => string | Iterable<string>> = {
     q7mObtieneMensajesTlfno(req) {
       const phone = phoneOf(req);
       checkToken(req, phone);
@@ -465,7 +466,13 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
     res.writeHead(status, { "Content-Type": type, ...extra });
     res.end(body);
   };
-  const sendXml = (res: ServerResponse, status: number, xml: string) => {
+  const sendXml = (res: ServerResponse, status: number, reply: string | Iterable<string>) => {
+    if (typeof reply !== "string") {
+      // The reply faults work on the whole text.
+      if (fault === "truncated" || fault === "flushedBeforeBadChar") return sendXml(res, status, [...reply].join(""));
+      return void streamXml(res, status, reply);
+    }
+    const xml = reply;
     if (fault === "truncated") {
       const cut = Buffer.from(xml, "utf8").subarray(0, Math.floor(Buffer.byteLength(xml) / 2));
       res.writeHead(status, { "Content-Type": "text/xml; charset=utf-8" });
@@ -475,6 +482,28 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
     if (fault === "flushedBeforeBadChar")
       return send(res, status, "text/xml; charset=utf-8", flushedBeforeBadChar(xml));
     send(res, status, "text/xml; charset=utf-8", xml);
+  };
+  const streamXml = async (res: ServerResponse, status: number, parts: Iterable<string>) => {
+    res.writeHead(status, { "Content-Type": "text/xml; charset=utf-8" });
+    const written = () =>
+      new Promise<void>((go) => {
+        const on = () => {
+          res.off("drain", on).off("close", on);
+          go();
+        };
+        res.on("drain", on).on("close", on);
+      });
+    try {
+      for (const part of parts) {
+        if (res.destroyed) return;
+        if (!res.write(part)) await written();
+      }
+      res.end();
+    } catch (e) {
+      // The status is gone: a reply that fails part way is cut, as a genuine stack's is.
+      say("Respuesta cortada: " + (e as Error).message);
+      res.destroy();
+    }
   };
   const baseFor = (req: IncomingMessage): string => {
     const fwd = req.headers["x-forwarded-host"];

@@ -251,6 +251,31 @@ describe("reply form", () => {
     expect(prefixes.map((m) => Number(m[1]))).toEqual(prefixes.map((_, i) => i + 2));
   });
 
+  it("writes a long list in parts that join into the whole reply, which the truncated mode cuts in half", async () => {
+    const big = await startNoticesService({ quiet: true, messages: 2000, shuffle: (l) => l });
+    try {
+      const phone = "612345678";
+      const getAll = async () => {
+        const token =
+          el("tlfno", "xsd:string", phone) +
+          el("ts", "xsd:long", String(Math.floor(Date.now() / 1000))) +
+          el("tid", "xsd:string", xmlEscape(expectedTid(big.userIdOf(phone), new Date())));
+        return (await post(envelope("q7mObtieneMensajesTlfno", token), big)).text;
+      };
+      const whole = await getAll();
+      expect(XMLValidator.validate(whole)).toBe(true);
+      const texts = whole.split('<key xsi:type="soapenc:string">texto</key>').length - 1;
+      expect(texts).toBe(big.stateOf(phone)!.messages.filter((m) => !m.deleted).length);
+      expect(Buffer.byteLength(whole)).toBeGreaterThan(500_000);
+      big.setFault("truncated");
+      const cut = await getAll();
+      expect(Buffer.byteLength(cut)).toBe(Math.floor(Buffer.byteLength(whole) / 2));
+      expect(whole.startsWith(cut.slice(0, 10_000))).toBe(true);
+    } finally {
+      await big.close();
+    }
+  });
+
   it("writes an empty list as a single self-closing multiRef", async () => {
     const phone = "612345678";
     await post(envelope("q7mObtieneMensajesNuevosTlfno", tokenFor(phone)));

@@ -200,11 +200,15 @@ export const randomShuffle: Shuffle = (list) => {
   return out;
 };
 
+/** Text of a reply about this long goes out as it is written, like a genuine stack's flushed blocks. */
+const PART_CHARS = 64 * 1024;
+
 /**
  * A reply whose return is a graph of Vectors and Maps, written as multiRef entries: the root
  * first, then each level in turn, in an order within a level that changes from reply to reply.
+ * The graph is walked, and the order and ids fixed, at the call; the text comes in parts as read.
  */
-export function multiRefReply(operation: string, namespace: string, root: Entry, shuffle: Shuffle): string {
+export function multiRefParts(operation: string, namespace: string, root: Entry, shuffle: Shuffle): Iterable<string> {
   const levels: Entry[][] = [];
   const seen = new Set<Entry>([root]);
   for (let level = [root]; level.length > 0; ) {
@@ -225,9 +229,7 @@ export function multiRefReply(operation: string, namespace: string, root: Entry,
   let next = 0;
   const ordered = levels.flatMap((level, i) => (i === 0 ? level : shuffle(level)));
   for (const e of levels.flat()) e.id = `id${next++}`;
-  let prefix = 2;
-  const entries = ordered.map((e) => {
-    const p = `ns${prefix++}`;
+  const entry = (e: Entry, p: string): string => {
     const open =
       `<multiRef id="${e.id}" soapenc:root="0" soapenv:encodingStyle="${NS.soapenc}" ` +
       `xsi:type="${p}:${e.kind}" xmlns:soapenc="${NS.soapenc}" xmlns:${p}="${NS.apache}"`;
@@ -245,11 +247,27 @@ export function multiRefReply(operation: string, namespace: string, root: Entry,
             )
             .join("");
     return inner === "" ? `${open}/>` : `${open}>${inner}</multiRef>`;
-  });
-  const ret = `<${operation}Return href="#id0"/>`;
-  return (
-    HEAD + responseOpen(operation, namespace) + ret + `</ns1:${operation}Response>` + entries.join("") + TAIL
-  );
+  };
+  const head = HEAD + responseOpen(operation, namespace) + `<${operation}Return href="#id0"/>` + `</ns1:${operation}Response>`;
+  return {
+    *[Symbol.iterator]() {
+      let part = head;
+      let prefix = 2;
+      for (const e of ordered) {
+        part += entry(e, `ns${prefix++}`);
+        if (part.length >= PART_CHARS) {
+          yield part;
+          part = "";
+        }
+      }
+      yield part + TAIL;
+    },
+  };
+}
+
+/** `multiRefParts` as one text. */
+export function multiRefReply(operation: string, namespace: string, root: Entry, shuffle: Shuffle): string {
+  return [...multiRefParts(operation, namespace, root, shuffle)].join("");
 }
 
 /** One message of a message list reply, with the fields in the order the service writes them. */
@@ -262,13 +280,13 @@ export interface ListedMessage {
   attachments: Array<{ id: number; tipo: string; orden: number }>;
 }
 
-/** The reply of the two message list operations. */
-export function messageListReply(
+/** The reply of the two message list operations, in parts (see `multiRefParts`). */
+export function messageListParts(
   operation: string,
   namespace: string,
   list: ListedMessage[],
   shuffle: Shuffle,
-): string {
+): Iterable<string> {
   const root: Entry = {
     kind: "Vector",
     items: list.map((m) => {
@@ -294,7 +312,17 @@ export function messageListReply(
       return { kind: "Map", fields } satisfies Entry;
     }),
   };
-  return multiRefReply(operation, namespace, root, shuffle);
+  return multiRefParts(operation, namespace, root, shuffle);
+}
+
+/** The reply of the two message list operations. */
+export function messageListReply(
+  operation: string,
+  namespace: string,
+  list: ListedMessage[],
+  shuffle: Shuffle,
+): string {
+  return [...messageListParts(operation, namespace, list, shuffle)].join("");
 }
 
 export function faultReply(exception: string, message: string, operation = "invoke"): string {
