@@ -469,7 +469,8 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
   const sendXml = (res: ServerResponse, status: number, reply: string | Iterable<string>) => {
     if (typeof reply !== "string") {
       // The reply faults work on the whole text.
-      if (fault === "truncated" || fault === "flushedBeforeBadChar") return sendXml(res, status, [...reply].join(""));
+      if (fault === "truncated" || fault === "flushedBeforeBadChar")
+        return sendXml(res, status, [...reply].join(""));
       return void streamXml(res, status, reply);
     }
     const xml = reply;

@@ -208,7 +208,12 @@ const PART_CHARS = 64 * 1024;
  * first, then each level in turn, in an order within a level that changes from reply to reply.
  * The graph is walked, and the order and ids fixed, at the call; the text comes in parts as read.
  */
-export function multiRefParts(operation: string, namespace: string, root: Entry, shuffle: Shuffle): Iterable<string> {
+export function multiRefParts(
+  operation: string,
+  namespace: string,
+  root: Entry,
+  shuffle: Shuffle,
+): Iterable<string> {
   const levels: Entry[][] = [];
   const seen = new Set<Entry>([root]);
   for (let level = [root]; level.length > 0; ) {
@@ -248,7 +253,11 @@ export function multiRefParts(operation: string, namespace: string, root: Entry,
             .join("");
     return inner === "" ? `${open}/>` : `${open}>${inner}</multiRef>`;
   };
-  const head = HEAD + responseOpen(operation, namespace) + `<${operation}Return href="#id0"/>` + `</ns1:${operation}Response>`;
+  const head =
+    HEAD +
+    responseOpen(operation, namespace) +
+    `<${operation}Return href="#id0"/>` +
+    `</ns1:${operation}Response>`;
   return {
     *[Symbol.iterator]() {
       let part = head;

@@ -14,6 +14,24 @@ export function afterPaint(run: () => void): () => void {
   };
 }
 
+/** A hidden page draws no frames: what waits on one goes on after this long anyway. */
+export const PAINT_WAIT_MS = 100;
+
+/** Settles in a task after the next paint, or `PAINT_WAIT_MS` on; at once where nothing paints. */
+export function nextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((done) => {
+    const cancel = afterPaint(() => {
+      clearTimeout(late);
+      done();
+    });
+    const late = setTimeout(() => {
+      cancel();
+      done();
+    }, PAINT_WAIT_MS);
+  });
+}
+
 /**
  * False in the first draw of the calling view, true from the task after its first paint. With
  * `transition`, what the change brings is drawn as a transition, in short tasks.

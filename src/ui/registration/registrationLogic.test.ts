@@ -6,6 +6,7 @@ import type { ShellSoap } from "../../app/contracts";
 import { encodeBase64 } from "../../service/base64";
 import { MapStore, fakeSoap, heldCode } from "../../app/testing";
 import { lateObject } from "../../app/late";
+import { PAINT_WAIT_MS } from "../common/afterPaint";
 import {
   ActivationModel,
   PhoneNumberModel,
@@ -273,41 +274,88 @@ describe("activation page", () => {
   });
 });
 
-describe("a send tap before the service client's code has loaded", () => {
-  const pages = {
-    phone: {
-      digits: "600111222",
-      reply: SUCCESS_REGISTRATION,
-      sent: "terminalRegistration:600111222:null:android",
-      make: (soap: ShellSoap, action: ChangePage, alerts: FakeAlerts) =>
-        new PhoneNumberModel({
-          soap,
-          action,
-          store: new MapStore(),
-          alerts: () => alerts,
-          os: () => "android",
-        }),
-      send: (m: PhoneNumberModel | ActivationModel) => (m as PhoneNumberModel).registerDevice(),
-      next: ["activation", ["600111222"]],
-    },
-    code: {
-      digits: "4321",
-      reply: validationReply("abcdefgh", "4321"),
-      sent: "checkCode:600111222:null:4321",
-      make: (soap: ShellSoap, action: ChangePage, alerts: FakeAlerts) =>
-        new ActivationModel({
-          navigator: { loadServices: async () => {}, messageManager: { initMessages: async () => {} } },
-          soap,
-          phone: "600111222",
-          action,
-          store: new MapStore(),
-          alerts: () => alerts,
-        }),
-      send: (m: PhoneNumberModel | ActivationModel) => (m as ActivationModel).checkCode(),
-      next: ["main_page", []],
-    },
-  };
+/** Both pages' send taps, and what a success then leads to. */
+const pages = {
+  phone: {
+    digits: "600111222",
+    reply: SUCCESS_REGISTRATION,
+    sent: "terminalRegistration:600111222:null:android",
+    make: (soap: ShellSoap, action: ChangePage, alerts: FakeAlerts) =>
+      new PhoneNumberModel({
+        soap,
+        action,
+        store: new MapStore(),
+        alerts: () => alerts,
+        os: () => "android",
+      }),
+    send: (m: PhoneNumberModel | ActivationModel) => (m as PhoneNumberModel).registerDevice(),
+    next: ["activation", ["600111222"]],
+  },
+  code: {
+    digits: "4321",
+    reply: validationReply("abcdefgh", "4321"),
+    sent: "checkCode:600111222:null:4321",
+    make: (soap: ShellSoap, action: ChangePage, alerts: FakeAlerts) =>
+      new ActivationModel({
+        navigator: { loadServices: async () => {}, messageManager: { initMessages: async () => {} } },
+        soap,
+        phone: "600111222",
+        action,
+        store: new MapStore(),
+        alerts: () => alerts,
+      }),
+    send: (m: PhoneNumberModel | ActivationModel) => (m as ActivationModel).checkCode(),
+    next: ["main_page", []],
+  },
+};
 
+describe("the send tap", () => {
+  it.each(Object.entries(pages))(
+    "%s page: the sending state is painted before the request leaves",
+    async (_, page) => {
+      const frames: FrameRequestCallback[] = [];
+      vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+      vi.stubGlobal("cancelAnimationFrame", () => {});
+      try {
+        const { soap, sent } = fakeSoap(async () => page.reply);
+        const action = vi.fn();
+        const model = page.make(soap, action, new FakeAlerts());
+        model.handleInputChange(page.digits);
+        const tapped = page.send(model);
+        await new Promise((r) => setTimeout(r, 0));
+        expect([model.enviando, sent]).toEqual(["ENVIANDO", []]);
+        for (const f of frames.splice(0)) f(0);
+        await tapped;
+        expect(sent).toEqual([page.sent]);
+        expect(action).toHaveBeenCalledWith(...page.next);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+
+  it("a page that draws no frame (hidden) still sends, a moment later", async () => {
+    vi.stubGlobal("requestAnimationFrame", () => 1);
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    vi.useFakeTimers();
+    try {
+      const { soap, sent } = fakeSoap(async () => pages.code.reply);
+      const model = pages.code.make(soap, vi.fn(), new FakeAlerts());
+      model.handleInputChange(pages.code.digits);
+      const tapped = pages.code.send(model);
+      await vi.advanceTimersByTimeAsync(PAINT_WAIT_MS - 1);
+      expect(sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await tapped;
+      expect(sent).toEqual([pages.code.sent]);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe("a send tap before the service client's code has loaded", () => {
   it.each(Object.entries(pages))("%s page: waits for it, then sends as usual", async (_, page) => {
     const { soap, sent } = fakeSoap(async () => page.reply);
     const held = heldCode(soap);

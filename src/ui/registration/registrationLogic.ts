@@ -6,6 +6,7 @@ import type { Alerts, OsName } from "../../platform/types";
 import type { ChangePage } from "../../app/navigation";
 import type { SettingsStore, ShellSoap } from "../../app/contracts";
 import { decodeBase64 } from "../../service/base64";
+import { nextPaint } from "../common/afterPaint";
 
 export const TEXT_WRONG_CODE = "El código introducido es incorrecto";
 export const TEXT_UNAVAILABLE =
@@ -74,11 +75,16 @@ abstract class CodeEntryModel extends Observable {
     return !this.disable && this.text.length === this.required;
   }
 
-  protected startSending(): void {
+  /**
+   * Shows the page as sending, and settles once that has been painted: the tap's own task then
+   * only draws it, and the request and the stored settings come in tasks of their own.
+   */
+  protected startSending(): Promise<void> {
     this.disable = true;
     this.enviando = "ENVIANDO";
     this.loading = true;
     this.notify();
+    return nextPaint();
   }
 
   protected backToIdle(): void {
@@ -114,9 +120,10 @@ export class PhoneNumberModel extends CodeEntryModel {
   registerDevice = async (): Promise<void> => {
     if (!this.canSend()) return;
     const subscribed = this.deps.os() === "ios" ? this.deps.subscribePush?.() : undefined;
-    this.startSending();
+    const painted = this.startSending();
     let reply: string;
     try {
+      await painted;
       // The token the subscription stores goes with the request.
       await subscribed;
       const token = pushToken(await this.deps.store.get("fcmToken"));
@@ -169,9 +176,10 @@ export class ActivationModel extends CodeEntryModel {
 
   checkCode = async (): Promise<void> => {
     if (!this.canSend()) return;
-    this.startSending();
+    const painted = this.startSending();
     const code = this.text;
     try {
+      await painted;
       const token = pushToken(await this.deps.store.get("fcmToken"));
       await this.deps.soap.ready?.();
       const reply = await this.deps.soap.doRequest(this.deps.soap.checkCode(this.deps.phone, token, code));
