@@ -473,16 +473,15 @@ export async function startNoticesService(opts: NoticesServiceOptions = {}): Pro
         return sendXml(res, status, [...reply].join(""));
       return void streamXml(res, status, reply);
     }
-    const xml = reply;
     if (fault === "truncated") {
-      const cut = Buffer.from(xml, "utf8").subarray(0, Math.floor(Buffer.byteLength(xml) / 2));
+      const cut = Buffer.from(reply, "utf8").subarray(0, Math.floor(Buffer.byteLength(reply) / 2));
       res.writeHead(status, { "Content-Type": "text/xml; charset=utf-8" });
       res.end(cut);
       return;
     }
     if (fault === "flushedBeforeBadChar")
-      return send(res, status, "text/xml; charset=utf-8", flushedBeforeBadChar(xml));
-    send(res, status, "text/xml; charset=utf-8", xml);
+      return send(res, status, "text/xml; charset=utf-8", flushedBeforeBadChar(reply));
+    send(res, status, "text/xml; charset=utf-8", reply);
   };
   const streamXml = async (res: ServerResponse, status: number, parts: Iterable<string>) => {
     res.writeHead(status, { "Content-Type": "text/xml; charset=utf-8" });

@@ -120,10 +120,9 @@ export class PhoneNumberModel extends CodeEntryModel {
   registerDevice = async (): Promise<void> => {
     if (!this.canSend()) return;
     const subscribed = this.deps.os() === "ios" ? this.deps.subscribePush?.() : undefined;
-    const painted = this.startSending();
     let reply: string;
     try {
-      await painted;
+      await this.startSending();
       // The token the subscription stores goes with the request.
       await subscribed;
       const token = pushToken(await this.deps.store.get("fcmToken"));
@@ -176,10 +175,9 @@ export class ActivationModel extends CodeEntryModel {
 
   checkCode = async (): Promise<void> => {
     if (!this.canSend()) return;
-    const painted = this.startSending();
     const code = this.text;
     try {
-      await painted;
+      await this.startSending();
       const token = pushToken(await this.deps.store.get("fcmToken"));
       await this.deps.soap.ready?.();
       const reply = await this.deps.soap.doRequest(this.deps.soap.checkCode(this.deps.phone, token, code));
